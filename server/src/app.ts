@@ -1,0 +1,75 @@
+import querystring from 'node:querystring';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { SESSION_EXPIRED, SessionExpired } from './auth/session.js';
+import { registerClient, sendClientFallback } from './client.js';
+import type { Config } from './config.js';
+import { pendingMigrations, type Db } from './db/index.js';
+import './http/augment.js';
+import { maskingSink, requestSerializer, type LogSink } from './logging.js';
+import { areas } from './routes/index.js';
+import { MAX_UPLOAD_BYTES } from './uploads.js';
+
+export interface BuildAppOptions {
+  config: Config;
+  /** An open, migrated database. */
+  db: Db;
+  /** Where log lines go (stdout when absent); tests pass a collector. */
+  logSink?: LogSink;
+}
+
+export const SERVER_BUSY = { status: 0, message: '服务器繁忙，请稍后重试' } as const;
+export const NO_SUCH_CALL = { status: 0, message: '接口不存在' } as const;
+export const BAD_REQUEST = { status: 0, message: '请求参数有误' } as const;
+
+export async function buildApp({ config, db, logSink }: BuildAppOptions): Promise<FastifyInstance> {
+  const pending = pendingMigrations(db);
+  if (pending.length > 0) throw new Error(`database is not migrated, pending: ${pending.join(', ')}`);
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      stream: maskingSink(logSink ?? { write: (line) => process.stdout.write(line) }),
+      serializers: { req: requestSerializer },
+    },
+    // Uploads are limited by multipart; other calls are short query strings or one form.
+    bodyLimit: 1024 * 1024,
+  });
+
+  // Outside plugins.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 25 },
+  });
+  // The one form POST of the client; repeated names become arrays, as in query strings.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_req, body, done) => done(null, querystring.parse(String(body))),
+  );
+  await registerClient(app, config);
+
+  // Repositories: plain functions over the database, reached through app.db.
+  app.decorate('config', config);
+  app.decorate('db', db);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof SessionExpired) return reply.code(200).send(SESSION_EXPIRED);
+    const code = err.statusCode ?? 500;
+    if (code >= 400 && code < 500) {
+      req.log.info({ err }, 'request refused');
+      return reply.code(code).send(BAD_REQUEST);
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send(SERVER_BUSY);
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api')) return reply.code(404).send(NO_SUCH_CALL);
+    return sendClientFallback(req, reply, config);
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+  for (const area of areas) await app.register(area);
+
+  return app;
+}

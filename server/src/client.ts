@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+
+// The built client is served at "/"; it routes by hash, so unknown pages fall back to index.html.
+
+export const CLIENT_NOT_BUILT = '客户端尚未构建：请先运行 npm run build';
+
+/** Paths that never fall back to index.html: a missing picture or call must stay a 404. */
+const NO_FALLBACK = /^\/(?:api|uploads\/|static\/|assets\/|healthz)/;
+
+export function clientIndexExists(config: Config): boolean {
+  return fs.existsSync(path.join(config.clientDir, 'index.html'));
+}
+
+export async function registerClient(app: FastifyInstance, config: Config) {
+  // More specific than the client's own "/static/..." files, so both live side by side.
+  await app.register(fastifyStatic, {
+    root: config.emojiDir,
+    prefix: '/static/emoji/',
+    decorateReply: false,
+    suppressWarning: true,
+    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+  await app.register(fastifyStatic, {
+    root: config.clientDir,
+    prefix: '/',
+    suppressWarning: true,
+    setHeaders(reply, file) {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      if (path.basename(file) === 'index.html') reply.header('Cache-Control', 'no-cache');
+      // Vite puts content hashes in these names.
+      else if (file.startsWith(path.join(config.clientDir, 'assets') + path.sep)) {
+        reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      }
+    },
+  });
+}
+
+/** The not-found answer for a GET outside the API: the client's index.html, or a plain 404. */
+export function sendClientFallback(req: FastifyRequest, reply: FastifyReply, config: Config) {
+  const pathname = req.url.split('?')[0] ?? '/';
+  if (NO_FALLBACK.test(pathname) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  }
+  if (!clientIndexExists(config)) {
+    return reply.code(503).type('text/plain; charset=utf-8').send(CLIENT_NOT_BUILT);
+  }
+  return reply.header('Cache-Control', 'no-cache').sendFile('index.html', config.clientDir);
+}

@@ -1,0 +1,107 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The only module that reads the environment: everything else receives a Config.
+
+export type LcbEnv = 'development' | 'production';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  host: string;
+  port: number;
+  chatPort: number;
+  dataDir: string;
+  dbPath: string;
+  uploadDir: string;
+  /** The built phone client, served at "/". */
+  clientDir: string;
+  /** Emoji pictures served under "/static/emoji/". */
+  emojiDir: string;
+  /** Base for picture addresses, without trailing slash; null = derive from the request. */
+  publicUrl: string | null;
+  /** Shared with the app build; identifies our client on account and recharge calls. */
+  verifyCode: string;
+  appId: string;
+  tokenTtlDays: number;
+  env: LcbEnv;
+  /** SMS outbox, payment and WeChat stand-ins; never true in production. */
+  devStandIns: boolean;
+  /** Password of the demo accounts written by the seed (development only). */
+  demoPassword: string;
+  logLevel: LogLevel;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(serverRoot, '..');
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function publicUrl(env: Env): string | null {
+  const raw = text(env, 'PUBLIC_URL');
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL is not an address: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError('PUBLIC_URL must start with http:// or https://');
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const lcbEnv = text(env, 'LCB_ENV') ?? 'development';
+  if (lcbEnv !== 'development' && lcbEnv !== 'production') {
+    throw new ConfigError(`LCB_ENV must be "development" or "production", got "${lcbEnv}"`);
+  }
+
+  const verifyCode = text(env, 'VERIFY_CODE') ?? 'lcbapp';
+  if (!/^[a-z]{6}$/.test(verifyCode)) throw new ConfigError('VERIFY_CODE must be six lowercase letters');
+
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  const level = LOG_LEVELS.find((l) => l === logLevel);
+  if (level === undefined) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? 'data');
+
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    chatPort: integer(env, 'CHAT_PORT', 7272, 0, 65535),
+    dataDir,
+    dbPath: path.resolve(text(env, 'DB_PATH') ?? path.join(dataDir, 'lcb.sqlite')),
+    uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
+    clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    emojiDir: path.resolve(text(env, 'EMOJI_DIR') ?? path.join(serverRoot, 'static', 'emoji')),
+    publicUrl: publicUrl(env),
+    verifyCode,
+    appId: text(env, 'APP_ID') ?? 'com.lanchengbang.app',
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    env: lcbEnv,
+    devStandIns: lcbEnv === 'development',
+    demoPassword: text(env, 'DEMO_PASSWORD') ?? 'demo1234',
+    logLevel: level,
+  };
+}

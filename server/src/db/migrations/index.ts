@@ -1,0 +1,11 @@
+import { foundation } from './001-foundation.js';
+import { agreements } from './002-agreements.js';
+import type { Migration } from './types.js';
+
+export type { Migration } from './types.js';
+
+// Applied in this order; append new ones at the end, never reorder or edit an applied one.
+export const migrations: readonly Migration[] = [
+  foundation,
+  agreements,
+];

@@ -1,0 +1,71 @@
+import { hashPassword } from '../auth/passwords.js';
+import { moveMoney, yuanToFen } from '../ledger.js';
+import { countUsers, createUser } from '../repos/users.js';
+import type { Db } from './index.js';
+
+// Demo data for development: written only into a database that has no users yet.
+
+export interface DemoAccount {
+  /** null for the WeChat-style account, which has no bound phone. */
+  mobile: string | null;
+  nickname: string;
+  role: string;
+  /** Starting balances in yuan, paid in through the ledger. */
+  money: string;
+  rewardMoney: string;
+  wechatOpenid?: string;
+}
+
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  { mobile: '13800000001', nickname: '小蓝', role: '接单用户', money: '12.50', rewardMoney: '0' },
+  { mobile: '13800000002', nickname: '橙子工作室', role: '商家', money: '0', rewardMoney: '500.00' },
+  {
+    mobile: null,
+    nickname: '微信用户',
+    role: '微信登录用户（未绑定手机）',
+    money: '0',
+    rewardMoney: '0',
+    wechatOpenid: 'demo-openid-wx0001',
+  },
+];
+
+export interface SeedOptions {
+  /** The demo password of the phone accounts (a setting, "demo1234" by default). */
+  demoPassword: string;
+  now?: number;
+}
+
+export interface SeedResult {
+  seeded: boolean;
+  /** Ids of DEMO_ACCOUNTS, in the same order, when seeded. */
+  uids: number[];
+}
+
+export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
+  if (countUsers(db) > 0) return { seeded: false, uids: [] };
+  // Hash before the transaction: better-sqlite3 transactions cannot await.
+  const passwordHash = await hashPassword(opts.demoPassword);
+  const now = opts.now ?? Date.now();
+
+  return db.transaction((): SeedResult => {
+    // Re-check inside the transaction: another process may have seeded while we hashed.
+    if (countUsers(db) > 0) return { seeded: false, uids: [] };
+    const uids = DEMO_ACCOUNTS.map((a) => {
+      const uid = createUser(db, {
+        mobile: a.mobile,
+        nickname: a.nickname,
+        passwordHash: a.mobile === null ? null : passwordHash,
+        wechatOpenid: a.wechatOpenid ?? null,
+        now,
+      });
+      const money = yuanToFen(a.money);
+      if (money > 0) moveMoney(db, { uid, balance: 'money', deltaFen: money, kind: 'seed', note: '演示数据', now });
+      const reward = yuanToFen(a.rewardMoney);
+      if (reward > 0) {
+        moveMoney(db, { uid, balance: 'reward_money', deltaFen: reward, kind: 'seed', note: '演示数据', now });
+      }
+      return uid;
+    });
+    return { seeded: true, uids };
+  }).immediate();
+}

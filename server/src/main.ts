@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import { buildApp } from './app.js';
+import { startChatServer } from './chat/server.js';
+import { clientIndexExists, CLIENT_NOT_BUILT } from './client.js';
+import { loadConfig } from './config.js';
+import { migrate, openDatabase } from './db/index.js';
+import { DEMO_ACCOUNTS, seed } from './db/seed.js';
+
+const config = loadConfig();
+fs.mkdirSync(config.dataDir, { recursive: true });
+fs.mkdirSync(config.uploadDir, { recursive: true });
+
+const db = openDatabase(config.dbPath);
+migrate(db);
+// Demo accounts have a published password: never in production.
+const seeded = config.env === 'production' ? null : await seed(db, { demoPassword: config.demoPassword });
+
+const app = await buildApp({ config, db });
+await app.listen({ host: config.host, port: config.port });
+const chat = await startChatServer({ port: config.chatPort, host: config.host, db, log: app.log });
+
+const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+const lines = [
+  '',
+  `蓝橙帮 backend (${config.env})`,
+  `  open:        http://${shownHost}:${config.port}/`,
+  `  chat socket: ws://${shownHost}:${chat.port}/`,
+  `  data folder: ${config.dataDir}`,
+];
+if (!clientIndexExists(config)) lines.push(`  client:      ${CLIENT_NOT_BUILT}`);
+if (seeded !== null) {
+  lines.push(seeded.seeded ? '  demo accounts (just seeded):' : '  demo accounts (seeded on first start):');
+  for (const a of DEMO_ACCOUNTS) {
+    const login = a.mobile === null ? 'no phone, WeChat sign-in stand-in' : `${a.mobile} / ${config.demoPassword}`;
+    lines.push(`    ${login}  ${a.nickname} (${a.role})`);
+  }
+}
+console.log(lines.join('\n') + '\n');
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'shutting down');
+  await Promise.allSettled([chat.close(), app.close()]);
+  db.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { field } from '../http/fields.js';
+import { findAgreement } from '../repos/agreements.js';
+import { getSetting } from '../repos/settings.js';
+
+// Texts and the update notice that operators edit; neither call needs a signed-in user.
+
+export const UPDATE_SETTINGS = {
+  status: 'update.status',
+  note: 'update.note',
+  ios: 'update.ios',
+  android: 'update.android',
+} as const;
+
+export async function contentRoutes(app: FastifyInstance) {
+  // status 1 or 3: in-app updater, 2: a dialog linking to the download; anything else: no update.
+  app.get('/api_update.vk', async () => {
+    const { db } = app;
+    return {
+      status: getSetting(db, UPDATE_SETTINGS.status, '0'),
+      note: getSetting(db, UPDATE_SETTINGS.note, ''),
+      iOS: getSetting(db, UPDATE_SETTINGS.ios, ''),
+      Android: getSetting(db, UPDATE_SETTINGS.android, ''),
+    };
+  });
+
+  app.get('/api_regxieyi.vk', async (req) => {
+    const st = field(req, 'st') ?? '';
+    const agreement = /^\d{1,9}$/.test(st) ? findAgreement(app.db, Number(st)) : null;
+    return agreement === null ? { status: 0, value: '' } : { status: 1, value: agreement.html };
+  });
+}

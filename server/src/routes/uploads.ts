@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { userFromToken, type SessionUser } from '../auth/session.js';
+import { field } from '../http/fields.js';
+import { setAvatar } from '../repos/users.js';
+import { findUpload, pictureAddress, storePicture } from '../uploads.js';
+
+// The client reads an upload's answer as plain text: the picture's address, or "0" for any failure.
+// The HTTP status tells operators (and the client, which also checks for 200) why it failed.
+
+type AfterStore = (req: FastifyRequest, user: SessionUser, address: string) => void;
+
+interface Received {
+  file: Buffer | null;
+  token: string | undefined;
+}
+
+async function receive(req: FastifyRequest): Promise<Received> {
+  let file: Buffer | null = null;
+  let token = field(req, 'token');
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      // toBuffer drains the part, so the form keeps parsing even for a part we ignore.
+      const data = await part.toBuffer();
+      if (part.fieldname === 'file' && file === null) file = data;
+    } else if (part.fieldname === 'token' && typeof part.value === 'string') {
+      token = part.value;
+    }
+  }
+  return { file, token };
+}
+
+function fail(reply: FastifyReply, code: number) {
+  return reply.code(code).type('text/plain; charset=utf-8').send('0');
+}
+
+/** Multipart errors raised while reading the form, by code, and the status we answer them with. */
+const FORM_ERRORS: Record<string, number> = {
+  FST_REQ_FILE_TOO_LARGE: 413,
+  FST_FILES_LIMIT: 413,
+  FST_FIELDS_LIMIT: 413,
+  FST_PARTS_LIMIT: 413,
+  FST_PROTO_VIOLATION: 400,
+  FST_MP_PREMATURE_CLOSE: 400,
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 406,
+};
+
+function formErrorStatus(err: unknown): number | undefined {
+  if (typeof err !== 'object' || err === null || !('code' in err) || typeof err.code !== 'string') return undefined;
+  return FORM_ERRORS[err.code];
+}
+
+function uploadHandler(afterStore?: AfterStore) {
+  return async function upload(req: FastifyRequest, reply: FastifyReply) {
+    if (!req.isMultipart()) return fail(reply, 406);
+    let received: Received;
+    try {
+      received = await receive(req);
+    } catch (err) {
+      const status = formErrorStatus(err);
+      if (status === undefined) throw err;
+      req.log.info({ code: status }, 'upload refused while reading the form');
+      return fail(reply, status);
+    }
+    const user = userFromToken(req, received.token);
+    if (user === null) return fail(reply, 401);
+    if (received.file === null || received.file.length === 0) return fail(reply, 400);
+
+    const { config, db } = req.server;
+    const stored = await storePicture(db, config.uploadDir, user.uid, received.file);
+    if (stored === null) {
+      req.log.info({ uid: user.uid, size: received.file.length }, 'upload refused: not a picture');
+      return fail(reply, 415);
+    }
+    const address = pictureAddress(config, req, stored.name);
+    afterStore?.(req, user, address);
+    return reply.code(200).type('text/plain; charset=utf-8').send(address);
+  };
+}
+
+export async function uploadRoutes(app: FastifyInstance) {
+  app.post('/api/Pro/upload', uploadHandler());
+  app.post('/api/Chat/uploadchat', uploadHandler());
+  // The avatar upload saves the avatar itself; no further call follows it.
+  app.post(
+    '/api/User/upload',
+    uploadHandler((req, user, address) => setAvatar(req.server.db, user.uid, address)),
+  );
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    const record = findUpload(app.db, req.params.name);
+    if (record === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    const file = path.join(app.config.uploadDir, record.name);
+    try {
+      await fs.promises.access(file, fs.constants.R_OK);
+    } catch {
+      req.log.warn({ name: record.name }, 'upload recorded but missing on disk');
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
+    return reply
+      .header('Content-Type', record.mime)
+      .header('Content-Length', record.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      // Names are random and never reused, so a picture never changes.
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(fs.createReadStream(file));
+  });
+}

@@ -1,0 +1,99 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import type { Db } from './db/index.js';
+
+// Pictures are judged by their bytes only: the file name and declared type come from the sender.
+
+/** The limit the client tells its users ("5M以下"). */
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
+export type PictureExt = 'jpg' | 'png' | 'gif' | 'bmp';
+
+export const PICTURE_MIME: Record<PictureExt, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+};
+
+/** Exactly the names storePicture gives out; anything else under /uploads is refused. */
+export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|bmp)$/;
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const BMP_DIB_SIZES = new Set([12, 40, 52, 56, 64, 108, 124]);
+
+function startsWith(buf: Buffer, sig: Buffer | string): boolean {
+  const bytes = typeof sig === 'string' ? Buffer.from(sig, 'latin1') : sig;
+  return buf.length >= bytes.length && buf.subarray(0, bytes.length).equals(bytes);
+}
+
+function isBmp(buf: Buffer): boolean {
+  // "BM", then a 14-byte file header and a DIB header of a known size, pixels after both.
+  if (buf.length < 26 || !startsWith(buf, 'BM')) return false;
+  const pixelOffset = buf.readUInt32LE(10);
+  const dibSize = buf.readUInt32LE(14);
+  return BMP_DIB_SIZES.has(dibSize) && pixelOffset >= 14 + dibSize && pixelOffset < buf.length;
+}
+
+export function sniffPicture(buf: Buffer): PictureExt | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg';
+  if (startsWith(buf, PNG)) return 'png';
+  if (startsWith(buf, 'GIF87a') || startsWith(buf, 'GIF89a')) return 'gif';
+  if (isBmp(buf)) return 'bmp';
+  return null;
+}
+
+export interface StoredPicture {
+  name: string;
+  mime: string;
+  size: number;
+}
+
+/** Writes the picture under a fresh random name and records it; null when it is not a picture. */
+export async function storePicture(db: Db, uploadDir: string, uid: number, data: Buffer): Promise<StoredPicture | null> {
+  const ext = sniffPicture(data);
+  if (ext === null) return null;
+  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  const file = path.join(uploadDir, name);
+  await fs.writeFile(file, data, { flag: 'wx' });
+  try {
+    db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      name,
+      uid,
+      PICTURE_MIME[ext],
+      data.length,
+      Date.now(),
+    );
+  } catch (err) {
+    await fs.rm(file, { force: true });
+    throw err;
+  }
+  return { name, mime: PICTURE_MIME[ext], size: data.length };
+}
+
+export interface UploadRecord {
+  name: string;
+  /** From the extension, which was chosen by sniffing. */
+  mime: string;
+  size: number;
+}
+
+export function findUpload(db: Db, name: string): UploadRecord | null {
+  const ext = UPLOAD_NAME.exec(name)?.[1];
+  if (ext === undefined || !isPictureExt(ext)) return null;
+  const row = db.prepare('SELECT size FROM uploads WHERE name = ?').get(name) as { size: number } | undefined;
+  return row === undefined ? null : { name, mime: PICTURE_MIME[ext], size: row.size };
+}
+
+function isPictureExt(ext: string): ext is PictureExt {
+  return Object.hasOwn(PICTURE_MIME, ext);
+}
+
+/** Absolute address of a stored picture, for the client to carry in later calls. */
+export function pictureAddress(config: Config, req: FastifyRequest, name: string): string {
+  const base = config.publicUrl ?? `${req.protocol}://${req.host}`;
+  return `${base}/uploads/${name}`;
+}
