@@ -1,0 +1,146 @@
+import type { Dialogs, Http, PickedFile } from '@/platform/ports';
+
+export const TIMEOUT_MS = 60_000;
+export const EXPIRED_STATUS = '-99';
+export const RETRY_TEXT = '请求失败，请重试!';
+export const ACCOUNT_RETRY_TEXT = '网络异常,请稍后重试';
+export const UPLOAD_FAILED_TEXT =
+  '图片上传失败了，请检查文件格式和大小，仅支持jpg,png,gif,jpeg,bmp格式且5M以下图片';
+
+export type FieldValue = string | number | boolean | null | undefined;
+export type Fields = Record<string, FieldValue>;
+
+/** What every backend answer may carry; each call extends it with its own fields. */
+export interface Answer {
+  status?: unknown;
+  message?: unknown;
+  msg?: unknown;
+}
+
+export type CallResult<T> =
+  | { kind: 'answer'; data: T; httpStatus: number }
+  /** The session had expired; the screen's reaction has already run. */
+  | { kind: 'expired' }
+  /** No usable answer arrived (network, time-out, not JSON). */
+  | { kind: 'failed' };
+
+export type UploadResult = { kind: 'stored'; path: string } | { kind: 'failed' };
+
+/** How a call with no answer is reported; each screen's description says which. */
+export type FailureNotice = 'none' | 'modal' | 'toast';
+
+export interface CallOptions {
+  failure?: FailureNotice;
+}
+
+/** `status` arrives as a number or as text; the two compare by value. */
+export function statusIs(answer: Answer | null | undefined, value: number | string): boolean {
+  return answer != null && answer.status != null && String(answer.status) === String(value);
+}
+
+/** The text meant for the user: `message`, or `msg` on a few account calls. */
+export function answerText(answer: Answer): string {
+  const text = answer.message ?? answer.msg;
+  return text == null ? '' : String(text);
+}
+
+/** Percent-encodes fields for a query string or a form body; a field without a value goes empty. */
+export function encodeFields(fields: Fields): string {
+  return Object.entries(fields)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${value == null ? '' : encodeURIComponent(String(value))}`)
+    .join('&');
+}
+
+/** Base URL + path exactly as given (letter case, trailing "/" or "?") + query. */
+export function callUrl(base: string, path: string, fields: Fields): string {
+  const query = encodeFields(fields);
+  if (!query) return base + path;
+  const joiner = path.endsWith('?') || path.endsWith('&') ? '' : path.includes('?') ? '&' : '?';
+  return base + path + joiner + query;
+}
+
+export interface Api {
+  get<T extends Answer>(path: string, fields: Fields, options?: CallOptions): Promise<CallResult<T>>;
+  /** The one form-encoded POST of the app. */
+  postForm<T extends Answer>(path: string, fields: Fields, options?: CallOptions): Promise<CallResult<T>>;
+  upload(path: string, file: PickedFile, token: string): Promise<UploadResult>;
+}
+
+export interface ApiDeps {
+  http: Http;
+  dialogs: Dialogs;
+  baseUrl: string;
+  /** The screen's reaction to "-99" (removes the record, then navigates). */
+  onExpired(): void;
+}
+
+function parseAnswer(body: string): Answer | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createApi(deps: ApiDeps): Api {
+  const notify = (failure: FailureNotice | undefined) => {
+    if (failure === 'modal') void deps.dialogs.modal({ content: RETRY_TEXT });
+    else if (failure === 'toast') deps.dialogs.toast(ACCOUNT_RETRY_TEXT);
+  };
+
+  async function send<T extends Answer>(
+    method: 'GET' | 'POST',
+    path: string,
+    fields: Fields,
+    options: CallOptions,
+  ): Promise<CallResult<T>> {
+    let response;
+    try {
+      response =
+        method === 'GET'
+          ? await deps.http.request({ method, url: callUrl(deps.baseUrl, path, fields), timeoutMs: TIMEOUT_MS })
+          : await deps.http.request({
+              method,
+              url: deps.baseUrl + path,
+              body: encodeFields(fields),
+              headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+              timeoutMs: TIMEOUT_MS,
+            });
+    } catch {
+      notify(options.failure);
+      return { kind: 'failed' };
+    }
+    const answer = parseAnswer(response.body);
+    if (!answer) {
+      notify(options.failure);
+      return { kind: 'failed' };
+    }
+    if (statusIs(answer, EXPIRED_STATUS)) {
+      deps.onExpired();
+      return { kind: 'expired' };
+    }
+    return { kind: 'answer', data: answer as T, httpStatus: response.status };
+  }
+
+  return {
+    get: (path, fields, options = {}) => send('GET', path, fields, options),
+    postForm: (path, fields, options = {}) => send('POST', path, fields, options),
+    async upload(path, file, token) {
+      try {
+        const response = await deps.http.upload({
+          url: deps.baseUrl + path,
+          file,
+          fileField: 'file',
+          fields: { token },
+          timeoutMs: TIMEOUT_MS,
+        });
+        const body = response.body.trim();
+        if (response.status !== 200 || body === '' || body === '0') return { kind: 'failed' };
+        return { kind: 'stored', path: body };
+      } catch {
+        return { kind: 'failed' };
+      }
+    },
+  };
+}

@@ -1,0 +1,56 @@
+// Settings fixed in the build. Each one can be overridden by a VITE_* variable at build time;
+// the defaults serve a backend on the same origin as the client.
+
+const env = import.meta.env;
+
+function sameOrigin(): string {
+  return typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin;
+}
+
+function chatDefault(): string {
+  const port = env.VITE_CHAT_PORT || '7272';
+  if (typeof location === 'undefined') return `ws://127.0.0.1:${port}`;
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${location.hostname}:${port}`;
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export interface AppConfig {
+  /** Scheme and host of the backend, no trailing slash. */
+  apiBase: string;
+  chatUrl: string;
+  /** Six lowercase letters shared with the backend. */
+  verifyCode: string;
+  /** The application's platform id, sent with the update check. */
+  appId: string;
+  versionName: string;
+  versionCode: number;
+  partner: {
+    androidAppId: string;
+    androidKey: string;
+    androidUrl: string;
+    iosAppId: string;
+    iosKey: string;
+    iosUrl: string;
+  };
+}
+
+export const config: AppConfig = {
+  apiBase: trimSlash(env.VITE_API_BASE || sameOrigin()),
+  chatUrl: env.VITE_CHAT_URL || chatDefault(),
+  verifyCode: env.VITE_VERIFY_CODE || 'lcbapp',
+  appId: env.VITE_APP_ID || 'com.lanchengbang.app',
+  versionName: '3.0',
+  versionCode: 300,
+  partner: {
+    androidAppId: env.VITE_PARTNER_APP_ID_ANDROID || '',
+    androidKey: env.VITE_PARTNER_KEY_ANDROID || '',
+    androidUrl: env.VITE_PARTNER_URL_ANDROID || '',
+    iosAppId: env.VITE_PARTNER_APP_ID_IOS || '',
+    iosKey: env.VITE_PARTNER_KEY_IOS || '',
+    iosUrl: env.VITE_PARTNER_URL_IOS || '',
+  },
+};

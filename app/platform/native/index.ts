@@ -1,0 +1,77 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
+import { Device } from '@capacitor/device';
+import { Haptics } from '@capacitor/haptics';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { config } from '@/config';
+import type { PickedFile, Platform, PlatformName } from '../ports';
+import { createUpdaterStandIn } from '../updater';
+import { createWebPlatform } from '../web';
+
+async function pick(count: number): Promise<PickedFile[]> {
+  const result = await Camera.pickImages({ limit: count, quality: 90 });
+  return Promise.all(
+    result.photos.map(async (photo, i) => {
+      const blob = await fetch(photo.webPath).then((r) => r.blob());
+      return { path: photo.webPath, name: `picture-${i}.${photo.format}`, size: blob.size, blob };
+    }),
+  );
+}
+
+/** The Capacitor build: the same app, with the phone's own storage, clipboard, pictures and device facts. */
+export async function createNativePlatform(): Promise<Platform> {
+  const web = createWebPlatform();
+  const openSystem = (url: string) => void Browser.open({ url });
+  await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
+  await StatusBar.setStyle({ style: Style.Dark }).catch(() => undefined);
+  return {
+    ...web,
+    storage: {
+      get: async (key) => (await Preferences.get({ key })).value,
+      set: (key, value) => Preferences.set({ key, value }),
+      remove: (key) => Preferences.remove({ key }),
+    },
+    clipboard: {
+      write: (text) =>
+        Clipboard.write({ string: text }).then(
+          () => true,
+          () => false,
+        ),
+    },
+    pictures: { ...web.pictures, pick: (options) => pick(options.count).catch(() => []) },
+    browser: { ...web.browser, openSystem },
+    device: {
+      ...web.device,
+      async facts() {
+        const [info, app, id] = await Promise.all([Device.getInfo(), App.getInfo(), Device.getId()]);
+        const platform: PlatformName = info.platform === 'ios' ? 'ios' : 'android';
+        const webFacts = await web.device.facts();
+        return {
+          ...webFacts,
+          platform,
+          versionName: app.version || config.versionName,
+          sdkLevel: info.androidSDKVersion ?? 0,
+          imei: platform === 'android' ? id.identifier : '',
+          idfa: platform === 'ios' ? id.identifier : '',
+        };
+      },
+      lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined),
+      hideLaunchScreen: async () => {
+        await web.device.hideLaunchScreen();
+        await SplashScreen.hide().catch(() => undefined);
+      },
+      vibrate: (kind) => void Haptics.vibrate({ duration: kind === 'long' ? 400 : 15 }).catch(() => undefined),
+    },
+    updater: createUpdaterStandIn(web.dialogs, openSystem),
+  };
+}
+
+/** The phone's back key goes through the screen stack. */
+export function onBackKey(handler: () => void): void {
+  void App.addListener('backButton', handler);
+}
