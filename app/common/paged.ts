@@ -1,0 +1,90 @@
+import { reactive } from 'vue';
+
+/**
+ * `more`: nothing loaded yet or the list was reset; `loading`: a page was asked for, or more pages
+ * remain; `noMore`: the backend has no further entries.
+ */
+export type LoadState = 'more' | 'loading' | 'noMore';
+
+/** One usable answer of a paged call: its entries and the total number of entries. */
+export interface PageAnswer<T> {
+  entries: T[];
+  count: number | string;
+}
+
+export interface PagedListOptions<T> {
+  pageSize: number;
+  /** Sends the call for `page`; null when no usable answer came (expired session, no answer). */
+  fetch(page: number): Promise<PageAnswer<T> | null>;
+}
+
+export interface PagedList<T> {
+  /** Number of the last page requested. */
+  readonly page: number;
+  readonly status: LoadState;
+  /** The entries in the order the answers delivered them. */
+  readonly entries: T[];
+  /** Asks for the next page; resolves when its answer has been handled. */
+  loadNext(): Promise<void>;
+  /** Empties the list for a refresh: page 0, state `more`. */
+  reset(): void;
+}
+
+/**
+ * The paging end rule: the list ends once page size × page counter reaches `count`. `count` may
+ * arrive as text; one that is no number never ends the list (the comparison is false).
+ */
+export function isListEnd(pageSize: number, page: number, count: number | string): boolean {
+  return pageSize * page >= Number(count);
+}
+
+export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+  const state = reactive({ page: 0, status: 'more' as LoadState });
+  // Entries are plain records: the ref unwrapping in reactive()'s type leaves them as T.
+  const entries = reactive<T[]>([]) as T[];
+  // Bumped by every reset. An answer that was asked for before a refresh or a tab change
+  // belongs to the old list: appending it would mix stale rows into the new one.
+  let generation = 0;
+
+  async function loadNext(): Promise<void> {
+    if (state.status === 'noMore') return;
+    state.status = 'loading';
+    state.page += 1;
+    const page = state.page;
+    const asked = generation;
+    const answer = await options.fetch(page);
+    if (asked !== generation) return;
+    if (!answer) {
+      // A page that never arrived would be skipped for good by the next scroll; take the counter
+      // back so that scroll asks for it again. Older pages still in flight keep their numbers.
+      if (page === state.page) {
+        state.page -= 1;
+        state.status = 'more';
+      }
+      return;
+    }
+    entries.push(...answer.entries);
+    state.status = isListEnd(options.pageSize, state.page, answer.count) ? 'noMore' : 'loading';
+  }
+
+  function reset(): void {
+    generation += 1;
+    entries.splice(0);
+    state.page = 0;
+    state.status = 'more';
+  }
+
+  return {
+    get page() {
+      return state.page;
+    },
+    get status() {
+      return state.status;
+    },
+    get entries() {
+      return entries;
+    },
+    loadNext,
+    reset,
+  };
+}
