@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '@/platform/fake';
+import { callUrl, createApi, encodeFields, statusIs, RETRY_TEXT, ACCOUNT_RETRY_TEXT } from './api';
+
+const BASE = 'http://b.test';
+
+function setup() {
+  const platform = createFakePlatform(BASE);
+  let expired = 0;
+  const api = createApi({ http: platform.http, dialogs: platform.dialogs, baseUrl: BASE, onExpired: () => expired++ });
+  return { platform, api, backend: platform.backend, expiredCount: () => expired };
+}
+
+describe('request encoding', () => {
+  it.each([
+    ['/api_indexsi.vk', { token: 'a b', page: 2 }, 'http://b.test/api_indexsi.vk?token=a%20b&page=2'],
+    ['/api/Pro/setfen/', { token: '' }, 'http://b.test/api/Pro/setfen/?token='],
+    ['/api_x.vk?', { a: '1' }, 'http://b.test/api_x.vk?a=1'],
+    ['/api/Shop/zantask', { id: null, st: undefined }, 'http://b.test/api/Shop/zantask?id=&st='],
+    ['/api_x.vk', { name: '任务&=?' }, 'http://b.test/api_x.vk?name=%E4%BB%BB%E5%8A%A1%26%3D%3F'],
+    ['/api_X.Vk', {}, 'http://b.test/api_X.Vk'],
+  ])('%s with %j', (path, fields, url) => {
+    expect(callUrl(BASE, path, fields)).toBe(url);
+  });
+
+  it('posts the form fields encoded in the body', async () => {
+    const { api, backend } = setup();
+    backend.on('/api/Shop/add', { status: 1 });
+    await api.postForm('/api/Shop/add', { datas: '%7B%22a%22%3A1%7D', token: 't' });
+    expect(backend.calls[0]).toEqual({ method: 'POST', path: '/api/Shop/add', fields: { datas: '%7B%22a%22%3A1%7D', token: 't' } });
+    expect(encodeFields({ datas: '%7B' })).toBe('datas=%257B');
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    [1, 1, true],
+    ['1', 1, true],
+    [1, '1', true],
+    ['-99', -99, true],
+    [0, 1, false],
+    [undefined, 0, false],
+    [null, 0, false],
+  ])('status %j compared with %j is %s', (status, value, same) => {
+    expect(statusIs({ status }, value)).toBe(same);
+  });
+
+  it.each([[-99], ['-99']])('"-99" (%j) runs the expired reaction and hides the answer', async (status) => {
+    const { api, backend, expiredCount } = setup();
+    backend.on('/api_user.vk', { status, message: 'x' });
+    const result = await api.get('/api_user.vk', { token: 'old' });
+    expect(result).toEqual({ kind: 'expired' });
+    expect(expiredCount()).toBe(1);
+  });
+
+  it('hands back the answer with its HTTP status', async () => {
+    const { api, backend } = setup();
+    backend.on('/api_update.vk', { http: 500, body: '{"status":2}' });
+    expect(await api.get('/api_update.vk', {})).toEqual({ kind: 'answer', data: { status: 2 }, httpStatus: 500 });
+  });
+
+  it.each([
+    ['none', [], []],
+    ['modal', [RETRY_TEXT], []],
+    ['toast', [], [ACCOUNT_RETRY_TEXT]],
+  ] as const)('no answer with failure notice %s', async (failure, modals, toasts) => {
+    const { api, platform } = setup();
+    const result = await api.get('/api_nothing.vk', {}, { failure });
+    expect(result).toEqual({ kind: 'failed' });
+    expect(platform.modals.map((m) => m.content)).toEqual(modals);
+    expect(platform.toasts).toEqual(toasts);
+  });
+
+  it('treats a body that is not a JSON object as no answer', async () => {
+    const { api, backend } = setup();
+    backend.on('/api_html.vk', { http: 200, body: '<html>' });
+    expect(await api.get('/api_html.vk', {}, { failure: 'modal' })).toEqual({ kind: 'failed' });
+  });
+});
+
+describe('uploads', () => {
+  const file = { path: 'blob:1', name: 'a.png', size: 3 };
+  it.each([
+    [{ http: 200, body: 'http://b.test/uploads/x.png' }, { kind: 'stored', path: 'http://b.test/uploads/x.png' }],
+    [{ http: 200, body: '0' }, { kind: 'failed' }],
+    [{ http: 200, body: '' }, { kind: 'failed' }],
+    [{ http: 413, body: 'http://b.test/uploads/x.png' }, { kind: 'failed' }],
+    ['network', { kind: 'failed' }],
+  ])('answer %j gives %j', async (answer, expected) => {
+    const { api, backend } = setup();
+    backend.on('/api/Pro/upload', answer);
+    expect(await api.upload('/api/Pro/upload', file, 'tok')).toEqual(expected);
+    expect(backend.calls[0]).toEqual({ method: 'UPLOAD', path: '/api/Pro/upload', fields: { token: 'tok', file: 'a.png' } });
+  });
+});
