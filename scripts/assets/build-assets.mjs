@@ -64,6 +64,8 @@ async function rasterize(browser) {
 const UNITS_PER_EM = 1024;
 const ASCENDER = 896; // glyph sources use a 1024x1024 box; y=0 maps to the ascender
 const DESCENDER = ASCENDER - UNITS_PER_EM;
+// fixed font date so that rebuilding gives a byte-identical file (override with SOURCE_DATE_EPOCH)
+const FONT_DATE = Number(process.env.SOURCE_DATE_EPOCH) || Date.UTC(2025, 0, 1) / 1000;
 
 /** Parse SVG path data into absolute contours of {type:'L'|'C', ...} segments. */
 function parsePathData(d) {
@@ -259,6 +261,29 @@ function svgPathToGlyphPath(d) {
   return path;
 }
 
+/** Set head.created/modified to a fixed date and recompute the sfnt checksums. */
+function stampFontDate(buf, unixSeconds) {
+  const sum = (b) => {
+    let s = 0;
+    for (let k = 0; k < b.length; k += 4) s = (s + ((b[k] << 24) | ((b[k + 1] || 0) << 16) | ((b[k + 2] || 0) << 8) | (b[k + 3] || 0))) >>> 0;
+    return s;
+  };
+  const numTables = buf.readUInt16BE(4);
+  let head = null;
+  for (let k = 0; k < numTables; k++) {
+    const rec = 12 + 16 * k;
+    if (buf.toString('latin1', rec, rec + 4) === 'head') head = { rec, off: buf.readUInt32BE(rec + 8), len: buf.readUInt32BE(rec + 12) };
+  }
+  if (!head) throw new Error('font has no head table');
+  const mac = BigInt(unixSeconds) + 2082844800n; // seconds since 1904-01-01
+  buf.writeBigUInt64BE(mac, head.off + 20); // created
+  buf.writeBigUInt64BE(mac, head.off + 28); // modified
+  buf.writeUInt32BE(0, head.off + 8); // checkSumAdjustment
+  buf.writeUInt32BE(sum(buf.subarray(head.off, head.off + head.len)), head.rec + 4);
+  buf.writeUInt32BE((0xb1b0afba - sum(buf)) >>> 0, head.off + 8);
+  return buf;
+}
+
 async function buildFont() {
   const dir = join(svgDir, 'font');
   const files = (await readdir(dir)).filter((f) => /^[0-9a-f]{4,5}-[a-z0-9-]+\.svg$/.test(f)).sort();
@@ -285,7 +310,7 @@ async function buildFont() {
     version: '1.0',
     glyphs,
   });
-  const buf = Buffer.from(font.toArrayBuffer());
+  const buf = stampFontDate(Buffer.from(font.toArrayBuffer()), FONT_DATE);
   // round-trip to make sure the file parses and every code point resolves
   const back = opentype.parse(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
   for (const g of Object.values(map)) {
