@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, PICTURES, type TestApp } from './test/helper.js';
+
+describe('API answers', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ LOG_LEVEL: 'silent' });
+    t.app.get('/api/Test/fails', async () => {
+      throw new Error('disk on fire');
+    });
+  });
+  afterAll(() => t.close());
+
+  it('is healthy', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['GET', '/api/Nope/nothing?token=x'],
+    ['POST', '/api/Pro/nothing'],
+    ['GET', '/api_nothing.vk'],
+    ['POST', '/api_update.vk'],
+    ['GET', '/api_Update.vk'],
+  ])('%s %s is an unknown call: 404 JSON', async (method, url) => {
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ status: 0, message: '接口不存在' });
+  });
+
+  it('hides a failure behind one JSON answer with 500', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/Test/fails' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ status: 0, message: '服务器繁忙，请稍后重试' });
+    expect(res.body).not.toContain('disk on fire');
+  });
+
+  it('answers a malformed request with its 4xx status in the same JSON shape', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/Pro/upload',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"token":',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ status: 0 });
+  });
+});
+
+describe('the built client', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ LOG_LEVEL: 'silent' });
+    const { clientDir, emojiDir } = t.config;
+    fs.mkdirSync(path.join(clientDir, 'static', 'img'), { recursive: true });
+    fs.mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
+    fs.mkdirSync(emojiDir, { recursive: true });
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>蓝橙帮</title>');
+    fs.writeFileSync(path.join(clientDir, 'assets', 'index-3f2a.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(clientDir, 'static', 'img', 'logo.png'), PICTURES.png);
+    fs.writeFileSync(path.join(emojiDir, 'smile.gif'), PICTURES.gif);
+  });
+  afterAll(() => t.close());
+
+  it.each(['/', '/index.html', '/pages/pro/info', '/some/deep/link?id=3'])('serves index.html for %s without caching', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>蓝橙帮</title>');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/static/img/logo.png', 'image/png', PICTURES.png],
+    ['/static/emoji/smile.gif', 'image/gif', PICTURES.gif],
+  ])('serves %s beside each other', async (url, type, data) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.rawPayload.equals(data)).toBe(true);
+  });
+
+  it('lets hashed bundles be cached for good', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/index-3f2a.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toContain('immutable');
+  });
+
+  it.each(['/static/img/missing.png', '/static/emoji/missing.gif', '/assets/gone.js', '/uploads/nothing.png'])(
+    'answers 404, not the page, for a missing file %s',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('<title>');
+    },
+  );
+
+  it('says how to build the client while there is none', async () => {
+    fs.rmSync(path.join(t.config.clientDir, 'index.html'));
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toBe('客户端尚未构建：请先运行 npm run build');
+  });
+});

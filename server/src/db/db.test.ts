@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../test/helper.js';
+import { migrate, MigrationError, openDatabase, pendingMigrations, type Db } from './index.js';
+import { migrations } from './migrations/index.js';
+import { verifyPassword } from '../auth/passwords.js';
+import { DEMO_ACCOUNTS, seed } from './seed.js';
+
+const dirs: string[] = [];
+const opened: Db[] = [];
+
+function freshFile(): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  return path.join(dir, 'nested', 'lcb.sqlite');
+}
+
+function open(file: string): Db {
+  const db = openDatabase(file);
+  opened.push(db);
+  return db;
+}
+
+afterEach(() => {
+  for (const db of opened.splice(0)) if (db.open) db.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function snapshot(db: Db) {
+  return {
+    schema: db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all(),
+    users: db.prepare('SELECT * FROM users ORDER BY id').all(),
+    ledger: db.prepare('SELECT * FROM ledger ORDER BY id').all(),
+    agreements: db.prepare('SELECT * FROM agreements ORDER BY id').all(),
+    migrations: db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all(),
+  };
+}
+
+/** What main does on every start. */
+async function start(file: string) {
+  const db = open(file);
+  const applied = migrate(db);
+  const seeded = await seed(db, { demoPassword: 'demo1234' });
+  return { db, applied, seeded };
+}
+
+describe('database start-up', () => {
+  it('opens the file in WAL mode with foreign keys enforced', () => {
+    const db = open(freshFile());
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+
+  it('changes nothing when started a second time on the same file', async () => {
+    const file = freshFile();
+    const first = await start(file);
+    expect(first.applied).toEqual(migrations.map((m) => m.name));
+    expect(first.seeded.seeded).toBe(true);
+    const before = snapshot(first.db);
+    first.db.close();
+
+    const second = await start(file);
+    expect(second.applied).toEqual([]);
+    expect(second.seeded).toEqual({ seeded: false, uids: [] });
+    expect(snapshot(second.db)).toEqual(before);
+    expect(pendingMigrations(second.db)).toEqual([]);
+  });
+
+  it('applies only the migrations appended since the last start', () => {
+    const db = open(freshFile());
+    migrate(db);
+    const extra = [...migrations, { name: '999-notes', up: 'CREATE TABLE notes (id INTEGER PRIMARY KEY)' }];
+    expect(pendingMigrations(db, extra)).toEqual(['999-notes']);
+    expect(migrate(db, extra)).toEqual(['999-notes']);
+    expect(migrate(db, extra)).toEqual([]);
+  });
+
+  it('leaves no trace of a migration that fails halfway', () => {
+    const db = open(freshFile());
+    migrate(db);
+    const broken = [...migrations, { name: '999-broken', up: 'CREATE TABLE half (id INTEGER); SELECT * FROM missing_table;' }];
+    expect(() => migrate(db, broken)).toThrow();
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+    expect(pendingMigrations(db, broken)).toEqual(['999-broken']);
+  });
+
+  it('refuses to run when an applied migration was renamed or reordered', () => {
+    const db = open(freshFile());
+    migrate(db);
+    const reordered = [...migrations].reverse();
+    expect(() => migrate(db, reordered)).toThrow(MigrationError);
+  });
+});
+
+describe('demo seed', () => {
+  it('writes the demo accounts with balances explained by the ledger', async () => {
+    const { db, seeded } = await start(freshFile());
+    const users = db
+      .prepare('SELECT id, mobile, nickname, money_fen, reward_money_fen, password_hash FROM users ORDER BY id')
+      .all() as { id: number; mobile: string | null; nickname: string; money_fen: number; reward_money_fen: number; password_hash: string | null }[];
+    expect(users.map((u) => [u.mobile, u.nickname, u.money_fen, u.reward_money_fen])).toEqual([
+      ['13800000001', '小蓝', 1250, 0],
+      ['13800000002', '橙子工作室', 0, 50000],
+      [null, '微信用户', 0, 0],
+    ]);
+    expect(users[0]!.id).toBe(10001);
+    expect(seeded.uids).toEqual(users.map((u) => u.id));
+    expect(users.map((u) => u.password_hash !== null)).toEqual(DEMO_ACCOUNTS.map((a) => a.mobile !== null));
+    expect(await verifyPassword('demo1234', users[1]!.password_hash)).toBe(true);
+
+    const sums = db
+      .prepare(
+        `SELECT u.id, u.money_fen, u.reward_money_fen,
+           (SELECT COALESCE(SUM(delta_fen), 0) FROM ledger WHERE uid = u.id AND balance = 'money') AS money_sum,
+           (SELECT COALESCE(SUM(delta_fen), 0) FROM ledger WHERE uid = u.id AND balance = 'reward_money') AS reward_sum
+         FROM users u`,
+      )
+      .all() as { money_fen: number; reward_money_fen: number; money_sum: number; reward_sum: number }[];
+    for (const s of sums) {
+      expect(s.money_sum).toBe(s.money_fen);
+      expect(s.reward_sum).toBe(s.reward_money_fen);
+    }
+    expect(db.prepare("SELECT DISTINCT kind FROM ledger").all()).toEqual([{ kind: 'seed' }]);
+  });
+
+  it('writes nothing into a database that already has a user', async () => {
+    const db = open(freshFile());
+    migrate(db);
+    db.prepare("INSERT INTO users (mobile, nickname, created_at) VALUES ('13900000000', '运营', 0)").run();
+    expect(await seed(db, { demoPassword: 'demo1234' })).toEqual({ seeded: false, uids: [] });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM ledger').get()).toEqual({ n: 0 });
+  });
+});
