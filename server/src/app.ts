@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import querystring from 'node:querystring';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -25,6 +26,7 @@ export const BAD_REQUEST = { status: 0, message: '请求参数有误' } as const
 export async function buildApp({ config, db, logSink }: BuildAppOptions): Promise<FastifyInstance> {
   const pending = pendingMigrations(db);
   if (pending.length > 0) throw new Error(`database is not migrated, pending: ${pending.join(', ')}`);
+  fs.mkdirSync(config.uploadDir, { recursive: true });
 
   const app = Fastify({
     logger: {

@@ -22,7 +22,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   {
     mobile: null,
     nickname: '微信用户',
-    role: '微信登录用户（未绑定手机）',
+    role: '微信登录用户，未绑定手机',
     money: '0',
     rewardMoney: '0',
     wechatOpenid: 'demo-openid-wx0001',

@@ -35,7 +35,6 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
     LOG_LEVEL: 'info',
     ...env,
   });
-  fs.mkdirSync(config.uploadDir, { recursive: true });
   const db = openDatabase(config.dbPath);
   migrate(db);
   const { uids } = await seed(db, { demoPassword: config.demoPassword });
