@@ -7,8 +7,10 @@ function sameOrigin(): string {
   return typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin;
 }
 
+/** The backend that serves the client names its chat port in the page; 7272 otherwise. */
 function chatDefault(): string {
-  const port = env.VITE_CHAT_PORT || '7272';
+  const named = typeof document === 'undefined' ? null : document.querySelector('meta[name="lcb-chat-port"]');
+  const port = named?.getAttribute('content') || '7272';
   if (typeof location === 'undefined') return `ws://127.0.0.1:${port}`;
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${location.hostname}:${port}`;

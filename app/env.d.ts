@@ -3,7 +3,6 @@
 interface ImportMetaEnv {
   readonly VITE_API_BASE?: string;
   readonly VITE_CHAT_URL?: string;
-  readonly VITE_CHAT_PORT?: string;
   readonly VITE_VERIFY_CODE?: string;
   readonly VITE_APP_ID?: string;
   readonly VITE_PARTNER_APP_ID_ANDROID?: string;

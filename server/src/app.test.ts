@@ -56,7 +56,7 @@ describe('the built client', () => {
     fs.mkdirSync(path.join(clientDir, 'static', 'img'), { recursive: true });
     fs.mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
     fs.mkdirSync(emojiDir, { recursive: true });
-    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>蓝橙帮</title>');
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><html><head><title>蓝橙帮</title></head></html>');
     fs.writeFileSync(path.join(clientDir, 'assets', 'index-3f2a.js'), 'console.log(1)');
     fs.writeFileSync(path.join(clientDir, 'static', 'img', 'logo.png'), PICTURES.png);
     fs.writeFileSync(path.join(emojiDir, 'smile.gif'), PICTURES.gif);
@@ -67,6 +67,7 @@ describe('the built client', () => {
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>蓝橙帮</title>');
+    expect(res.body).toContain(`<meta name="lcb-chat-port" content="${t.config.chatPort}" />`);
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 

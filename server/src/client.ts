@@ -15,7 +15,29 @@ export function clientIndexExists(config: Config): boolean {
   return fs.existsSync(path.join(config.clientDir, 'index.html'));
 }
 
+/**
+ * index.html as served: the page learns the chat port from the backend that serves it, so copies
+ * of the system on other ports need no build of their own.
+ */
+function indexPage(config: Config): string {
+  const html = fs.readFileSync(path.join(config.clientDir, 'index.html'), 'utf8');
+  return html.replace('<head>', `<head>\n    <meta name="lcb-chat-port" content="${config.chatPort}" />`);
+}
+
+function sendIndex(reply: FastifyReply, config: Config) {
+  if (!clientIndexExists(config)) {
+    return reply.code(503).type('text/plain; charset=utf-8').send(CLIENT_NOT_BUILT);
+  }
+  return reply
+    .header('Cache-Control', 'no-cache')
+    .header('X-Content-Type-Options', 'nosniff')
+    .type('text/html; charset=utf-8')
+    .send(indexPage(config));
+}
+
 export async function registerClient(app: FastifyInstance, config: Config) {
+  app.get('/', (_req, reply) => sendIndex(reply, config));
+  app.get('/index.html', (_req, reply) => sendIndex(reply, config));
   // More specific than the client's own "/static/..." files, so both live side by side.
   await app.register(fastifyStatic, {
     root: config.emojiDir,
@@ -27,6 +49,7 @@ export async function registerClient(app: FastifyInstance, config: Config) {
   await app.register(fastifyStatic, {
     root: config.clientDir,
     prefix: '/',
+    index: false,
     suppressWarning: true,
     setHeaders(reply, file) {
       reply.header('X-Content-Type-Options', 'nosniff');
@@ -45,8 +68,5 @@ export function sendClientFallback(req: FastifyRequest, reply: FastifyReply, con
   if (NO_FALLBACK.test(pathname) || (req.method !== 'GET' && req.method !== 'HEAD')) {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   }
-  if (!clientIndexExists(config)) {
-    return reply.code(503).type('text/plain; charset=utf-8').send(CLIENT_NOT_BUILT);
-  }
-  return reply.header('Cache-Control', 'no-cache').sendFile('index.html', config.clientDir);
+  return sendIndex(reply, config);
 }

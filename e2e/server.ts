@@ -1,0 +1,78 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const repoRoot = resolve(import.meta.dirname, '..');
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+/** Builds the client once into a folder of its own. */
+export function buildClient(outDir: string): void {
+  const r = spawnSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '-c', 'app/vite.config.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, APP_OUT_DIR: outDir },
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('client build failed');
+}
+
+export interface RunningServer {
+  url: string;
+  chatPort: number;
+  dataDir: string;
+  dbPath: string;
+  stop(): Promise<void>;
+}
+
+/** A real backend and chat socket on free ports with a fresh database. */
+export async function startServer(clientDir: string): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lcb-e2e-'));
+  mkdirSync(dataDir, { recursive: true });
+  const [port, chatPort] = [await freePort(), await freePort()];
+  const log = openSync(join(dataDir, 'server.log'), 'a');
+  const child: ChildProcess = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', log, log],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early; see ${join(dataDir, 'server.log')}`);
+    try {
+      const r = await fetch(url + '/healthz');
+      if (r.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('server did not start within 30 s');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url,
+    chatPort,
+    dataDir,
+    dbPath: join(dataDir, 'lcb.sqlite'),
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

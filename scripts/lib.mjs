@@ -1,0 +1,74 @@
+// Small helpers shared by the project's scripts.
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+
+export const root = resolve(import.meta.dirname, '..');
+
+export function run(cmd, args, options = {}) {
+  return new Promise((done) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
+    child.on('error', () => done(127));
+  });
+}
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function which(names) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const path = join(dir, name);
+      if (dir && executable(path)) return path;
+    }
+  }
+  return null;
+}
+
+const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser for the end-to-end tests: CHROMIUM_PATH, else one on PATH; installs Debian's when it can. */
+export function findChromium({ install }) {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) {
+    if (executable(set)) return set;
+    throw new Error(`CHROMIUM_PATH is set to ${set}, which is not an executable browser.`);
+  }
+  const found = which(browserNames);
+  if (found) return found;
+  const root = process.getuid?.() === 0;
+  const debian = existsSync('/etc/debian_version');
+  if (install && root && debian) {
+    console.log('Chromium is missing: installing the Debian package "chromium"...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+    const again = which(browserNames);
+    if (r.status === 0 && again) return again;
+  }
+  throw new Error(
+    'The end-to-end tests need Chromium and none was found.\n' +
+      '  Debian/Ubuntu: sudo apt-get install chromium\n' +
+      '  Or set CHROMIUM_PATH to the full path of a Chromium or Chrome executable.',
+  );
+}
+
+/** True when the installed packages match the lock file. */
+export function installed() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return false;
+  try {
+    const want = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {};
+    const have = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
+    return Object.keys(want).every((name) => name === '' || !name.startsWith('node_modules/') || have[name]?.version === want[name].version);
+  } catch {
+    return false;
+  }
+}

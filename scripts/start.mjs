@@ -1,0 +1,25 @@
+// npm start: installs what is missing, builds the client, then runs the backend and the chat socket.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { installed, root, run } from './lib.mjs';
+
+const env = { ...process.env };
+env.PORT ??= '8080';
+env.CHAT_PORT ??= '7272';
+env.DATA_DIR = resolve(root, env.DATA_DIR ?? 'data');
+env.CLIENT_DIR ??= join(env.DATA_DIR, 'client');
+mkdirSync(env.DATA_DIR, { recursive: true });
+
+if (!installed()) {
+  console.log('Installing packages (npm ci)...');
+  if ((await run('npm', ['ci', '--no-audit', '--no-fund'])) !== 0) process.exit(1);
+}
+
+console.log('Building the client...');
+const built = await run('npx', ['vite', 'build', '--logLevel', 'warn', '-c', 'app/vite.config.ts'], {
+  env: { ...env, APP_OUT_DIR: env.CLIENT_DIR },
+});
+if (built !== 0) process.exit(built);
+
+const code = await run(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], { env });
+process.exit(code);
