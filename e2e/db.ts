@@ -15,3 +15,25 @@ export function setSetting(path: string, key: string, value: string): void {
     db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value),
   );
 }
+
+/** Issues a real session token for a seeded user and puts the session record on the device. */
+export async function signIn(page: import('@playwright/test').Page, dbPath: string, mobile = '13800000001'): Promise<string> {
+  const { createHash, randomBytes } = await import('node:crypto');
+  const token = randomBytes(32).toString('hex');
+  const user = withDatabase(dbPath, (db) => {
+    const row = db.prepare('SELECT id, mobile FROM users WHERE mobile = ?').get(mobile) as { id: number; mobile: string };
+    const now = Date.now();
+    db.prepare('INSERT INTO tokens (token_hash, uid, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+      createHash('sha256').update(token).digest('hex'),
+      row.id,
+      now + 86_400_000,
+      now,
+    );
+    return row;
+  });
+  await page.addInitScript(
+    (record) => localStorage.setItem('uerInfo', JSON.stringify(record)),
+    { token, uid: user.id, mobile: user.mobile },
+  );
+  return token;
+}

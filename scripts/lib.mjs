@@ -67,7 +67,10 @@ export function installed() {
   try {
     const want = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {};
     const have = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
-    return Object.keys(want).every((name) => name === '' || !name.startsWith('node_modules/') || have[name]?.version === want[name].version);
+    // Optional packages for other systems are never installed; workspace links carry no version.
+    return Object.entries(want).every(
+      ([name, entry]) => !name.startsWith('node_modules/') || entry.optional || entry.link || have[name]?.version === entry.version,
+    );
   } catch {
     return false;
   }

@@ -10,7 +10,7 @@ const cache = new Map<string, Component>();
 export function viewFor(route: string): Component {
   let view = cache.get(route);
   if (!view) {
-    const loader = views[`../pages/${route}.vue`];
+    const loader = views[`../${route}.vue`];
     view = loader ? defineAsyncComponent(loader) : Unopened;
     cache.set(route, view);
   }
@@ -18,5 +18,5 @@ export function viewFor(route: string): Component {
 }
 
 export function hasView(route: string): boolean {
-  return `../pages/${route}.vue` in views;
+  return `../${route}.vue` in views;
 }

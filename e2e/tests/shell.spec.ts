@@ -1,5 +1,5 @@
 import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
-import { setSetting, withDatabase } from '../db.ts';
+import { setSetting, signIn, withDatabase } from '../db.ts';
 
 const tabBar = (page: import('@playwright/test').Page) => page.locator('nav.tab-bar');
 
@@ -16,6 +16,7 @@ test.describe('start-up and tabs', () => {
   });
 
   test('a tab keeps its state while another tab is shown', async ({ page }) => {
+    await signIn(page, process.env.E2E_DB_PATH!);
     await page.goto('/');
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/index');
     // Give the home tab content taller than the screen, scroll it and mark its element.
@@ -48,9 +49,11 @@ test.describe('start-up and tabs', () => {
     await expect(dialog).toContainText('更新提示');
     await expect(dialog).toContainText('发现新版本 3.1，修复了若干问题');
     await expect(dialog.getByRole('button')).toHaveCount(1);
+    await page.context().route('https://downloads.example.test/**', (route) => route.fulfill({ body: 'package' }));
     const popup = page.waitForEvent('popup');
     await dialog.getByRole('button', { name: '确定' }).click();
     expect((await popup).url()).toBe('https://downloads.example.test/lcb-3.1.apk');
+    await expect(dialog).toBeHidden();
   });
 });
 
@@ -73,9 +76,6 @@ test.describe('stack and address', () => {
   });
 
   test('a screen that needs a signed-in user restarts at sign-in, clearing the stack', async ({ page }) => {
-    await page.goto('/');
-    await tabBar(page).getByRole('button', { name: '大厅' }).click();
-    await page.evaluate(() => (location.hash = '#/pages/ucenter/shop'));
     await page.goto('/#/pages/ucenter/shop');
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/ucenter/login');
     await expect(page.locator('section.screen')).toHaveCount(1);
