@@ -50,6 +50,8 @@ export class ScriptedBackend {
   constructor(readonly base: string) {}
 
   /** Answers every call to `path` with `answer` (or what the function returns). */
+  on(path: string, answer: Responder): this;
+  on(path: string, answer: Scripted): this;
   on(path: string, answer: Scripted | Responder): this {
     this.routes.set(path, [typeof answer === 'function' ? (answer as Responder) : () => answer]);
     return this;
