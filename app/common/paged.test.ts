@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, defineComponent, h, nextTick, provide, reactive, shallowRef } from 'vue';
+import { scrollElementKey } from '@/nav/screen';
+import PagedList from './PagedList.vue';
 import { settle } from '@/test/screen';
-import { createPagedList, isListEnd, type PageAnswer } from './paged';
+import { createPagedList, isListEnd, type LoadState, type PageAnswer } from './paged';
 
 type Answer = PageAnswer<string> | null;
 
@@ -148,5 +152,125 @@ describe('createPagedList', () => {
     backend.answer(2, { entries: ['b'], count: 60 });
     await settle();
     expect(list.entries).toEqual(['b']);
+  });
+});
+
+describe('PagedList.vue', () => {
+  const ROW = 100;
+  const VIEWPORT = 600;
+  const HEADER = 1000;
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.body.innerHTML = '';
+  });
+
+  interface Task {
+    id: number;
+  }
+
+  /**
+   * Mounts the list under a 1000 px header inside a 600 px scrolling box. jsdom has no layout, so
+   * the box reports what a browser would: rows 100 px high, the list's offset moving with scrolling.
+   */
+  function mount(count: number, options: { columns?: 1 | 2; status?: LoadState } = {}) {
+    const scroller = document.createElement('div');
+    let top = 0;
+    const bodyHeight = () => parseFloat(scroller.querySelector<HTMLElement>('.paged-list__body')?.style.height || '0');
+    Object.defineProperties(scroller, {
+      clientHeight: { value: VIEWPORT },
+      scrollTop: { get: () => top, set: (v: number) => void (top = v) },
+      scrollHeight: { get: () => HEADER + bodyHeight() + 44 },
+    });
+    scroller.scrollTo = ((to: ScrollToOptions) => void (top = to.top ?? top)) as typeof scroller.scrollTo;
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('paged-list__row') ? ROW : 0;
+    });
+    const rect = (y: number) => ({ top: y, bottom: y, left: 0, right: 0, width: 0, height: 0, x: 0, y, toJSON: () => ({}) });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return rect(this.classList.contains('paged-list') ? HEADER - top : 0);
+    });
+    document.body.appendChild(scroller);
+
+    const state = reactive({
+      items: Array.from({ length: count }, (_, id) => ({ id })) as Task[],
+      status: options.status ?? ('loading' as LoadState),
+    });
+    const Host = defineComponent({
+      setup() {
+        provide(scrollElementKey, shallowRef(scroller));
+        return () => [
+          h('div', { class: 'header' }),
+          h(
+            PagedList<Task>,
+            { items: state.items, status: state.status, columns: options.columns, estimate: ROW, itemKey: (t: Task) => t.id },
+            { default: ({ item }: { item: Task }) => h('div', { class: 'card' }, String(item.id)) },
+          ),
+        ];
+      },
+    });
+    createApp(Host).mount(scroller);
+
+    return {
+      scroller,
+      state,
+      shown: () => [...scroller.querySelectorAll('.card')].map((c) => Number(c.textContent)),
+      rowOffset: (row: number) => scroller.querySelector<HTMLElement>(`[data-index="${row}"]`)?.style.transform,
+      footer: () => scroller.querySelector('.paged-list__footer')?.textContent?.trim(),
+      async scrollTo(offset: number) {
+        top = offset;
+        scroller.dispatchEvent(new Event('scroll'));
+        await settle();
+        await nextTick();
+      },
+    };
+  }
+
+  it('keeps only the rows near the viewport in the DOM, below the header', async () => {
+    const list = mount(3000);
+    await nextTick();
+    await list.scrollTo(HEADER);
+    const first = list.shown();
+    expect(first[0]).toBe(0);
+    expect(first.length).toBeGreaterThanOrEqual(VIEWPORT / ROW);
+    expect(first.length).toBeLessThan(30);
+
+    await list.scrollTo(HEADER + 1500 * ROW);
+    const later = list.shown();
+    // The rows in view; the header is taller than the overscan, so a wrong offset misses them.
+    expect(later).toEqual(expect.arrayContaining([1500, 1501, 1502, 1503, 1504, 1505]));
+    expect(later).not.toContain(0);
+    expect(later.length).toBeLessThan(30);
+    expect(list.rowOffset(1500)).toBe(`translateY(${1500 * ROW}px)`);
+  });
+
+  it('lays out two columns as rows of two', async () => {
+    const list = mount(1000, { columns: 2 });
+    await nextTick();
+    expect(list.scroller.querySelector<HTMLElement>('.paged-list__body')!.style.height).toBe(`${500 * ROW}px`);
+    const firstRow = list.scroller.querySelector('[data-index="0"]')!;
+    expect([...firstRow.querySelectorAll('.card')].map((c) => c.textContent)).toEqual(['0', '1']);
+    expect(list.shown().length).toBeLessThan(60);
+  });
+
+  it('keeps its rows in place when a page is appended while scrolled', async () => {
+    const list = mount(20);
+    await nextTick();
+    await list.scrollTo(HEADER + 10 * ROW);
+    list.state.items.push(...Array.from({ length: 20 }, (_, i) => ({ id: 20 + i })));
+    await nextTick();
+    await list.scrollTo(HEADER + 34 * ROW);
+    expect(list.shown()).toContain(39);
+    expect(list.rowOffset(39)).toBe(`translateY(${39 * ROW}px)`);
+  });
+
+  it.each<[LoadState, string]>([
+    ['more', '上拉加载更多'],
+    ['loading', '正在加载...'],
+    ['noMore', '没有更多了'],
+  ])('footer for %s reads %s', async (status, text) => {
+    const list = mount(0, { status });
+    await nextTick();
+    expect(list.footer()).toBe(text);
   });
 });
