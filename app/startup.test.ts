@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApi } from '@/common/api';
 import { createFakePlatform } from '@/platform/fake';
+import { createUpdaterStandIn } from '@/platform/updater';
 import { checkForUpdate } from './startup';
 
 const BASE = 'http://b.test';
@@ -44,5 +45,19 @@ describe('update check', () => {
   ])('%s does nothing', async (_, answer) => {
     const platform = await run(answer);
     expect([platform.modals, platform.updates, platform.systemOpened]).toEqual([[], [], []]);
+  });
+});
+
+describe('updater stand-in', () => {
+  it('shows its own upgrade dialog without cancel and opens the download address on confirm', async () => {
+    const platform = createFakePlatform(BASE);
+    const updater = createUpdaterStandIn(platform.dialogs, (url) => platform.systemOpened.push(url));
+    updater.startUpdate({ title: '升级', con: '是否选择更新', downUrl: links.Android, hidCancelbtn: true, btnBgColor: '#6C53D5', topImgBg: '' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(platform.modals).toEqual([
+      { title: '升级', content: '是否选择更新', showCancel: false, confirmText: '立即升级', confirmColor: '#6C53D5' },
+    ]);
+    expect(platform.systemOpened).toEqual([links.Android]);
   });
 });

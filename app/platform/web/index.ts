@@ -1,3 +1,4 @@
+import { TIMEOUT_MS } from '@/common/api';
 import { config } from '@/config';
 import type { Device, DeviceFacts, KeyValueStore, PickedFile, Pictures, Platform, PlatformName } from '../ports';
 import { createUpdaterStandIn } from '../updater';
@@ -63,7 +64,7 @@ export function createWebPictures(): Pictures {
     // A browser has no photo album: the picture is downloaded as a file, which is where phones' browsers put it.
     async saveToAlbum(url) {
       try {
-        const response = await fetch(url);
+        const response = await fetch(url, { signal: AbortSignal.timeout(TIMEOUT_MS) });
         if (!response.ok) return false;
         const blob = await response.blob();
         const link = document.createElement('a');
