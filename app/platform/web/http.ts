@@ -4,7 +4,8 @@ async function withTimeout(url: string, init: RequestInit, timeoutMs: number): P
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+    // Cookies travel with every call: the backend ties a picture code to the SMS request by one.
+    const response = await fetch(url, { ...init, credentials: 'include', signal: controller.signal });
     return { status: response.status, body: await response.text() };
   } finally {
     clearTimeout(timer);
