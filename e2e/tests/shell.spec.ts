@@ -105,9 +105,15 @@ test.describe('backend texts', () => {
     expect(errors).toEqual([]);
   });
 
-  test('the service agreement opens by id with its title', async ({ page }) => {
+  test('the service agreement opens by id with its title and its links open in the system browser', async ({ page }) => {
+    await page.context().route('https://www.lanchengbang.example/**', (route) => route.fulfill({ body: 'rules' }));
     await page.goto('/#/pages/ucenter/remsg?id=1');
     await expect(topScreen(page).locator('.title-bar__title')).toHaveText('服务协议');
-    await expect(topScreen(page).locator('.rich-text p').first()).toBeVisible();
+    const link = topScreen(page).locator('.rich-text a[href^="https://"]').first();
+    const href = await link.getAttribute('href');
+    const popup = page.waitForEvent('popup');
+    await link.click();
+    expect((await popup).url()).toBe(href);
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/ucenter/remsg');
   });
 });
