@@ -44,7 +44,18 @@ export async function createNativePlatform(): Promise<Platform> {
         ),
     },
     pictures: { ...web.pictures, pick: (options) => pick(options.count).catch(() => []) },
-    browser: { ...web.browser, openSystem },
+    browser: {
+      openSystem,
+      // Capacitor's in-app browser shows the page with its own bar and close button but cannot
+      // run scripts in it: the trial page opens without the injected helpers.
+      openInApp: (options) => {
+        const { onLoaded } = options;
+        // One window at a time: the last window's listener goes with it.
+        void Browser.removeAllListeners()
+          .then(() => (onLoaded ? Browser.addListener('browserPageLoaded', () => onLoaded()) : undefined))
+          .then(() => Browser.open({ url: options.url, presentationStyle: 'fullscreen', toolbarColor: '#FDCA1A' }));
+      },
+    },
     device: {
       ...web.device,
       async facts() {

@@ -4,6 +4,7 @@ import type { Device, DeviceFacts, KeyValueStore, PickedFile, Pictures, Platform
 import { createUpdaterStandIn } from '../updater';
 import { createWebDialogs } from './dialogs';
 import { createFetchHttp, createWebSocketFactory } from './http';
+import { openInAppFrame } from './inAppBrowser';
 
 export function createLocalStore(storage: Storage = window.localStorage): KeyValueStore {
   return {
@@ -149,8 +150,7 @@ export function createWebPlatform(): Platform {
     clipboard: { write: writeClipboard },
     browser: {
       openSystem: openSystemBrowser,
-      // The partner window gets its own stand-in; until then the page opens in a new tab.
-      openInApp: (options) => openSystemBrowser(options.url),
+      openInApp: (options) => void openInAppFrame(options, openSystemBrowser),
     },
     device: createWebDevice(),
     audio: {
