@@ -39,6 +39,9 @@ const PICTURES = [
   ['logo.svg', 'img/common/logo.png', 240, 240],
   ['error-not-found.svg', 'img/error/err.png', 400, 300],
   ['launch.svg', 'img/common/launch.png', 750, 1334],
+  ['pro/protop.svg', 'img/pro/protop.png', 750, 320],
+  ...[1, 2, 3, 4, 5, 6].map((n) => [`pro/ic${n}.svg`, `img/pro/ic${n}.png`, 96, 96]),
+  ...[1, 2, 3].map((n) => [`medals/bx${n}.svg`, `img/common/bx${n}.png`, 96, 96]),
 ];
 
 async function launchBrowser() {

@@ -1,0 +1,42 @@
+import { reactive } from 'vue';
+import type { Answer, Api } from '@/common/api';
+import type { ScreenContext } from '@/nav/context';
+
+export interface AboutRecord {
+  name?: unknown;
+  jj?: unknown;
+  yx?: unknown;
+  wx?: unknown;
+}
+
+export interface AboutAnswer extends Answer {
+  da?: AboutRecord | null;
+}
+
+/** "/api_guanyu.vk": the platform's name, introduction and business contacts. */
+export function fetchAbout(api: Api, token: string) {
+  return api.get<AboutAnswer>('/api_guanyu.vk', { token }, { failure: 'modal' });
+}
+
+const text = (value: unknown) => (value == null || typeof value === 'object' ? '' : String(value));
+
+/** 关于我们: what the backend says about the platform, with the installed version. */
+export function guanyuScreen(ctx: ScreenContext) {
+  const state = reactive({ loaded: false, name: '', version: '', jj: '', yx: '', wx: '' });
+
+  async function load() {
+    void ctx.platform.device.facts().then((facts) => (state.version = facts.versionName));
+    const token = await ctx.gate();
+    if (token === null) return;
+    const result = await fetchAbout(ctx.api, token);
+    if (result.kind !== 'answer') return;
+    const da = result.data.da ?? {};
+    Object.assign(state, { loaded: true, name: text(da.name), jj: text(da.jj), yx: text(da.yx), wx: text(da.wx) });
+  }
+
+  return {
+    state,
+    load: () => void load(),
+    openAgreement: (id: 1 | 4) => ctx.nav.push('/pages/ucenter/remsg', { id: String(id) }),
+  };
+}

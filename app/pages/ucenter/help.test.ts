@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { RETRY_TEXT } from '@/common/api';
+import type { ScreenContext } from '@/nav/context';
+import { openScreen, settle } from '@/test/screen';
+import { guanyuScreen } from './guanyu';
+import { helpBlocks, helpScreen } from './help';
+
+describe('help centre', () => {
+  it('numbers the entries from 1 in the order received', async () => {
+    const s = openScreen('pages/ucenter/help', helpScreen, { token: 'tk' });
+    const da = Array.from({ length: 10 }, (_, i) => ({ name: `问题${i + 1}`, cont: `<p>答${i + 1}</p>` }));
+    s.platform.backend.on('/api_help.vk', { status: 1, da });
+    s.unit.load();
+    await settle();
+    expect(s.platform.backend.calls[0].fields).toEqual({ token: 'tk' });
+    expect(s.unit.state.blocks[0]).toEqual({ heading: '1.问题1', html: '<p>答1</p>' });
+    expect(s.unit.state.blocks[9].heading).toBe('10.问题10');
+  });
+
+  it.each([[[]], [null], ['x']])('a list %j shows nothing', (da) => {
+    expect(helpBlocks(da)).toEqual([]);
+  });
+
+  it('no answer: the retry modal and an empty screen', async () => {
+    const s = openScreen('pages/ucenter/help', helpScreen, { token: 'tk' });
+    s.unit.load();
+    await settle();
+    expect(s.platform.modals.map((m) => m.content)).toEqual([RETRY_TEXT]);
+    expect(s.unit.state.blocks).toEqual([]);
+  });
+
+  it.each([
+    ['pages/ucenter/help', helpScreen],
+    ['pages/ucenter/guanyu', guanyuScreen],
+  ] as const)('%s restarts at sign-in without a record', async (route, factory: (ctx: ScreenContext) => { load(): void }) => {
+    const s = openScreen(route, factory);
+    s.unit.load();
+    await settle();
+    expect(s.stackRoutes()).toEqual(['pages/ucenter/login']);
+    expect(s.platform.backend.calls).toEqual([]);
+  });
+});
+
+describe('about', () => {
+  it('shows name, version, introduction and contacts; a missing e-mail leaves its label empty', async () => {
+    const s = openScreen('pages/ucenter/guanyu', guanyuScreen, { token: 'tk' });
+    s.platform.backend.on('/api_guanyu.vk', { status: 1, da: { name: '蓝橙帮', jj: '做任务 赚赏金', wx: 'lcb_wx' } });
+    s.unit.load();
+    await settle();
+    expect(s.unit.state).toEqual({ loaded: true, name: '蓝橙帮', version: '3.0', jj: '做任务 赚赏金', yx: '', wx: 'lcb_wx' });
+  });
+
+  it('no answer: the retry modal and nothing shown; "-99" goes home', async () => {
+    const s = openScreen('pages/ucenter/guanyu', guanyuScreen, { token: 'tk' });
+    s.unit.load();
+    await settle();
+    expect(s.platform.modals.map((m) => m.content)).toEqual([RETRY_TEXT]);
+    expect(s.unit.state.loaded).toBe(false);
+    s.platform.backend.on('/api_guanyu.vk', { status: '-99' });
+    s.unit.load();
+    await settle();
+    expect(s.topRoute()).toBe('pages/index/index');
+  });
+
+  it('the footer opens the service agreement and the privacy policy', () => {
+    const s = openScreen('pages/ucenter/guanyu', guanyuScreen, { token: 'tk' });
+    s.unit.openAgreement(1);
+    s.unit.openAgreement(4);
+    expect(s.navigator.state.stack.slice(-2).map((e) => e.query)).toEqual([{ id: '1' }, { id: '4' }]);
+  });
+});
