@@ -41,8 +41,12 @@ export interface ScreenContext {
   /** Reads the session record and reacts for this screen's group; see `runGate`. */
   gate(): Promise<string | null>;
   setTitle(title: string): void;
-  /** Scrolls the screen to an offset in CSS pixels. */
-  scrollTo(top: number): void;
+  /** Scrolls the screen to an offset in CSS pixels (smoothly unless `animate` is false). */
+  scrollTo(top: number, options?: ScrollOptions): void;
+}
+
+export interface ScrollOptions {
+  animate?: boolean;
 }
 
 export interface Services {
@@ -51,7 +55,7 @@ export interface Services {
 }
 
 export interface ScrollTarget {
-  scrollTo(top: number): void;
+  scrollTo(top: number, options?: ScrollOptions): void;
 }
 
 export function createScreenContext(entry: Entry, services: Services, scroll: ScrollTarget): ScreenContext {
@@ -86,6 +90,6 @@ export function createScreenContext(entry: Entry, services: Services, scroll: Sc
     setTitle: (title) => {
       entry.title = title;
     },
-    scrollTo: (top) => scroll.scrollTo(top),
+    scrollTo: (top, options) => scroll.scrollTo(top, options),
   };
 }
