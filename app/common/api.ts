@@ -77,7 +77,8 @@ export interface ApiDeps {
 function parseAnswer(body: string): Answer | null {
   try {
     const value: unknown = JSON.parse(body);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : null;
+    // A few calls answer a bare list (the hall's categories); it carries no status of its own.
+    return value !== null && typeof value === 'object' ? (value as Answer) : null;
   } catch {
     return null;
   }

@@ -1,0 +1,67 @@
+import { reactive } from 'vue';
+import type { Answer } from '@/common/api';
+import { createPagedList, type PageAnswer } from '@/common/paged';
+import type { ScreenContext } from '@/nav/context';
+import { entriesOf, isListedInSearch, openTaskDetail, SHOP_ROUTE, type TaskEntry } from './taskCard';
+
+export const PAGE_SIZE = 20;
+
+interface SearchAnswer extends Answer {
+  chan?: unknown;
+  count?: number | string;
+}
+
+/** `以下内容是 "keyword" 的搜索结果` */
+export function searchHeadline(keyword: string): string {
+  return `以下内容是 "${keyword}" 的搜索结果`;
+}
+
+export function searchScreen(ctx: ScreenContext) {
+  const state = reactive({ token: '', keyword: '' });
+  let opened = false;
+  /** Pages that arrived with entries but showed none of them (all still under review). */
+  const hiddenPages = new Set<number>();
+
+  const results = createPagedList<TaskEntry>({
+    pageSize: PAGE_SIZE,
+    async fetch(page): Promise<PageAnswer<TaskEntry> | null> {
+      const r = await ctx.api.get<SearchAnswer>('/api_indexsi.vk', { token: state.token, page, name: state.keyword });
+      if (r.kind !== 'answer') return null;
+      const all = entriesOf<TaskEntry>(r.data.chan);
+      // Tasks under review are left out, but the page still counts towards `count`.
+      const shown = all.filter(isListedInSearch);
+      if (all.length > 0 && shown.length === 0) hiddenPages.add(page);
+      return { entries: shown, count: r.data.count ?? 0 };
+    },
+  });
+
+  async function more(): Promise<void> {
+    const page = results.page + 1;
+    await results.loadNext();
+    // A page with nothing to show leaves the user at the bottom with nothing new to scroll to:
+    // ask for the next one straight away.
+    if (hiddenPages.has(page) && results.status === 'loading' && results.page === page) await more();
+  }
+
+  return {
+    state,
+    results,
+    async load(query: Record<string, string>) {
+      state.keyword = query.tit ?? '';
+      const token = await ctx.gate();
+      if (token === null) return;
+      state.token = token;
+      opened = true;
+      await more();
+    },
+    reachBottom() {
+      if (opened) void more();
+    },
+    openTask(task: TaskEntry) {
+      openTaskDetail(ctx.nav, task);
+    },
+    openShop(task: TaskEntry) {
+      ctx.nav.push(SHOP_ROUTE, { id: String(task.user ?? '') });
+    },
+  };
+}
