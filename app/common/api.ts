@@ -31,6 +31,8 @@ export type FailureNotice = 'none' | 'modal' | 'toast';
 
 export interface CallOptions {
   failure?: FailureNotice;
+  /** The account calls (sign-in, registration, binding) know no session: "-99" is just a refusal there. */
+  ignoreExpired?: boolean;
 }
 
 /** `status` arrives as a number or as text; the two compare by value. */
@@ -117,7 +119,7 @@ export function createApi(deps: ApiDeps): Api {
       notify(options.failure);
       return { kind: 'failed' };
     }
-    if (statusIs(answer, EXPIRED_STATUS)) {
+    if (!options.ignoreExpired && statusIs(answer, EXPIRED_STATUS)) {
       deps.onExpired();
       return { kind: 'expired' };
     }

@@ -8,8 +8,9 @@ import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { config } from '@/config';
-import type { PickedFile, Platform, PlatformName } from '../ports';
+import type { Dialogs, PickedFile, Platform, PlatformName, WeChatAuth, WeChatGrant } from '../ports';
 import { createUpdaterStandIn } from '../updater';
 import { createWebPlatform } from '../web';
 
@@ -21,6 +22,35 @@ async function pick(count: number): Promise<PickedFile[]> {
       return { path: photo.webPath, name: `picture-${i}.${photo.format}`, size: blob.size, blob };
     }),
   );
+}
+
+/** The WeChat SDK plugin the native project registers; it asks the phone's WeChat for a grant. */
+interface WeChatAuthPlugin {
+  authorize(options: { scope: string }): Promise<Partial<WeChatGrant>>;
+}
+
+const weChatPlugin = registerPlugin<WeChatAuthPlugin>('WeChatAuth');
+
+export const WECHAT_PLUGIN_MISSING = '当前安装包没有接入微信登录组件，请使用手机号和验证码登录';
+
+function createNativeWeChat(dialogs: Dialogs): WeChatAuth {
+  return {
+    async authorize() {
+      if (!Capacitor.isPluginAvailable('WeChatAuth')) {
+        // A modal: the sign-in screen closes its loading toast right after, which would take a toast with it.
+        await dialogs.modal({ content: WECHAT_PLUGIN_MISSING });
+        return null;
+      }
+      try {
+        const grant = await weChatPlugin.authorize({ scope: 'auth_user' });
+        if (!grant.openid || !grant.access_token) return null;
+        return { openid: grant.openid, access_token: grant.access_token, unionid: grant.unionid ?? '' };
+      } catch {
+        // Refused or cancelled in WeChat: the port answers null and the screen says so.
+        return null;
+      }
+    },
+  };
 }
 
 /** The Capacitor build: the same app, with the phone's own storage, clipboard, pictures and device facts. */
@@ -78,6 +108,7 @@ export async function createNativePlatform(): Promise<Platform> {
       },
       vibrate: (kind) => void Haptics.vibrate({ duration: kind === 'long' ? 400 : 15 }).catch(() => undefined),
     },
+    wechat: createNativeWeChat(web.dialogs),
     updater: createUpdaterStandIn(web.dialogs, openSystem),
   };
 }

@@ -4,6 +4,7 @@ import type { Device, DeviceFacts, KeyValueStore, PickedFile, Pictures, Platform
 import { createUpdaterStandIn } from '../updater';
 import { createWebDialogs } from './dialogs';
 import { createFetchHttp, createWebSocketFactory } from './http';
+import { createWebWeChat } from './wechat';
 import { openInAppFrame } from './inAppBrowser';
 
 export function createLocalStore(storage: Storage = window.localStorage): KeyValueStore {
@@ -165,7 +166,7 @@ export function createWebPlatform(): Platform {
       },
     },
     payment: { pay: async () => ({ ok: false, message: '当前设备不支持该支付方式' }) },
-    wechat: { authorize: async () => null },
+    wechat: createWebWeChat(createFetchHttp(), dialogs),
     updater: createUpdaterStandIn(dialogs, openSystemBrowser),
   };
 }
