@@ -1,0 +1,50 @@
+import { reactive } from 'vue';
+import type { Answer, Api } from '@/common/api';
+import type { ScreenContext } from '@/nav/context';
+
+/** One newcomer milestone as the backend keeps it. */
+export interface RewardEntry {
+  task_no?: string | number;
+  tit2?: string;
+  money?: string | number;
+  tit?: string;
+  /** 0 not yet achieved, 1 achieved. */
+  st?: number | string;
+}
+
+export interface RewardsAnswer extends Answer {
+  data?: RewardEntry[] | null;
+}
+
+/** "/api/Index/xinshoudata"; "-99" restarts at sign-in (the screen's own reaction in the screen map). */
+export function fetchRewards(api: Api, token: string) {
+  return api.get<RewardsAnswer>('/api/Index/xinshoudata', { token });
+}
+
+export function rewardStatus(st: unknown): string {
+  const key = String(st);
+  return key === '0' ? '未完成' : key === '1' ? '已完成' : '';
+}
+
+export function xinrenScreen(ctx: ScreenContext) {
+  const state = reactive({ entries: [] as RewardEntry[] });
+  let token: string | null = null;
+
+  async function ask(): Promise<void> {
+    if (token === null) return;
+    const result = await fetchRewards(ctx.api, token);
+    if (result.kind === 'answer') state.entries = Array.isArray(result.data.data) ? result.data.data : [];
+  }
+
+  return {
+    state,
+    async load() {
+      token = await ctx.gate();
+      await ask();
+    },
+    pullDownRefresh() {
+      state.entries = [];
+      void ask();
+    },
+  };
+}

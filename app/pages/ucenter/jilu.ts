@@ -1,0 +1,125 @@
+import { reactive } from 'vue';
+import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { createGuard } from '@/common/guard';
+import { createPagedList } from '@/common/paged';
+import type { ScreenContext } from '@/nav/context';
+
+/** One of the worker's orders as the records list sends it. */
+export interface OrderEntry {
+  Id: number | string;
+  addtime?: string;
+  chanid?: number | string;
+  chanimg?: string | null;
+  channame?: string;
+  money?: number | string;
+  /** 0 waiting for review, 1 passed, 2 rejected, 3 taken and not submitted, 4 given up. */
+  status?: number | string;
+  orderno?: string | number | null;
+}
+
+export interface OrdersAnswer extends Answer {
+  chan?: OrderEntry[] | null;
+  count?: number | string;
+}
+
+/** The tabs in screen order, with the `style` each sends. */
+export const TABS = [
+  { style: 5, label: '待提交' },
+  { style: 2, label: '待审核' },
+  { style: 3, label: '不合格' },
+  { style: 4, label: '已完成' },
+] as const;
+
+export const PAGE_SIZE = 20;
+export const DETAIL_ROUTE = '/pages/pro/info';
+export const ORDER_ROUTE = '/pages/ucenter/shopfo';
+
+export function fetchOrders(api: Api, token: string, style: number, page: number) {
+  return api.get<OrdersAnswer>('/api_userjilu.vk', { token, style, page });
+}
+
+export function giveUpListed(api: Api, token: string, order: string) {
+  return api.get<Answer>('/api/Pro/fangqi', { token, order });
+}
+
+const statusTexts: Record<string, string> = { 0: '待审核', 1: '已完成', 2: '不合格', 3: '待提交', 4: '已放弃' };
+
+export function orderStatusText(status: unknown): string {
+  return statusTexts[String(status)] ?? '';
+}
+
+/** What an entry offers by its status: submit and give up, a look at the data, or nothing. */
+export function orderActions(status: unknown): 'submit' | 'view' | 'none' {
+  const key = String(status);
+  if (key === '3') return 'submit';
+  return key === '0' || key === '1' || key === '2' ? 'view' : 'none';
+}
+
+export function jiluScreen(ctx: ScreenContext) {
+  const state = reactive({ tab: TABS[0].style as number });
+  const guard = createGuard(ctx.platform.dialogs);
+  let token: string | null = null;
+
+  const list = createPagedList<OrderEntry>({
+    pageSize: PAGE_SIZE,
+    async fetch(page) {
+      if (token === null) return null;
+      const result = await fetchOrders(ctx.api, token, state.tab, page);
+      if (result.kind !== 'answer') return null;
+      const chan = result.data.chan;
+      return { entries: Array.isArray(chan) ? chan : [], count: result.data.count ?? 0 };
+    },
+  });
+
+  function reload(): Promise<void> {
+    list.reset();
+    return list.loadNext();
+  }
+
+  async function sendGiveUp(order: string): Promise<void> {
+    if (token === null) return;
+    const result = await giveUpListed(ctx.api, token, order);
+    if (result.kind !== 'answer') return;
+    if (statusIs(result.data, 0)) {
+      await ctx.platform.dialogs.modal({ content: answerText(result.data) });
+    } else if (statusIs(result.data, 1)) {
+      ctx.platform.dialogs.toast('任务已放弃');
+      await reload();
+    }
+  }
+
+  return {
+    state,
+    list,
+    async load() {
+      token = await ctx.gate();
+      if (token === null) return;
+      await list.loadNext();
+    },
+    reachBottom() {
+      void list.loadNext();
+    },
+    pullDownRefresh() {
+      void reload();
+    },
+    chooseTab(style: number): Promise<void> {
+      state.tab = style;
+      return reload();
+    },
+    openTask(entry: OrderEntry) {
+      ctx.nav.push(DETAIL_ROUTE, { id: String(entry.chanid ?? '') });
+    },
+    viewOrder(entry: OrderEntry) {
+      ctx.nav.push(ORDER_ROUTE, { st: '2', id: String(entry.Id) });
+    },
+    /** "放弃任务": no confirmation. */
+    async giveUp(entry: OrderEntry): Promise<void> {
+      const order = entry.orderno == null ? '' : String(entry.orderno);
+      if (!order) {
+        ctx.platform.dialogs.toast('数据无效');
+        return;
+      }
+      await guard.run(() => sendGiveUp(order));
+    },
+  };
+}
