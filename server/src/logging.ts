@@ -11,6 +11,8 @@ export const SECRET_FIELDS: ReadonlySet<string> = new Set([
   'vie',
   'verifycode',
   'tavmek',
+  'yzmcode',
+  'access_token',
 ]);
 
 const MASK = '***';

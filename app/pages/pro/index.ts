@@ -6,6 +6,7 @@ import { entriesOf, openTaskDetail, type TaskEntry } from './taskCard';
 
 export const PAGE_SIZE = 30;
 export const SEARCH_ROUTE = '/pages/pro/list';
+export const HEADER_PICTURE = './static/img/pro/protop.png';
 export const SEARCH_PLACEHOLDER = '请输入关键字，项目名称，任务ID进行搜索';
 /** At most this many category tiles are shown, in answer order. */
 export const TILE_COUNT = 6;

@@ -97,8 +97,8 @@ describe('demo seed', () => {
   it('writes the demo accounts with balances explained by the ledger', async () => {
     const { db, seeded } = await start(freshFile());
     const users = db
-      .prepare('SELECT id, mobile, nickname, money_fen, reward_money_fen, password_hash FROM users ORDER BY id')
-      .all() as { id: number; mobile: string | null; nickname: string; money_fen: number; reward_money_fen: number; password_hash: string | null }[];
+      .prepare('SELECT id, mobile, nickname, money_fen, reward_money_fen, password_hash FROM users WHERE id IN (?, ?, ?) ORDER BY id')
+      .all(...seeded.uids) as { id: number; mobile: string | null; nickname: string; money_fen: number; reward_money_fen: number; password_hash: string | null }[];
     expect(users.map((u) => [u.mobile, u.nickname, u.money_fen, u.reward_money_fen])).toEqual([
       ['13800000001', '小蓝', 1250, 0],
       ['13800000002', '橙子工作室', 0, 50000],
@@ -121,7 +121,8 @@ describe('demo seed', () => {
       expect(s.money_sum).toBe(s.money_fen);
       expect(s.reward_sum).toBe(s.reward_money_fen);
     }
-    expect(db.prepare("SELECT DISTINCT kind FROM ledger").all()).toEqual([{ kind: 'seed' }]);
+    // Areas add history of their own; the foundation's accounts are paid in as "seed".
+    expect(db.prepare("SELECT DISTINCT kind FROM ledger WHERE kind = 'seed' OR uid IN (?, ?)").all(seeded.uids[1], seeded.uids[2])).toEqual([{ kind: 'seed' }]);
   });
 
   it('writes nothing into a database that already has a user', async () => {

@@ -14,6 +14,11 @@ export interface UserRow {
   invited_by: number | null;
   banned: number;
   created_at: number;
+  pay_name: string;
+  pay_no: string;
+  wechat_unionid: string | null;
+  install_marker: string;
+  device_id: string;
 }
 
 export interface NewUser {
@@ -23,23 +28,28 @@ export interface NewUser {
   passwordHash?: string | null;
   wechatOpenid?: string | null;
   invitedBy?: number | null;
+  wechatUnionid?: string | null;
+  installMarker?: string;
+  deviceId?: string;
   now?: number;
 }
 
-// No 0/O or 1/I: invite codes are read aloud and typed by hand.
+// No 0/O or 1/I: invite codes are read aloud and typed by hand. Four characters: the field takes four.
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const INVITE_CODE_LENGTH = 4;
 
 function inviteCode(): string {
   let code = '';
-  for (const byte of crypto.randomBytes(6)) code += INVITE_ALPHABET[byte % INVITE_ALPHABET.length];
+  for (const byte of crypto.randomBytes(INVITE_CODE_LENGTH)) code += INVITE_ALPHABET[byte % INVITE_ALPHABET.length];
   return code;
 }
 
 /** Creates a user with zero balances; balances change only through moveMoney. */
 export function createUser(db: Db, u: NewUser): number {
   const insert = db.prepare(
-    `INSERT INTO users (mobile, nickname, avatar, password_hash, wechat_openid, invite_code, invited_by, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO users (mobile, nickname, avatar, password_hash, wechat_openid, invite_code, invited_by, created_at,
+       wechat_unionid, install_marker, device_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (let attempt = 0; ; attempt++) {
     try {
@@ -52,11 +62,15 @@ export function createUser(db: Db, u: NewUser): number {
         inviteCode(),
         u.invitedBy ?? null,
         u.now ?? Date.now(),
+        u.wechatUnionid ?? null,
+        u.installMarker ?? '',
+        u.deviceId ?? '',
       );
       return Number(result.lastInsertRowid);
     } catch (err) {
       const clash = err instanceof Error && err.message.includes('users.invite_code');
-      if (!clash || attempt >= 5) throw err;
+      // 32^4 codes: with many users a clash is likely now and then, so try a few more times.
+      if (!clash || attempt >= 20) throw err;
     }
   }
 }
@@ -75,4 +89,38 @@ export function countUsers(db: Db): number {
 
 export function setAvatar(db: Db, uid: number, avatar: string): void {
   db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, uid);
+}
+
+export function findUserByOpenid(db: Db, openid: string): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(openid) as UserRow | undefined) ?? null;
+}
+
+/** Invitation codes are typed by hand: compared without regard to case. */
+export function findUserByInviteCode(db: Db, code: string): UserRow | null {
+  const row = db.prepare('SELECT * FROM users WHERE invite_code = ?').get(code.trim().toUpperCase()) as UserRow | undefined;
+  return row ?? null;
+}
+
+export function setNickname(db: Db, uid: number, nickname: string): void {
+  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, uid);
+}
+
+export function setPayAccount(db: Db, uid: number, payName: string, payNo: string): void {
+  db.prepare('UPDATE users SET pay_name = ?, pay_no = ? WHERE id = ?').run(payName, payNo, uid);
+}
+
+export function setPasswordHash(db: Db, uid: number, passwordHash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, uid);
+}
+
+export function setMobile(db: Db, uid: number, mobile: string): void {
+  db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, uid);
+}
+
+export function linkWechat(db: Db, uid: number, openid: string, unionid: string | null): void {
+  db.prepare('UPDATE users SET wechat_openid = ?, wechat_unionid = COALESCE(?, wechat_unionid) WHERE id = ?').run(
+    openid,
+    unionid,
+    uid,
+  );
 }

@@ -15,7 +15,7 @@ describe('/api_update.vk', () => {
   it('announces no update on a fresh database', async () => {
     const res = await updateCheck();
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ status: '0', note: '', iOS: '', Android: '' });
+    expect(res.json()).toEqual({ status: 0, note: '', iOS: '', Android: '' });
   });
 
   it('answers what the operator set, from the next request on', async () => {
@@ -24,13 +24,13 @@ describe('/api_update.vk', () => {
     setSetting(t.db, 'update.ios', 'https://apps.example/ios');
     setSetting(t.db, 'update.android', 'https://dl.example/lcb-3.1.apk');
     expect((await updateCheck()).json()).toEqual({
-      status: '2',
+      status: 2,
       note: '修复了提现页面的问题',
       iOS: 'https://apps.example/ios',
       Android: 'https://dl.example/lcb-3.1.apk',
     });
     setSetting(t.db, 'update.status', '0');
-    expect((await updateCheck()).json()).toMatchObject({ status: '0' });
+    expect((await updateCheck()).json()).toMatchObject({ status: 0 });
   });
 });
 

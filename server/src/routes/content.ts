@@ -16,8 +16,10 @@ export async function contentRoutes(app: FastifyInstance) {
   // status 1 or 3: in-app updater, 2: a dialog linking to the download; anything else: no update.
   app.get('/api_update.vk', async () => {
     const { db } = app;
+    const status = getSetting(db, UPDATE_SETTINGS.status, '0').trim();
     return {
-      status: getSetting(db, UPDATE_SETTINGS.status, '0'),
+      // A number: the settings screen takes only the number 1 as "a newer version exists".
+      status: /^-?\d+$/.test(status) ? Number(status) : status,
       note: getSetting(db, UPDATE_SETTINGS.note, ''),
       iOS: getSetting(db, UPDATE_SETTINGS.ios, ''),
       Android: getSetting(db, UPDATE_SETTINGS.android, ''),
