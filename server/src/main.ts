@@ -13,7 +13,7 @@ fs.mkdirSync(config.uploadDir, { recursive: true });
 const db = openDatabase(config.dbPath);
 migrate(db);
 // Demo accounts have a published password: never in production.
-const seeded = config.env === 'production' ? null : await seed(db, { demoPassword: config.demoPassword });
+const seeded = config.env === 'production' ? null : await seed(db, { demoPassword: config.demoPassword, uploadDir: config.uploadDir });
 
 const app = await buildApp({ config, db });
 await app.listen({ host: config.host, port: config.port });

@@ -2,6 +2,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { moveMoney, yuanToFen } from '../ledger.js';
 import { countUsers, createUser } from '../repos/users.js';
 import type { Db } from './index.js';
+import { seedTasks } from './seed-tasks.js';
 
 // Demo data for development: written only into a database that has no users yet.
 
@@ -33,6 +34,8 @@ export interface SeedOptions {
   /** The demo password of the phone accounts (a setting, "demo1234" by default). */
   demoPassword: string;
   now?: number;
+  /** Where the demo pictures are written (the upload folder); without it they are left out. */
+  uploadDir?: string;
 }
 
 export interface SeedResult {
@@ -66,6 +69,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
       }
       return uid;
     });
+    seedTasks(db, { passwordHash, now, uploadDir: opts.uploadDir, demoMerchantUid: uids[1] });
     return { seeded: true, uids };
   }).immediate();
 }

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { contentRoutes } from './content.js';
+import { taskRoutes } from './tasks.js';
 import { uploadRoutes } from './uploads.js';
 
 // One line per area; each area registers its calls at their exact paths.
 export const areas: readonly FastifyPluginAsync[] = [
   contentRoutes,
   uploadRoutes,
+  taskRoutes,
 ];

@@ -37,7 +37,7 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
   });
   const db = openDatabase(config.dbPath);
   migrate(db);
-  const { uids } = await seed(db, { demoPassword: config.demoPassword });
+  const { uids } = await seed(db, { demoPassword: config.demoPassword, uploadDir: config.uploadDir });
   const logs: string[] = [];
   const app = await buildApp({ config, db, logSink: { write: (line) => void logs.push(line) } });
   return {

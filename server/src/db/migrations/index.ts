@@ -1,5 +1,6 @@
 import { foundation } from './001-foundation.js';
 import { agreements } from './002-agreements.js';
+import { tasks } from './004-tasks.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -8,4 +9,5 @@ export type { Migration } from './types.js';
 export const migrations: readonly Migration[] = [
   foundation,
   agreements,
+  tasks,
 ];

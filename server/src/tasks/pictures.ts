@@ -1,0 +1,234 @@
+import zlib from 'node:zlib';
+
+// Small PNG pictures drawn by code for the demo data: banners, icons, avatars, QR-like codes
+// and phone-screen sketches. Colours are [r, g, b].
+
+export type Rgb = readonly [number, number, number];
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+export class Canvas {
+  readonly pixels: Buffer;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    background: Rgb = [255, 255, 255],
+  ) {
+    this.pixels = Buffer.alloc(width * height * 3);
+    this.rect(0, 0, width, height, background);
+  }
+
+  set(x: number, y: number, c: Rgb): void {
+    if (x < 0 || y < 0 || x >= this.width || y >= this.height) return;
+    const i = (Math.floor(y) * this.width + Math.floor(x)) * 3;
+    this.pixels[i] = c[0];
+    this.pixels[i + 1] = c[1];
+    this.pixels[i + 2] = c[2];
+  }
+
+  rect(x: number, y: number, w: number, h: number, c: Rgb, radius = 0): this {
+    for (let yy = Math.max(0, y); yy < Math.min(this.height, y + h); yy++) {
+      for (let xx = Math.max(0, x); xx < Math.min(this.width, x + w); xx++) {
+        if (radius > 0 && !insideRounded(xx - x, yy - y, w, h, radius)) continue;
+        this.set(xx, yy, c);
+      }
+    }
+    return this;
+  }
+
+  circle(cx: number, cy: number, r: number, c: Rgb): this {
+    for (let y = Math.floor(cy - r); y <= cy + r; y++) {
+      for (let x = Math.floor(cx - r); x <= cx + r; x++) {
+        if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) this.set(x, y, c);
+      }
+    }
+    return this;
+  }
+
+  /** A vertical blend from one colour to another. */
+  gradient(from: Rgb, to: Rgb): this {
+    for (let y = 0; y < this.height; y++) {
+      const t = y / Math.max(1, this.height - 1);
+      const mix = (i: 0 | 1 | 2) => Math.round(from[i] + (to[i] - from[i]) * t);
+      this.rect(0, y, this.width, 1, [mix(0), mix(1), mix(2)]);
+    }
+    return this;
+  }
+
+  png(): Buffer {
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(this.width, 0);
+    header.writeUInt32BE(this.height, 4);
+    header[8] = 8; // bit depth
+    header[9] = 2; // truecolour
+    const rows = Buffer.alloc((this.width * 3 + 1) * this.height);
+    for (let y = 0; y < this.height; y++) {
+      // Filter byte 0 (none) before each row.
+      this.pixels.copy(rows, y * (this.width * 3 + 1) + 1, y * this.width * 3, (y + 1) * this.width * 3);
+    }
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', zlib.deflateSync(rows)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+}
+
+function insideRounded(x: number, y: number, w: number, h: number, r: number): boolean {
+  const cx = x < r ? r : x >= w - r ? w - r - 1 : x;
+  const cy = y < r ? r : y >= h - r ? h - r - 1 : y;
+  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+}
+
+/** A repeatable pseudo-random sequence, so the demo pictures are the same on every seed. */
+export function randomFrom(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 0x100000000;
+  };
+}
+
+export const PALETTE: readonly Rgb[] = [
+  [253, 202, 26],
+  [255, 140, 66],
+  [64, 158, 255],
+  [82, 196, 126],
+  [155, 110, 230],
+  [240, 90, 110],
+  [38, 198, 218],
+  [255, 179, 71],
+];
+
+export function colour(n: number): Rgb {
+  return PALETTE[((n % PALETTE.length) + PALETTE.length) % PALETTE.length]!;
+}
+
+/** A wide banner: a gradient with floating circles and a card. */
+export function bannerPicture(n: number, width = 750, height = 300): Buffer {
+  const rnd = randomFrom(n * 7919 + 1);
+  const c = new Canvas(width, height).gradient(colour(n), colour(n + 3));
+  for (let i = 0; i < 9; i++) {
+    const shade = 255 - Math.round(rnd() * 30);
+    c.circle(rnd() * width, rnd() * height, 12 + rnd() * 50, [shade, shade, 255]);
+  }
+  c.rect(Math.round(width * 0.08), Math.round(height * 0.3), Math.round(width * 0.45), Math.round(height * 0.14), [255, 255, 255], 12);
+  c.rect(Math.round(width * 0.08), Math.round(height * 0.52), Math.round(width * 0.3), Math.round(height * 0.1), [255, 255, 255], 10);
+  c.circle(width * 0.78, height * 0.5, height * 0.28, [255, 255, 255]);
+  c.circle(width * 0.78, height * 0.5, height * 0.18, colour(n + 1));
+  return c.png();
+}
+
+/** A round icon with a simple sign inside, for the home shortcuts. */
+export function iconPicture(n: number, size = 96): Buffer {
+  const c = new Canvas(size, size);
+  const mid = size / 2;
+  c.circle(mid, mid, mid - 2, colour(n));
+  const white: Rgb = [255, 255, 255];
+  switch (n % 4) {
+    case 0:
+      c.rect(mid - 18, mid - 18, 36, 36, white, 6);
+      break;
+    case 1:
+      c.circle(mid, mid, 18, white).circle(mid, mid, 9, colour(n));
+      break;
+    case 2:
+      c.rect(mid - 22, mid - 5, 44, 10, white, 4).rect(mid - 5, mid - 22, 10, 44, white, 4);
+      break;
+    default:
+      for (let i = 0; i < 3; i++) c.rect(mid - 20, mid - 16 + i * 13, 40, 7, white, 3);
+  }
+  return c.png();
+}
+
+/** A symmetric five-by-five pattern on a coloured ground, as a merchant's avatar. */
+export function avatarPicture(n: number, size = 120): Buffer {
+  const rnd = randomFrom(n * 104729 + 7);
+  const ground = colour(n);
+  const c = new Canvas(size, size, ground);
+  const cell = Math.floor(size / 7);
+  const offset = Math.floor((size - cell * 5) / 2);
+  for (let y = 0; y < 5; y++) {
+    for (let x = 0; x < 3; x++) {
+      if (rnd() < 0.5) continue;
+      c.rect(offset + x * cell, offset + y * cell, cell, cell, [255, 255, 255]);
+      c.rect(offset + (4 - x) * cell, offset + y * cell, cell, cell, [255, 255, 255]);
+    }
+  }
+  return c.png();
+}
+
+/** A pattern that looks like a QR code: three finder squares and random modules. */
+export function qrPicture(n: number, modules = 29, scale = 8): Buffer {
+  const rnd = randomFrom(n * 15485863 + 3);
+  const quiet = 4;
+  const size = (modules + quiet * 2) * scale;
+  const c = new Canvas(size, size);
+  const dark: Rgb = [20, 20, 20];
+  const mod = (x: number, y: number) => c.rect((x + quiet) * scale, (y + quiet) * scale, scale, scale, dark);
+  const inFinder = (x: number, y: number) =>
+    (x < 8 && y < 8) || (x >= modules - 8 && y < 8) || (x < 8 && y >= modules - 8);
+  for (let y = 0; y < modules; y++) {
+    for (let x = 0; x < modules; x++) if (!inFinder(x, y) && rnd() < 0.48) mod(x, y);
+  }
+  for (const [fx, fy] of [[0, 0], [modules - 7, 0], [0, modules - 7]] as const) {
+    for (let y = 0; y < 7; y++) {
+      for (let x = 0; x < 7; x++) {
+        const ring = x === 0 || y === 0 || x === 6 || y === 6;
+        const core = x >= 2 && x <= 4 && y >= 2 && y <= 4;
+        if (ring || core) mod(fx + x, fy + y);
+      }
+    }
+  }
+  return c.png();
+}
+
+/** A sketch of a phone screen: a title bar, list rows and a marked button. */
+export function screenPicture(n: number, width = 360, height = 640): Buffer {
+  const rnd = randomFrom(n * 2654435761 + 11);
+  const accent = colour(n);
+  const c = new Canvas(width, height, [245, 246, 248]);
+  c.rect(0, 0, width, 56, accent);
+  c.rect(16, 20, 120, 16, [255, 255, 255], 6);
+  for (let i = 0; i < 6; i++) {
+    const y = 76 + i * 78;
+    c.rect(14, y, width - 28, 64, [255, 255, 255], 10);
+    c.circle(46, y + 32, 20, colour(n + i + 1));
+    c.rect(80, y + 16, Math.round(120 + rnd() * 120), 12, [200, 204, 210], 5);
+    c.rect(80, y + 38, Math.round(60 + rnd() * 90), 10, [225, 228, 232], 5);
+  }
+  c.rect(40, height - 92, width - 80, 52, accent, 26);
+  // A red frame marks what the worker should show in his screenshot.
+  const red: Rgb = [235, 60, 60];
+  const fy = height - 100;
+  c.rect(30, fy, width - 60, 4, red).rect(30, fy + 64, width - 60, 4, red);
+  c.rect(30, fy, 4, 68, red).rect(width - 34, fy, 4, 68, red);
+  return c.png();
+}
