@@ -28,6 +28,9 @@ const lines = [
   `  data folder: ${config.dataDir}`,
 ];
 if (!clientIndexExists(config)) lines.push(`  client:      ${CLIENT_NOT_BUILT}`);
+if (config.devStandIns) {
+  lines.push(`  SMS codes:   http://${shownHost}:${config.port}/dev/sms/outbox?mobile=<phone>  (stand-in; WeChat test accounts: /dev/wechat/accounts)`);
+}
 if (seeded !== null) {
   lines.push(seeded.seeded ? '  demo accounts (just seeded):' : '  demo accounts (seeded on first start):');
   for (const a of DEMO_ACCOUNTS) {

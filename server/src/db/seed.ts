@@ -3,6 +3,7 @@ import { moveMoney, yuanToFen } from '../ledger.js';
 import { countUsers, createUser } from '../repos/users.js';
 import type { Db } from './index.js';
 import { seedTasks } from './seed-tasks.js';
+import { seedAccounts } from './seed-accounts.js';
 
 // Demo data for development: written only into a database that has no users yet.
 
@@ -69,6 +70,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
       }
       return uid;
     });
+    seedAccounts(db, { passwordHash, now });
     seedTasks(db, { passwordHash, now, uploadDir: opts.uploadDir, demoMerchantUid: uids[1] });
     return { seeded: true, uids };
   }).immediate();

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { accountRoutes } from './accounts.js';
 import { contentRoutes } from './content.js';
+import { profileRoutes } from './profile.js';
 import { taskRoutes } from './tasks.js';
 import { uploadRoutes } from './uploads.js';
 
@@ -8,4 +10,6 @@ export const areas: readonly FastifyPluginAsync[] = [
   contentRoutes,
   uploadRoutes,
   taskRoutes,
+  accountRoutes,
+  profileRoutes,
 ];

@@ -1,5 +1,6 @@
 import { foundation } from './001-foundation.js';
 import { agreements } from './002-agreements.js';
+import { accounts } from './003-accounts.js';
 import { tasks } from './004-tasks.js';
 import type { Migration } from './types.js';
 
@@ -10,4 +11,5 @@ export const migrations: readonly Migration[] = [
   foundation,
   agreements,
   tasks,
+  accounts,
 ];
