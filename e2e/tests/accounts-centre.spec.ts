@@ -1,5 +1,7 @@
 import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
+import { join } from 'node:path';
 import { signIn, withDatabase } from '../db.ts';
+import { repoRoot } from '../server.ts';
 
 type Page = import('@playwright/test').Page;
 
@@ -67,7 +69,7 @@ test.describe('personal centre and account settings', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a changed nickname and an Alipay binding are saved on the backend', async ({ page, privateServer }) => {
+  test('a new avatar, a changed nickname and an Alipay binding are saved on the backend', async ({ page, privateServer }) => {
     const errors = pageErrors(page);
     await signIn(page, privateServer.dbPath, '13800000001');
     await openCentre(page, privateServer.url);
@@ -75,6 +77,15 @@ test.describe('personal centre and account settings', () => {
     await centre(page).locator('.profile').click();
     const settings = topScreen(page);
     await expect(settings).toHaveAttribute('data-route', 'pages/ucenter/userinfo');
+
+    // The avatar: a real picture goes up and is shown, and the centre shows it on return.
+    const chooser = page.waitForEvent('filechooser');
+    await settings.getByRole('button', { name: '头像' }).click();
+    await (await chooser).setFiles(join(repoRoot, 'app/static/img/common/bx1.png'));
+    const avatar = settings.getByRole('img', { name: '头像' });
+    await expect(avatar).toHaveAttribute('src', /\/uploads\//);
+    await expect.poll(() => avatar.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(96);
+
     const nick = settings.getByPlaceholder('输入昵称');
     await expect(nick).not.toHaveValue('');
     await nick.fill('蓝色小队');
@@ -88,6 +99,7 @@ test.describe('personal centre and account settings', () => {
     // Back on the tab, the centre asks again and shows the new name.
     await settings.getByRole('button', { name: '返回' }).click();
     await expect(centre(page).locator('.profile__nick')).toHaveText('蓝色小队');
+    await expect(centre(page).getByRole('img', { name: '头像' })).toHaveAttribute('src', (await avatar.getAttribute('src'))!);
     await centre(page).locator('.profile').click();
 
     await settings.getByRole('button', { name: '绑定支付宝' }).click();
