@@ -13,6 +13,7 @@ import { config } from '@/config';
 import type { Dialogs, PickedFile, Platform, PlatformName, WeChatAuth, WeChatGrant } from '../ports';
 import { createUpdaterStandIn } from '../updater';
 import { createWebPlatform } from '../web';
+import { createNativePayment } from './payment';
 
 async function pick(count: number): Promise<PickedFile[]> {
   const result = await Camera.pickImages({ limit: count, quality: 90 });
@@ -109,6 +110,7 @@ export async function createNativePlatform(): Promise<Platform> {
       vibrate: (kind) => void Haptics.vibrate({ duration: kind === 'long' ? 400 : 15 }).catch(() => undefined),
     },
     wechat: createNativeWeChat(web.dialogs),
+    payment: createNativePayment(web.dialogs),
     updater: createUpdaterStandIn(web.dialogs, openSystem),
   };
 }

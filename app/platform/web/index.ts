@@ -165,7 +165,7 @@ export function createWebPlatform(): Platform {
         audio = null;
       },
     },
-    payment: { pay: async () => ({ ok: false, message: '当前设备不支持该支付方式' }) },
+    payment: { pay: (provider, order) => import('./payment').then((m) => m.createWebPayment(createFetchHttp()).pay(provider, order)) },
     wechat: createWebWeChat(createFetchHttp(), dialogs),
     updater: createUpdaterStandIn(dialogs, openSystemBrowser),
   };

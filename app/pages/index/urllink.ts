@@ -1,0 +1,92 @@
+import { reactive } from 'vue';
+import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { baseUrl } from '@/common/helper';
+import type { ScreenContext } from '@/nav/context';
+
+export const UNSAFE_ADDRESS_TEXT = '无法打开该地址';
+
+interface PayUrlAnswer extends Answer {
+  url?: unknown;
+}
+
+/** "/api/Pay/setpayurl": the address of a payment page by its order id; no token. */
+export function fetchPayUrl(api: Api, id: string) {
+  return api.get<PayUrlAnswer>('/api/Pay/setpayurl', { id });
+}
+
+/**
+ * The address to embed, or null. Only web pages: a `javascript:` or `data:` address in the frame
+ * would run with the app's own rights. Relative addresses are the backend's.
+ */
+export function pageAddress(url: string, base: string = baseUrl): string | null {
+  try {
+    const parsed = new URL(url, base + '/');
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    // Not an address at all.
+    return null;
+  }
+}
+
+/** A posted message counts only when it comes from the shown page itself: its frame and its origin. */
+export function acceptsMessage(pageUrl: string, origin: string, fromFrame: boolean): boolean {
+  if (!fromFrame || pageUrl === '') return false;
+  try {
+    return new URL(pageUrl).origin === origin;
+  } catch {
+    // No page shown, nobody to hear from.
+    return false;
+  }
+}
+
+/** The message's data written out as JSON text. */
+export function messageText(data: unknown): string {
+  try {
+    return JSON.stringify(data) ?? String(data);
+  } catch {
+    // Cyclic data cannot be JSON; its plain text form is the best there is.
+    return String(data);
+  }
+}
+
+export interface PostedMessage {
+  origin: string;
+  data: unknown;
+  /** Whether the message's source is the embedded page's window. */
+  fromFrame: boolean;
+}
+
+/** The two in-app web pages: an address given directly or looked up from a payment order. */
+export function webPageScreen(ctx: ScreenContext) {
+  const state = reactive({ url: '', reloads: 0 });
+
+  function show(url: string) {
+    const address = pageAddress(url);
+    if (address === null) ctx.platform.dialogs.toast(UNSAFE_ADDRESS_TEXT);
+    else state.url = address;
+  }
+
+  return {
+    state,
+    async load(query: Record<string, string>) {
+      if (query.url) {
+        show(query.url);
+        return;
+      }
+      if (!query.ord) return;
+      const r = await fetchPayUrl(ctx.api, query.ord);
+      if (r.kind !== 'answer') return;
+      if (statusIs(r.data, 1) && typeof r.data.url === 'string') show(r.data.url);
+      else ctx.platform.dialogs.toast(answerText(r.data));
+    },
+    receive(message: PostedMessage) {
+      if (!acceptsMessage(state.url, message.origin, message.fromFrame)) return;
+      void ctx.platform.dialogs.modal({ content: messageText(message.data) });
+    },
+    pullDownRefresh() {
+      if (state.url) state.reloads += 1;
+    },
+  };
+}
+
+export const urllinkScreen = webPageScreen;

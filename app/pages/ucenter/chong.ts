@@ -1,0 +1,190 @@
+import { reactive } from 'vue';
+import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { config } from '@/config';
+import type { ScreenContext } from '@/nav/context';
+import type { PaymentProvider } from '@/platform/ports';
+
+export const NOTICE = '如充值未到账，请及时联系我们客服处理。';
+export const DEFAULT_NOTES = '充值默认最低充值为1元';
+export const AMOUNT_HINT = '请输入充值金额';
+export const AMOUNT_MISSING = '请输入充值金额';
+export const PAID_TEXT = '支付成功';
+export const FAILED_TEXT = '支付失败';
+export const PAYMENT_PAGE_ROUTE = '/pages/index/urllink2';
+
+export interface ChannelFlags {
+  zfb: boolean;
+  wx: boolean;
+  mzf: boolean;
+}
+
+export interface BalanceAnswer extends Answer {
+  data?: { reward_money?: unknown; baomo?: unknown } | null;
+  zfb?: unknown;
+  wx?: unknown;
+  mzf?: unknown;
+}
+
+interface NotesAnswer extends Answer {
+  value?: unknown;
+}
+
+interface OrderAnswer extends Answer {
+  payinfo?: unknown;
+  paydata?: unknown;
+}
+
+interface WebOrderAnswer extends Answer {
+  url?: unknown;
+}
+
+/** "/api/Pro/usmo/": the merchant balance, the deposit and the payment channels. */
+export function fetchBalance(api: Api, token: string) {
+  return api.get<BalanceAnswer>('/api/Pro/usmo/', { token, pay_type: 2 }, { failure: 'modal' });
+}
+
+/** "/api/Login/setvie": the notes under the form; `st` 1 recharge, 2 deposit (which also sends `pay_type`). */
+export function fetchNotes(api: Api, token: string, st: 1 | 2) {
+  const fields = st === 2 ? { token, st, pay_type: 2 } : { token, st };
+  return api.get<NotesAnswer>('/api/Login/setvie', fields, { failure: 'modal' });
+}
+
+/** "/api/Pay/alipay" and "/api/pay/wxpay" (lower-case "pay" as the backend has it): an order for the payment service. */
+export function createOrder(api: Api, token: string, provider: PaymentProvider, money: string) {
+  const path = provider === 'alipay' ? '/api/Pay/alipay' : '/api/pay/wxpay';
+  return api.get<OrderAnswer>(path, { token, money, tavmek: config.verifyCode, pay_type: 2 });
+}
+
+/** "/api/Pay/mapay3": an order paid on a payment web page; `st` 1 Alipay, 3 WeChat. */
+export function createWebOrder(api: Api, token: string, st: 1 | 3, money: string) {
+  return api.get<WebOrderAnswer>('/api/Pay/mapay3', { token, money, pay_type: 2, st });
+}
+
+/** Flags count as on when truthy: absent, 0, false, "0" and "" are off. */
+export function flagOn(value: unknown): boolean {
+  return Boolean(value) && value !== '0';
+}
+
+export function channelFlags(answer: BalanceAnswer): ChannelFlags {
+  return { zfb: flagOn(answer.zfb), wx: flagOn(answer.wx), mzf: flagOn(answer.mzf) };
+}
+
+/** The only amount rule of the client: a number greater than 0. */
+export function amountValid(amount: string): boolean {
+  return amount.trim() !== '' && Number(amount) > 0;
+}
+
+export type SheetRow =
+  | { key: string; label: string; via: 'web'; st: 1 | 3 }
+  | { key: string; label: string; via: 'service'; provider: PaymentProvider };
+
+/** The payment sheet's rows, in this order, for the channels the backend offers. */
+export function sheetRows(flags: ChannelFlags): SheetRow[] {
+  const rows: SheetRow[] = [];
+  if (flags.zfb && flags.mzf) rows.push({ key: 'web-alipay', label: '支付宝支付', via: 'web', st: 1 });
+  if (flags.wx && flags.mzf) rows.push({ key: 'web-wxpay', label: '微信支付', via: 'web', st: 3 });
+  if (flags.zfb) rows.push({ key: 'alipay', label: '支付宝支付', via: 'service', provider: 'alipay' });
+  if (flags.wx) rows.push({ key: 'wxpay', label: '微信支付', via: 'service', provider: 'wxpay' });
+  return rows;
+}
+
+const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+/** The notes replace the default once an answer carries `value`, even an empty one. */
+export function notesFrom(answer: NotesAnswer, current: string): string {
+  return answer.value === undefined || answer.value === null ? current : text(answer.value);
+}
+
+/** 充值: money into the merchant balance through the payment service or a payment web page. */
+export function chongScreen(ctx: ScreenContext) {
+  const state = reactive({
+    amount: '',
+    balance: '0',
+    flags: { zfb: false, wx: false, mzf: false } as ChannelFlags,
+    notes: DEFAULT_NOTES,
+    sheetOpen: false,
+  });
+  let token: string | null = null;
+
+  async function loadBalance(t: string) {
+    const r = await fetchBalance(ctx.api, t);
+    if (r.kind !== 'answer') return;
+    const money = text(r.data.data?.reward_money);
+    if (money !== '') state.balance = money;
+    state.flags = channelFlags(r.data);
+  }
+
+  async function loadNotes(t: string) {
+    const r = await fetchNotes(ctx.api, t, 1);
+    if (r.kind === 'answer') state.notes = notesFrom(r.data, state.notes);
+  }
+
+  async function payThroughService(provider: PaymentProvider) {
+    if (token === null) return;
+    if (!amountValid(state.amount)) {
+      ctx.platform.dialogs.toast(AMOUNT_MISSING);
+      return;
+    }
+    const r = await createOrder(ctx.api, token, provider, state.amount);
+    if (r.kind !== 'answer') return;
+    if (!statusIs(r.data, 1)) {
+      void ctx.platform.dialogs.modal({ content: answerText(r.data) });
+      return;
+    }
+    // The order is the providers' and the backend's business: it goes to the service unchanged.
+    const order = provider === 'alipay' ? r.data.payinfo : r.data.paydata;
+    const result = await ctx.platform.payment.pay(provider, order);
+    if (result.ok) {
+      void ctx.platform.dialogs.modal({ content: PAID_TEXT });
+      void loadBalance(token);
+      state.sheetOpen = false;
+      return;
+    }
+    void ctx.platform.dialogs.modal({ content: FAILED_TEXT });
+    // A failed WeChat payment closes the sheet and looks at the balance again; Alipay leaves both.
+    if (provider === 'wxpay') {
+      state.sheetOpen = false;
+      void loadBalance(token);
+    }
+  }
+
+  async function payOnWebPage(st: 1 | 3) {
+    if (token === null) return;
+    const r = await createWebOrder(ctx.api, token, st, state.amount);
+    if (r.kind !== 'answer') return;
+    if (statusIs(r.data, 1)) ctx.nav.push(`${PAYMENT_PAGE_ROUTE}?ord=${encodeURIComponent(text(r.data.url))}`);
+    else ctx.platform.dialogs.toast(answerText(r.data));
+  }
+
+  return {
+    state,
+    rows: () => sheetRows(state.flags),
+    async load() {
+      token = await ctx.gate();
+      if (token === null) return;
+      void loadNotes(token);
+      void loadBalance(token);
+    },
+    confirm() {
+      if (!amountValid(state.amount)) {
+        ctx.platform.dialogs.toast(AMOUNT_MISSING);
+        return;
+      }
+      state.sheetOpen = true;
+    },
+    closeSheet() {
+      state.sheetOpen = false;
+    },
+    choose(row: SheetRow) {
+      if (row.via === 'web') return payOnWebPage(row.st);
+      return payThroughService(row.provider);
+    },
+    /** The back key closes an open sheet before it leaves the screen. */
+    backPress(): boolean {
+      if (!state.sheetOpen) return false;
+      state.sheetOpen = false;
+      return true;
+    },
+    openSystem: (url: string) => ctx.platform.browser.openSystem(url),
+  };
+}

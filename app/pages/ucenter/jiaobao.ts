@@ -1,0 +1,87 @@
+import { reactive } from 'vue';
+import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import type { ScreenContext } from '@/nav/context';
+import { amountValid, DEFAULT_NOTES, fetchBalance, fetchNotes, notesFrom } from './chong';
+
+export const NOTICE = '如有什么问题，请联系我们客服处理。';
+export const AMOUNT_HINT = '请输入缴纳的保证金金额';
+export const AMOUNT_MISSING = '请输入保证金金额';
+export const PAID_TEXT = '缴纳成功';
+export const RECHARGE_ROUTE = '/pages/ucenter/chong';
+
+/** "/api/Pay/mapay4": the deposit paid from the merchant balance; `st` is always 1. */
+export function payDeposit(api: Api, token: string, money: string) {
+  return api.get<Answer>('/api/Pay/mapay4', { token, money, pay_type: 2, st: 1 });
+}
+
+/** The merchant balance in whole yuan: 10.9 counts as 10. */
+export function wholeYuan(balance: unknown): number {
+  const n = Number(typeof balance === 'string' || typeof balance === 'number' ? balance : 0);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** The sheet's one row: paid from the balance when it covers the amount in whole yuan, else a way to recharge. */
+export function depositRow(amount: string, wholeBalance: number): 'pay' | 'short' {
+  return Number(amount) <= wholeBalance ? 'pay' : 'short';
+}
+
+const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+/** 缴纳保证金: money from the merchant balance into the deposit. */
+export function jiaobaoScreen(ctx: ScreenContext) {
+  const state = reactive({ amount: '', balance: 0, deposit: '0', notes: DEFAULT_NOTES, sheetOpen: false });
+  let token: string | null = null;
+
+  async function loadBalance(t: string) {
+    const r = await fetchBalance(ctx.api, t);
+    if (r.kind !== 'answer' || !r.data.data) return;
+    state.balance = wholeYuan(r.data.data.reward_money);
+    if (text(r.data.data.baomo) !== '') state.deposit = text(r.data.data.baomo);
+  }
+
+  async function loadNotes(t: string) {
+    const r = await fetchNotes(ctx.api, t, 2);
+    if (r.kind === 'answer') state.notes = notesFrom(r.data, state.notes);
+  }
+
+  return {
+    state,
+    row: () => depositRow(state.amount, state.balance),
+    async load() {
+      token = await ctx.gate();
+      if (token === null) return;
+      void loadNotes(token);
+      void loadBalance(token);
+    },
+    confirm() {
+      if (!amountValid(state.amount)) {
+        ctx.platform.dialogs.toast(AMOUNT_MISSING);
+        return;
+      }
+      state.sheetOpen = true;
+    },
+    closeSheet() {
+      state.sheetOpen = false;
+    },
+    async payFromBalance() {
+      if (token === null || depositRow(state.amount, state.balance) !== 'pay') return;
+      const t = token;
+      const r = await payDeposit(ctx.api, t, state.amount);
+      if (r.kind !== 'answer') return;
+      if (!statusIs(r.data, 1)) {
+        ctx.platform.dialogs.toast(answerText(r.data));
+        return;
+      }
+      await ctx.platform.dialogs.modal({ content: PAID_TEXT });
+      void loadBalance(t);
+      state.sheetOpen = false;
+    },
+    goRecharge: () => ctx.nav.push(RECHARGE_ROUTE),
+    backPress(): boolean {
+      if (!state.sheetOpen) return false;
+      state.sheetOpen = false;
+      return true;
+    },
+    openSystem: (url: string) => ctx.platform.browser.openSystem(url),
+  };
+}
