@@ -75,6 +75,13 @@ export const ACCOUNT_DEMO_USERS: readonly AccountDemoUser[] = [
     history: [],
   },
   {
+    mobile: '13800000008',
+    nickname: '大壮',
+    role: '接单用户，木子邀请',
+    invitedBy: '13800000004',
+    history: [{ daysAgo: 1, kind: 'task_reward', yuan: '3.20', note: '演示数据：任务赏金' }],
+  },
+  {
     mobile: '13800000007',
     nickname: '星辰商行',
     role: '商家',

@@ -14,27 +14,37 @@ const call = async (path: string, fields: Record<string, string>) =>
   (await t.app.inject({ method: 'GET', url: `${path}?${new URLSearchParams(fields)}` })).json() as Record<string, unknown>;
 const uidOf = (mobile: string) => findUserByMobile(t.db, mobile)!.id;
 
+const DAY = 24 * 60 * 60 * 1000;
+
 describe('/api_user.vk', () => {
   it('answers the whole record with money from the ledger as yuan with two decimals', async () => {
-    const uid = uidOf('13800000001');
+    const now = Date.now();
+    const uid = createUser(t.db, { mobile: '13500000001', nickname: '账本', wechatOpenid: 'openid-ledger-test' });
+    const move = (deltaFen: number, kind: string, at: number) => moveMoney(t.db, { uid, balance: 'money', deltaFen, kind, now: at });
+    move(1250, 'seed', now - 5 * DAY); // an opening balance is not income
+    move(500, 'task_reward', now - 3 * DAY);
+    move(-800, 'withdraw', now - DAY);
+    move(200, 'withdraw_refund', now - DAY); // part of the withdrawal came back
+    move(300, 'task_reward', now);
+    for (const mobile of ['13500000002', '13500000003']) createUser(t.db, { mobile, invitedBy: uid });
+
     const res = await call('/api_user.vk', { token: t.tokenFor(uid) });
     expect(res).toMatchObject({
       status: 1,
       ud: {
         Id: uid,
-        nick: '小蓝',
+        nick: '账本',
         headimg: '',
-        mobile: '13800000001',
-        money: '12.50',
+        mobile: '13500000001',
+        money: '14.50',
         reward_money: '0.00',
-        // Demo history: 5.00 three days ago and 3.00 today earned, 8.00 withdrawn; the opening 12.50 is not income.
         passno: '3.00',
         price: '8.00',
-        timo: '8.00',
+        timo: '6.00',
         name: '',
         payno: '',
         openid: 1,
-        yao_count: 3,
+        yao_count: 2,
       },
       ti: [1, 10, 30, 50, 100, 200],
       lv: 0,
@@ -42,7 +52,7 @@ describe('/api_user.vk', () => {
     expect(String(res.txshuo)).toContain('<p>');
     const ud = res.ud as Record<string, unknown>;
     expect(ud.invite_code).toMatch(/^[A-Z2-9]{4}$/);
-    for (const count of ['task_count', 'order_count', 'pass_count']) expect(typeof ud[count]).toBe('number');
+    for (const count of ['task_count', 'order_count', 'pass_count']) expect(ud[count]).toBe(0);
   });
 
   it('gives the merchant terms for pay_type 2 and "-99" without a live token', async () => {
@@ -111,36 +121,44 @@ describe('/api/index/paidata', () => {
     const token = t.tokenFor(uidOf('13800000001'));
     const income = async () => (await call('/api/index/paidata', { token, st: '2' })).data as Record<string, unknown>[];
     const recruits = async () => (await call('/api/index/paidata', { token, st: '1' })).data as Record<string, unknown>[];
+    const earn = (uid: number, fen: number) => moveMoney(t.db, { uid, balance: 'money', deltaFen: fen, kind: 'task_reward' });
 
-    // Other areas seed workers too: look at the accounts of this area, and at the order as a whole.
+    const a = createUser(t.db, { mobile: '13400000001', nickname: '甲' });
+    const b = createUser(t.db, { mobile: '13400000002', nickname: '乙', invitedBy: a });
+    const c = createUser(t.db, { mobile: '13400000003', nickname: '丙', invitedBy: a });
+    createUser(t.db, { mobile: '13400000004', nickname: '丁', invitedBy: a }); // has earned nothing: not a recruit yet
+    const e = createUser(t.db, { mobile: '13400000005', nickname: '戊', invitedBy: b });
+    earn(a, 50_000);
+    earn(b, 30_000);
+    earn(c, 20_000);
+    moveMoney(t.db, { uid: c, balance: 'money', deltaFen: 90_000, kind: 'seed' }); // not income
+    earn(e, 100);
+    const mine = [a, b, c, e];
+    const only = (rows: Record<string, unknown>[]) => rows.filter((r) => mine.includes(Number(r.Id)));
+
     const board = await income();
     const fen = (r: Record<string, unknown>) => Math.round(Number(r.price) * 100);
-    expect(board.map(fen)).toEqual([...board.map(fen)].sort((a, b) => b - a));
-    const mine = ['13800000005', '13800000003', '13800000001', '13800000004'].map(uidOf);
-    // Demo history: 晴天 32.00, 阿杰 16.00, 小蓝 8.00, 木子 7.50; opening balances are not income.
-    expect(board.filter((r) => mine.includes(Number(r.Id))).map((r) => [r.Id, r.price])).toEqual([
-      [mine[0], '32.00'],
-      [mine[1], '16.00'],
-      [mine[2], '8.00'],
-      [mine[3], '7.50'],
+    expect(board.map(fen)).toEqual([...board.map(fen)].sort((x, y) => y - x));
+    expect(only(board).map((r) => [r.nick, r.price])).toEqual([
+      ['甲', '500.00'],
+      ['乙', '300.00'],
+      ['丙', '200.00'],
+      ['戊', '1.00'],
     ]);
-    // 小蓝 invited 阿杰, 木子 and 小雨; 小雨 has earned nothing yet and does not count.
-    const ranks = await recruits();
-    expect(ranks.filter((r) => mine.includes(Number(r.Id))).map((r) => [r.Id, r.day_no])).toEqual([
-      [uidOf('13800000001'), 2],
-      [uidOf('13800000003'), 1],
+    expect(only(await recruits()).map((r) => [r.Id, r.day_no])).toEqual([
+      [a, 2],
+      [b, 1],
     ]);
 
-    // A new worker invited by 木子 earns 9999.00: first on income, and 木子 now has a recruit.
-    const newcomer = createUser(t.db, { mobile: '13600000001', nickname: '新星', invitedBy: uidOf('13800000004') });
-    expect(await recruits()).not.toContainEqual(expect.objectContaining({ Id: uidOf('13800000004') }));
-    moveMoney(t.db, { uid: newcomer, balance: 'money', deltaFen: 999_900, kind: 'task_reward' });
-    const top = (await income())[0]!;
-    expect(top).toEqual({ Id: newcomer, nick: '新星', headimg: '', price: '9999.00', day_no: 0 });
-    expect(await recruits()).toContainEqual(expect.objectContaining({ Id: uidOf('13800000004'), day_no: 1 }));
+    // A worker invited by 丙 earns 9999.00: first on income, and 丙 now has a recruit.
+    const f = createUser(t.db, { mobile: '13400000006', nickname: '新星', invitedBy: c });
+    expect(only(await recruits()).map((r) => r.Id)).not.toContain(c);
+    earn(f, 999_900);
+    expect((await income())[0]).toEqual({ Id: f, nick: '新星', headimg: '', price: '9999.00', day_no: 0 });
+    expect(await recruits()).toContainEqual({ Id: c, nick: '丙', headimg: '', price: '200.00', day_no: 1 });
 
     // A banned user leaves both boards.
-    t.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(newcomer);
+    t.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(f);
     expect(await income()).toEqual(board);
   });
 });
