@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,8 @@ export interface Config {
   devStandIns: boolean;
   /** Password of the demo accounts written by the seed (development only). */
   demoPassword: string;
+  /** Key the payment provider signs its notifications with (HMAC-SHA256); null: payments are off. */
+  payNotifyKey: string | null;
   logLevel: LogLevel;
 }
 
@@ -86,6 +89,9 @@ export function loadConfig(env: Env = process.env): Config {
 
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? 'data');
 
+  const payKey = text(env, 'PAY_NOTIFY_KEY');
+  if (payKey !== undefined && payKey.length < 16) throw new ConfigError('PAY_NOTIFY_KEY must be at least 16 characters');
+
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -102,6 +108,9 @@ export function loadConfig(env: Env = process.env): Config {
     env: lcbEnv,
     devStandIns: lcbEnv === 'development',
     demoPassword: text(env, 'DEMO_PASSWORD') ?? 'demo1234',
+    // Development: a fresh key per start, shared only by the payment stand-in and the notify route.
+    payNotifyKey:
+      payKey ?? (lcbEnv === 'development' ? crypto.randomBytes(32).toString('hex') : null),
     logLevel: level,
   };
 }

@@ -4,6 +4,7 @@ import { contentRoutes } from './content.js';
 import { profileRoutes } from './profile.js';
 import { taskRoutes } from './tasks.js';
 import { uploadRoutes } from './uploads.js';
+import { walletRoutes } from './wallet.js';
 
 // One line per area; each area registers its calls at their exact paths.
 export const areas: readonly FastifyPluginAsync[] = [
@@ -12,4 +13,5 @@ export const areas: readonly FastifyPluginAsync[] = [
   taskRoutes,
   accountRoutes,
   profileRoutes,
+  walletRoutes,
 ];

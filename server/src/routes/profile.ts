@@ -2,11 +2,12 @@ import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import { contactCard } from '../accounts/card.js';
 import { leaderboard, userRecordById } from '../accounts/figures.js';
 import { ACCOUNT_SETTING_DEFAULTS } from '../accounts/texts.js';
-import { payTypeOf, withdrawTerms } from '../accounts/withdraw-terms.js';
+import { payTypeOf } from '../accounts/withdraw-terms.js';
 import { requireUser, SessionExpired } from '../auth/session.js';
 import { field } from '../http/fields.js';
 import { getSetting } from '../repos/settings.js';
 import { setNickname, setPayAccount } from '../repos/users.js';
+import { walletUserFields } from '../wallet/withdrawals.js';
 
 // The personal centre's calls: the user record, nickname and Alipay binding, help, about,
 // contact and the leaderboard.
@@ -36,7 +37,7 @@ export async function profileRoutes(app: FastifyInstance) {
       const { uid } = requireUser(req);
       const ud = userRecordById(db, uid, Date.now());
       if (ud === null) throw new SessionExpired();
-      return { status: 1, ud, ...withdrawTerms(db, payTypeOf(field(req, 'pay_type'))) };
+      return { status: 1, ud, ...walletUserFields(db, uid, payTypeOf(field(req, 'pay_type'))) };
     },
   });
 

@@ -2,6 +2,7 @@ import { foundation } from './001-foundation.js';
 import { agreements } from './002-agreements.js';
 import { accounts } from './003-accounts.js';
 import { tasks } from './004-tasks.js';
+import { wallet } from './005-wallet.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -12,4 +13,5 @@ export const migrations: readonly Migration[] = [
   agreements,
   tasks,
   accounts,
+  wallet,
 ];
