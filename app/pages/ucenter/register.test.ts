@@ -112,6 +112,12 @@ describe('asking for an SMS code', () => {
     expect(s.platform.toasts).toEqual(['发送成功']);
     expect(s.unit.countdown.label).toBe('60');
 
+    // A tap on the picture asks for a new one, even when the address repeats.
+    const turn = s.unit.state.pictureTurn;
+    s.unit.newPicture();
+    expect(s.unit.state.pictureTurn).toBe(turn + 1);
+    expect(s.unit.state.pictureUrl).toMatch(/\/api\/Login\/vir\?([1-9]|10)$/);
+
     // During the countdown "验 证" closes the sheet and sends nothing.
     s.unit.openPictureCode();
     await s.unit.verifyPictureCode();

@@ -81,6 +81,8 @@ export function registerScreen(ctx: ScreenContext) {
     passwordVisible: false,
     sheetOpen: false,
     pictureUrl: '',
+    /** Counts pictures asked for: the same address can come twice and must still load anew. */
+    pictureTurn: 0,
     pictureCode: '',
     onlyUs: '',
     onlySys: '',
@@ -97,10 +99,15 @@ export function registerScreen(ctx: ScreenContext) {
     void invitationRequired(ctx.platform.http).then((required) => (state.yaoLabel = required ? LABEL_REQUIRED : LABEL_OPTIONAL));
   }
 
+  function newPicture(): void {
+    state.pictureUrl = newPictureCodeAddress();
+    state.pictureTurn += 1;
+  }
+
   function openPictureCode(): void {
     const failure = codeRequestFailure(state.phone, state.password);
     if (failure) return bottomToast(dialogs, failure);
-    state.pictureUrl = newPictureCodeAddress();
+    newPicture();
     state.sheetOpen = true;
   }
 
@@ -140,7 +147,7 @@ export function registerScreen(ctx: ScreenContext) {
     load,
     unload: () => countdown.stop(),
     openPictureCode,
-    newPicture: () => (state.pictureUrl = newPictureCodeAddress()),
+    newPicture,
     closePictureCode: () => (state.sheetOpen = false),
     verifyPictureCode,
     submit,

@@ -47,13 +47,20 @@ export function zhaoScreen(ctx: ScreenContext) {
     passwordVisible: false,
     sheetOpen: false,
     pictureUrl: '',
+    /** Counts pictures asked for: the same address can come twice and must still load anew. */
+    pictureTurn: 0,
     pictureCode: '',
   });
+
+  function newPicture(): void {
+    state.pictureUrl = newPictureCodeAddress();
+    state.pictureTurn += 1;
+  }
 
   function openPictureCode(): void {
     const failure = codeRequestFailure(state.phone, state.password);
     if (failure) return bottomToast(dialogs, failure);
-    state.pictureUrl = newPictureCodeAddress();
+    newPicture();
     state.sheetOpen = true;
   }
 
@@ -83,7 +90,7 @@ export function zhaoScreen(ctx: ScreenContext) {
     load: () => countdown.stop(),
     unload: () => countdown.stop(),
     openPictureCode,
-    newPicture: () => (state.pictureUrl = newPictureCodeAddress()),
+    newPicture,
     closePictureCode: () => (state.sheetOpen = false),
     verifyPictureCode,
     submit,

@@ -8,6 +8,8 @@ import type { Dialogs, Http, WeChatAuth, WeChatGrant } from '../ports';
 
 export const STAND_IN_TITLE = '模拟微信授权';
 export const STAND_IN_NOTE = '浏览器中无法调起微信，这是开发环境的模拟授权：请选择一个测试微信账号';
+const UNCLICKABLE = 'van-toast--unclickable';
+
 export const STAND_IN_UNAVAILABLE = '模拟微信授权不可用：后端没有开启开发环境的微信测试账号';
 
 export interface TestAccount {
@@ -74,6 +76,11 @@ async function getText(http: Http, path: string, fields: Record<string, string> 
 /** Shows the sheet; resolves with the chosen account, or null when dismissed. */
 async function pickAccount(accounts: TestAccount[]): Promise<TestAccount | null> {
   const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]);
+  // The sign-in screen's loading toast blocks taps on the whole page; the sheet stands in for WeChat,
+  // which on a phone is in front of the app, so it takes the taps while it is open.
+  const body = document.body;
+  const blocked = body.classList.contains(UNCLICKABLE);
+  body.classList.remove(UNCLICKABLE);
   return new Promise((resolve) => {
     const root = document.createElement('div');
     document.body.appendChild(root);
@@ -94,6 +101,7 @@ async function pickAccount(accounts: TestAccount[]): Promise<TestAccount | null>
           onClosed: () => {
             app.unmount();
             root.remove();
+            if (blocked) body.classList.add(UNCLICKABLE);
             resolve(chosen);
           },
         }),

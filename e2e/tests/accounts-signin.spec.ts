@@ -1,0 +1,144 @@
+import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
+
+type Page = import('@playwright/test').Page;
+
+const tabBar = (page: Page) => page.locator('nav.tab-bar');
+
+/** A phone number no other test uses: the SMS stand-in allows one code per phone a minute. */
+function freshPhone(prefix: string): string {
+  return prefix + String(Date.now() % 100_000_000).padStart(8, '0');
+}
+
+/** The newest code the SMS stand-in "delivered" to a phone. */
+async function codeFromOutbox(page: Page, base: string, mobile: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const answer = await (await page.request.get(`${base}/dev/sms/outbox?mobile=${mobile}`)).json();
+      code = String(answer.code ?? '');
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+async function askForCode(page: Page, screen: ReturnType<typeof topScreen>) {
+  await screen.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText('发送成功')).toBeVisible();
+  // The button counts down from 60.
+  await expect(screen.getByRole('button', { name: /^(60|59|58)$/ })).toBeVisible();
+}
+
+async function confirm(page: Page, text: string) {
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog).toContainText(text);
+  await dialog.getByRole('button', { name: '确定' }).click();
+}
+
+async function onHomeTab(page: Page) {
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/index');
+  await expect(tabBar(page).locator('[aria-current="page"]')).toHaveText('首页');
+}
+
+/** As a user gets there: the home tab's "请登录" strip restarts the app at sign-in. */
+async function openSignIn(page: Page, base = '') {
+  await page.goto(base + '/');
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/index');
+  await topScreen(page).getByRole('button', { name: /请登录/ }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/ucenter/login');
+}
+
+async function sessionRecord(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('uerInfo') ?? 'null'));
+}
+
+test.describe('signing in', () => {
+  test('a new user signs in with phone and SMS code and lands on the home tab with his id', async ({ page, baseURL }) => {
+    const errors = pageErrors(page);
+    const phone = freshPhone('139');
+    await openSignIn(page);
+    const screen = topScreen(page);
+    await expect(screen.getByText('欢迎回来~')).toBeVisible();
+
+    await screen.getByPlaceholder('请输入手机号码').fill(phone);
+    await askForCode(page, screen);
+    const code = await codeFromOutbox(page, baseURL!, phone);
+    await screen.getByPlaceholder('请输入验证码').fill(code);
+    await screen.getByRole('button', { name: '登录', exact: true }).click();
+    await confirm(page, '登录成功！');
+
+    await onHomeTab(page);
+    const record = await sessionRecord(page);
+    expect(record).toMatchObject({ mobile: phone });
+    expect(Object.keys(record).sort()).toEqual(['avatarUrl', 'mobile', 'name', 'token', 'uid']);
+    await expect(topScreen(page).getByText(`ID:${record.uid}`)).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('a wrong code is refused with the backend text and nothing is stored', async ({ page, baseURL }) => {
+    const phone = freshPhone('137');
+    await page.goto('/#/pages/ucenter/login');
+    const screen = topScreen(page);
+    await screen.getByPlaceholder('请输入手机号码').fill(phone);
+    await askForCode(page, screen);
+    const code = await codeFromOutbox(page, baseURL!, phone);
+    await screen.getByPlaceholder('请输入验证码').fill(code === '000000' ? '111111' : '000000');
+    await screen.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.locator('.van-toast')).toBeVisible();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/ucenter/login');
+    expect(await sessionRecord(page)).toBeNull();
+  });
+
+  test('a WeChat account without a phone goes through binding and lands on the home tab', async ({ page, privateServer }) => {
+    const errors = pageErrors(page);
+    const phone = freshPhone('136');
+    await openSignIn(page, privateServer.url);
+    await topScreen(page).getByRole('button', { name: '微信登录' }).click();
+
+    // The browser's stand-in for the phone's WeChat says what it is and lists the test accounts.
+    const sheet = page.locator('.van-action-sheet');
+    await expect(sheet).toContainText('模拟微信授权');
+    await expect(sheet).toContainText('开发环境');
+    await sheet.getByRole('button', { name: /新朋友/ }).click();
+
+    const screen = topScreen(page);
+    await expect(screen).toHaveAttribute('data-route', 'pages/ucenter/bangpho');
+    expect(page.url()).toContain('openid=');
+    expect(await sessionRecord(page)).toBeNull();
+
+    await screen.getByPlaceholder('请输入手机号').fill(phone);
+    await askForCode(page, screen);
+    const code = await codeFromOutbox(page, privateServer.url, phone);
+    await screen.getByPlaceholder('验证码').fill(code);
+    await screen.getByRole('button', { name: '绑定手机号' }).click();
+    await confirm(page, '绑定成功！');
+
+    await onHomeTab(page);
+    const record = await sessionRecord(page);
+    expect(record).toMatchObject({ mobile: phone });
+    expect(Object.keys(record).sort()).toEqual(['mobile', 'token', 'uid']);
+    await expect(topScreen(page).getByText(`ID:${record.uid}`)).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('cancelling the WeChat stand-in leaves the user on the sign-in screen, told so', async ({ page }) => {
+    await page.goto('/#/pages/ucenter/login');
+    await topScreen(page).getByRole('button', { name: '微信登录' }).click();
+    const sheet = page.locator('.van-action-sheet');
+    await expect(sheet).toContainText('模拟微信授权');
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByText('微信授权未完成')).toBeVisible();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/ucenter/login');
+  });
+
+  test('back on the sign-in screen shows the home tab, also when the app was restarted there', async ({ page }) => {
+    await page.goto('/#/pages/ucenter/login');
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/ucenter/login');
+    await topScreen(page).getByRole('button', { name: '返回' }).click();
+    await onHomeTab(page);
+
+    await openSignIn(page);
+    await page.goBack();
+    await onHomeTab(page);
+  });
+});
