@@ -117,6 +117,9 @@ describe('a worker takes a task and submits the proof', () => {
 
     const detail = await get(`/api_indexproinfo.vk?${q({ token, id: task, st: '' })}`);
     expect(detail).toMatchObject({ status: 1, star: 1, h: 6, m: 0, titno: 1, count: 1, order: '', chan: { Id: task, time: '6小时', sy: 0 } });
+    expect(Object.keys(detail.chan).sort()).toEqual(
+      ['Id', 'baomo', 'img', 'isgz', 'money', 'name', 's_time', 'shenno', 'sy', 'text1', 'time', 'uid', 'user', 'ysh', 'zno'],
+    );
     expect(detail.steps.map((s: { style: number }) => s.style)).toEqual([1, 5, 6]);
 
     const taken = await get(`/api_addpro.vk?${q({ token, id: task, type: '', __token__: detail.token })}`);

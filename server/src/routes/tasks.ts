@@ -55,6 +55,7 @@ export async function taskRoutes(app: FastifyInstance) {
   app.get('/api_indexsi.vk', async (req) => {
     optionalUser(req);
     const now = Date.now();
+    expireOverdue(db, now);
     const p = pic(req);
     if (field(req, 'sitype') === '1') {
       const { rows, count } = recommendedTasks(db, { page: pageOf(field(req, 'page'), HOME_PAGE_SIZE), now });
@@ -73,6 +74,7 @@ export async function taskRoutes(app: FastifyInstance) {
   app.get('/api_indexpro.vk', async (req) => {
     optionalUser(req);
     const now = Date.now();
+    expireOverdue(db, now);
     const p = pic(req);
     const { rows, count } = hallTasks(db, {
       category: idOf(field(req, 'type')) ?? 0,

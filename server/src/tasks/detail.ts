@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { hoursText, yuan, type PictureUrl } from './format.js';
 import { expireOverdue, issueFormToken } from './orders.js';
-import { findTask, isVip, MAX_INFO_FIELDS, ORDER, STEP, TASK, type TaskRow } from './rows.js';
+import { findTask, MAX_INFO_FIELDS, ORDER, STEP, TASK, type TaskRow } from './rows.js';
 
 /** The worker's state for a task; 0 (no bottom bar) for the publisher himself. */
 export type Star = 0 | 1 | 2 | 3 | 4 | 5;
@@ -90,8 +90,6 @@ export function taskDetail(db: Db, o: { taskId: number; uid: number; now: number
     chan: {
       Id: task.id,
       name: task.title,
-      taskname: task.project_name,
-      type: task.category_title,
       money: yuan(task.price_fen),
       shenno: task.places,
       zno: task.done_count,
@@ -103,12 +101,8 @@ export function taskDetail(db: Db, o: { taskId: number; uid: number; now: number
       img: o.pic(task.merchant_avatar),
       uid: task.merchant_uid,
       user: task.merchant_name,
-      vip: isVip(task, o.now),
       isgz: follows === undefined ? 0 : 1,
       baomo: yuan(task.deposit_fen),
-      ding: task.top_until > o.now ? 1 : 0,
-      tui: task.recommend_until > o.now ? 1 : 0,
-      status: task.status,
     },
     star,
     steps: workerSteps(steps, o.pic),

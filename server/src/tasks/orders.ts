@@ -34,6 +34,9 @@ export function issueFormToken(db: Db, uid: number, taskId: number, now: number)
 
 /** Places of overdue taken orders return; the orders end as given up for lateness. */
 export function expireOverdue(db: Db, now: number): number {
+  // Reads call this on every request: look before taking the write lock.
+  const due = db.prepare(`SELECT 1 FROM orders WHERE status = ${ORDER.taken} AND deadline <= ? LIMIT 1`).get(now);
+  if (due === undefined) return 0;
   return db.transaction(() => {
     const ended = db
       .prepare(
