@@ -77,6 +77,7 @@ describe('SMS code request', () => {
     expect(await sms(phone, 'zhao', '', pic.cookie)).toEqual({ status: 0, msg: '请输入图形验证码' });
     const next = await picture();
     expect(await sms(phone, 'reg', next.answer.toLowerCase(), next.cookie)).toEqual({ status: 1, msg: '发送成功' });
+    expect(t.logs.join('\n')).not.toMatch(new RegExp(`yzmcode=${next.answer}`, 'i'));
   });
 
   it('checks the client verification code and the phone number', async () => {
@@ -250,9 +251,11 @@ describe('WeChat sign-in and phone binding', () => {
   });
 
   it('signs a WeChat account with a bound phone straight in', async () => {
-    const res = await notify(await authorize('xiaolan'));
+    const grant = await authorize('xiaolan');
+    const res = await notify(grant);
     expect(res).toMatchObject({ status: 1, msg: '登录成功', mobile: '13800000001', uid: t.uids[0] });
     expect(res.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(t.logs.join('\n')).not.toContain(String(grant.access_token));
   });
 
   it('refuses an openid that its access token does not prove', async () => {
