@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
+import { withDatabase } from '../db.ts';
 
 type Page = import('@playwright/test').Page;
 
@@ -20,6 +22,19 @@ async function codeFromOutbox(page: Page, base: string, mobile: string): Promise
     })
     .toMatch(/^\d{6}$/);
   return code;
+}
+
+/**
+ * Reads the picture code the way a person would read the picture: the test looks up the text behind
+ * the cookie that the picture request set in this browser.
+ */
+async function readPictureCode(page: Page, dbPath: string): Promise<string> {
+  const picture = page.locator('.picture-code img');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  const cookie = (await page.context().cookies()).find((c) => c.name === 'lcb_vir');
+  expect(cookie).toBeDefined();
+  const hash = createHash('sha256').update(cookie!.value).digest('hex');
+  return withDatabase(dbPath, (db) => (db.prepare('SELECT answer FROM captchas WHERE id_hash = ?').get(hash) as { answer: string }).answer);
 }
 
 async function askForCode(page: Page, screen: ReturnType<typeof topScreen>) {
@@ -51,6 +66,51 @@ async function openSignIn(page: Page, base = '') {
 async function sessionRecord(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('uerInfo') ?? 'null'));
 }
+
+test.describe('registration and password recovery', () => {
+  test('a new phone registers through the picture code and the SMS code, then goes back', async ({ page, baseURL }) => {
+    const errors = pageErrors(page);
+    const phone = freshPhone('135');
+    await page.goto('/#/pages/ucenter/register');
+    const screen = topScreen(page);
+    await expect(screen).toHaveAttribute('data-route', 'pages/ucenter/register');
+    await screen.getByPlaceholder('手机号', { exact: true }).fill(phone);
+    await screen.getByPlaceholder('登录密码').fill('secret88');
+    await screen.getByRole('button', { name: '获取验证码' }).click();
+    const sheet = page.locator('.picture-code');
+    await expect(sheet).toContainText('识别下方文字，填入验证');
+    await sheet.getByPlaceholder('请准确填入上面验证码文字').fill(await readPictureCode(page, process.env.E2E_DB_PATH!));
+    await sheet.getByRole('button', { name: '验 证' }).click();
+    await expect(page.getByText('发送成功')).toBeVisible();
+
+    await screen.getByPlaceholder('验证码', { exact: true }).fill(await codeFromOutbox(page, baseURL!, phone));
+    await screen.getByRole('button', { name: '注 册' }).click();
+    await expect(page.getByText('请认真阅读《平台用户服务协议》及《隐私政策》')).toBeVisible();
+    await screen.getByRole('checkbox').click();
+    await screen.getByRole('button', { name: '注 册' }).click();
+    await confirm(page, '注册成功！');
+    await onHomeTab(page);
+    expect(await sessionRecord(page)).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  test('a registered phone resets its password', async ({ page, privateServer }) => {
+    await page.goto(privateServer.url + '/#/pages/ucenter/zhao');
+    const screen = topScreen(page);
+    await screen.getByPlaceholder('请输入手机号').fill('13800000002');
+    await screen.getByPlaceholder('请输入新密码').fill('newpass99');
+    await screen.getByPlaceholder('请重复输入新密码').fill('newpass99');
+    await screen.getByRole('button', { name: '获取验证码' }).click();
+    const sheet = page.locator('.picture-code');
+    await sheet.getByPlaceholder('请准确填入上面验证码文字').fill(await readPictureCode(page, privateServer.dbPath));
+    await sheet.getByRole('button', { name: '验 证' }).click();
+    await expect(page.getByText('发送成功')).toBeVisible();
+    await screen.getByPlaceholder('验证码', { exact: true }).fill(await codeFromOutbox(page, privateServer.url, '13800000002'));
+    await screen.getByRole('button', { name: '重置密码' }).click();
+    await confirm(page, '重置密码成功');
+    await onHomeTab(page);
+  });
+});
 
 test.describe('signing in', () => {
   test('a new user signs in with phone and SMS code and lands on the home tab with his id', async ({ page, baseURL }) => {
@@ -109,7 +169,7 @@ test.describe('signing in', () => {
     await screen.getByPlaceholder('请输入手机号').fill(phone);
     await askForCode(page, screen);
     const code = await codeFromOutbox(page, privateServer.url, phone);
-    await screen.getByPlaceholder('验证码').fill(code);
+    await screen.getByPlaceholder('验证码', { exact: true }).fill(code);
     await screen.getByRole('button', { name: '绑定手机号' }).click();
     await confirm(page, '绑定成功！');
 
