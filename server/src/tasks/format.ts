@@ -60,7 +60,7 @@ export interface Page {
 
 /** Page numbers start at 1; anything else asks for the first page. */
 export function pageOf(raw: string | undefined, size: number): Page {
-  const n = raw !== undefined && /^\d{1,6}$/.test(raw) ? Number(raw) : 1;
+  const n = raw !== undefined && /^\d{1,9}$/.test(raw) ? Number(raw) : 1;
   const page = n >= 1 ? n : 1;
   return { page, size, offset: (page - 1) * size };
 }
