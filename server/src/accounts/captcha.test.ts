@@ -7,6 +7,7 @@ import {
   CAPTCHA_HEIGHT,
   CAPTCHA_TTL_MS,
   CAPTCHA_WIDTH,
+  captchaCookie,
   captchaText,
   checkChallenge,
   createChallenge,
@@ -77,6 +78,11 @@ describe('picture code', () => {
     const c = createChallenge(db, now);
     expect(checkChallenge(db, c.id, c.text, now + CAPTCHA_TTL_MS)).toBe('missing');
     expect(checkChallenge(db, undefined, c.text, now)).toBe('missing');
+  });
+
+  it('sets an HttpOnly cookie, cross-site capable only over HTTPS', () => {
+    expect(captchaCookie('abc', false)).toBe('lcb_vir=abc; Path=/; Max-Age=300; HttpOnly; SameSite=Lax');
+    expect(captchaCookie('abc', true)).toBe('lcb_vir=abc; Path=/; Max-Age=300; HttpOnly; SameSite=None; Secure');
   });
 
   it('reads its cookie among others', () => {

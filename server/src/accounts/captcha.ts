@@ -90,9 +90,13 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
+/**
+ * Over HTTPS the cookie may travel cross-site (a phone app's web view talks to the backend's own
+ * host), which only SameSite=None allows; it guards a picture code, never a session.
+ */
 export function captchaCookie(id: string, secure: boolean): string {
-  const attrs = [`${CAPTCHA_COOKIE}=${id}`, 'Path=/', `Max-Age=${CAPTCHA_TTL_MS / 1000}`, 'HttpOnly', 'SameSite=Lax'];
-  if (secure) attrs.push('Secure');
+  const attrs = [`${CAPTCHA_COOKIE}=${id}`, 'Path=/', `Max-Age=${CAPTCHA_TTL_MS / 1000}`, 'HttpOnly'];
+  attrs.push(secure ? 'SameSite=None; Secure' : 'SameSite=Lax');
   return attrs.join('; ');
 }
 

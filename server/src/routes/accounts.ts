@@ -36,7 +36,7 @@ export async function accountRoutes(app: FastifyInstance) {
   app.get('/api/Login/vir', async (req, reply) => {
     const challenge = createChallenge(db, Date.now());
     return reply
-      .header('Set-Cookie', captchaCookie(challenge.id, req.protocol === 'https'))
+      .header('Set-Cookie', captchaCookie(challenge.id, req.protocol === 'https' || !!config.publicUrl?.startsWith('https://')))
       .header('Cache-Control', 'no-store')
       .type('image/png')
       .send(challenge.png);
