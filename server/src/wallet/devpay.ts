@@ -24,7 +24,7 @@ export function paidNotification(order: RechargeOrder, key: string, now: number)
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
-const STATE_TEXT: Readonly<Record<0 | 1 | 2, string>> = { 0: '等待支付', 1: '该订单已支付', 2: '该订单已取消' };
+const STATE_TEXT: Readonly<Record<0 | 1 | 2, string>> = { 0: '等待支付', 1: '已支付', 2: '已取消' };
 
 /**
  * The payment page of a web order. "支付" and "取消" go to the development provider; the result
@@ -81,7 +81,7 @@ ${waiting ? '<div class="buttons"><button id="pay" type="button">支付</button>
       var done = String(data.status) === '1';
       var result = done ? (kind === 'complete' ? 'paid' : 'cancelled') : 'failed';
       document.getElementById('result').textContent = data.message || '';
-      if (done) document.getElementById('state').textContent = kind === 'complete' ? '该订单已支付' : '该订单已取消';
+      if (done) document.getElementById('state').textContent = kind === 'complete' ? '已支付' : '已取消';
       else { pay.disabled = false; cancel.disabled = false; }
       window.parent.postMessage({ type: 'lcb-pay', order: order, result: result, message: data.message || '' }, location.origin);
     });
