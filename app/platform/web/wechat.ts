@@ -73,6 +73,19 @@ async function getText(http: Http, path: string, fields: Record<string, string> 
   }
 }
 
+const OPEN_CLASS = 'wechat-stand-in-open';
+
+/** The loading toast waits behind the sheet unseen, as it would behind WeChat on a phone. */
+function hideLoadingWhileOpen(open: boolean): void {
+  if (!document.getElementById(OPEN_CLASS)) {
+    const style = document.createElement('style');
+    style.id = OPEN_CLASS;
+    style.textContent = `.${OPEN_CLASS} .van-toast--loading { visibility: hidden; }`;
+    document.head.appendChild(style);
+  }
+  document.body.classList.toggle(OPEN_CLASS, open);
+}
+
 /** Shows the sheet; resolves with the chosen account, or null when dismissed. */
 async function pickAccount(accounts: TestAccount[]): Promise<TestAccount | null> {
   const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]);
@@ -81,6 +94,7 @@ async function pickAccount(accounts: TestAccount[]): Promise<TestAccount | null>
   const body = document.body;
   const blocked = body.classList.contains(UNCLICKABLE);
   body.classList.remove(UNCLICKABLE);
+  hideLoadingWhileOpen(true);
   return new Promise((resolve) => {
     const root = document.createElement('div');
     document.body.appendChild(root);
@@ -102,6 +116,7 @@ async function pickAccount(accounts: TestAccount[]): Promise<TestAccount | null>
             app.unmount();
             root.remove();
             if (blocked) body.classList.add(UNCLICKABLE);
+            hideLoadingWhileOpen(false);
             resolve(chosen);
           },
         }),
