@@ -1,4 +1,4 @@
-import { drawText, hasGlyph, textWidth } from './font.js';
+import { drawGlyph, drawText, GLYPH_HEIGHT, GLYPH_WIDTH, hasGlyph, textWidth } from './font.js';
 import { Raster, type Rgb } from './png.js';
 
 // The contact page's picture: the service numbers on a card in the app's colours, for saving.
@@ -36,5 +36,21 @@ export function contactCard(lines: { label: string; value: string }[]): Buffer {
     drawText(r, value, (w - textWidth(value, scale)) / 2, y + 32, { color: INK, scale });
     y += 90;
   }
+  return r.toPng();
+}
+
+const AVATAR_GROUNDS: readonly Rgb[] = [BLUE, ORANGE, [0x2e, 0xb8, 0x8a], [0x8e, 0x6c, 0xe0], [0xe8, 0x5d, 0x75], [0x3a, 0xa8, 0xd8]];
+
+/** A demo avatar: one letter on a coloured disc over white. */
+export function letterAvatar(letter: string, n: number, size = 120): Buffer {
+  const r = new Raster(size, size, WHITE);
+  const ground = AVATAR_GROUNDS[n % AVATAR_GROUNDS.length] ?? BLUE;
+  r.fillCircle(size / 2 - 0.5, size / 2 - 0.5, size / 2, ground);
+  const ch = printable(letter).slice(0, 1) || 'L';
+  const scale = Math.floor(size / 14);
+  drawGlyph(r, ch, Math.round((size - GLYPH_WIDTH * scale) / 2), Math.round((size - GLYPH_HEIGHT * scale) / 2), {
+    color: WHITE,
+    scale,
+  });
   return r.toPng();
 }

@@ -102,11 +102,15 @@ export interface UserRecord {
   [count: string]: string | number;
 }
 
-export function userRecord(db: Db, user: UserRow, now: number): UserRecord {
+/** Turns a stored picture into the address the client loads. */
+export type Picture = (stored: string) => string;
+const asIs: Picture = (stored) => stored;
+
+export function userRecord(db: Db, user: UserRow, now: number, pic: Picture = asIs): UserRecord {
   return {
     Id: user.id,
     nick: user.nickname,
-    headimg: user.avatar,
+    headimg: pic(user.avatar),
     mobile: user.mobile ?? '',
     money: fenToYuan(user.money_fen),
     reward_money: fenToYuan(user.reward_money_fen),
@@ -121,9 +125,9 @@ export function userRecord(db: Db, user: UserRow, now: number): UserRecord {
   };
 }
 
-export function userRecordById(db: Db, uid: number, now: number): UserRecord | null {
+export function userRecordById(db: Db, uid: number, now: number, pic: Picture = asIs): UserRecord | null {
   const user = findUserById(db, uid);
-  return user === null ? null : userRecord(db, user, now);
+  return user === null ? null : userRecord(db, user, now, pic);
 }
 
 export interface RankRow {
@@ -139,7 +143,7 @@ export interface RankRow {
 export const RANK_SIZE = 50;
 
 /** st 2: by income; st 1: by valid recruits. Ties go to the earlier account. */
-export function leaderboard(db: Db, by: 'income' | 'recruits', limit = RANK_SIZE): RankRow[] {
+export function leaderboard(db: Db, by: 'income' | 'recruits', pic: Picture = asIs, limit = RANK_SIZE): RankRow[] {
   const ranked =
     by === 'income'
       ? `SELECT l.uid AS uid, SUM(l.delta_fen) AS n FROM ledger l WHERE ${INCOME_ROW} GROUP BY l.uid`
@@ -157,5 +161,5 @@ export function leaderboard(db: Db, by: 'income' | 'recruits', limit = RANK_SIZE
        ORDER BY t.n DESC, u.id ASC LIMIT ?`,
     )
     .all(limit) as { id: number; nickname: string; avatar: string; income: number; recruits: number }[];
-  return rows.map((r) => ({ Id: r.id, nick: r.nickname, headimg: r.avatar, price: fenToYuan(r.income), day_no: r.recruits }));
+  return rows.map((r) => ({ Id: r.id, nick: r.nickname, headimg: pic(r.avatar), price: fenToYuan(r.income), day_no: r.recruits }));
 }

@@ -1,6 +1,10 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { letterAvatar } from '../accounts/card.js';
 import { DEV_WECHAT_ACCOUNTS } from '../accounts/wechat.js';
 import { moveMoney, yuanToFen } from '../ledger.js';
-import { createUser, findUserByMobile, linkWechat } from '../repos/users.js';
+import { createUser, findUserByMobile, linkWechat, setAvatar } from '../repos/users.js';
 import type { Db } from './index.js';
 
 // Demo accounts of the accounts area: workers invited by one another, a second merchant, and some
@@ -22,6 +26,8 @@ export interface AccountDemoUser {
   nickname: string;
   role: string;
   invitedBy: string | null;
+  /** Drawn on the demo avatar. */
+  letter: string;
   rewardMoney?: string;
   history: readonly DemoHistory[];
 }
@@ -36,6 +42,7 @@ export const XIAOLAN_HISTORY: readonly DemoHistory[] = [
 export const ACCOUNT_DEMO_USERS: readonly AccountDemoUser[] = [
   {
     mobile: '13800000003',
+    letter: 'J',
     nickname: '阿杰',
     role: '接单用户，小蓝邀请',
     invitedBy: '13800000001',
@@ -48,6 +55,7 @@ export const ACCOUNT_DEMO_USERS: readonly AccountDemoUser[] = [
   },
   {
     mobile: '13800000004',
+    letter: 'M',
     nickname: '木子',
     role: '接单用户，小蓝邀请',
     invitedBy: '13800000001',
@@ -59,6 +67,7 @@ export const ACCOUNT_DEMO_USERS: readonly AccountDemoUser[] = [
   },
   {
     mobile: '13800000005',
+    letter: 'Q',
     nickname: '晴天',
     role: '接单用户，阿杰邀请',
     invitedBy: '13800000003',
@@ -69,6 +78,7 @@ export const ACCOUNT_DEMO_USERS: readonly AccountDemoUser[] = [
   },
   {
     mobile: '13800000006',
+    letter: 'Y',
     nickname: '小雨',
     role: '新注册用户，小蓝邀请，尚无收入',
     invitedBy: '13800000001',
@@ -76,6 +86,7 @@ export const ACCOUNT_DEMO_USERS: readonly AccountDemoUser[] = [
   },
   {
     mobile: '13800000008',
+    letter: 'Z',
     nickname: '大壮',
     role: '接单用户，木子邀请',
     invitedBy: '13800000004',
@@ -83,6 +94,7 @@ export const ACCOUNT_DEMO_USERS: readonly AccountDemoUser[] = [
   },
   {
     mobile: '13800000007',
+    letter: 'X',
     nickname: '星辰商行',
     role: '商家',
     invitedBy: null,
@@ -105,8 +117,19 @@ function applyHistory(db: Db, uid: number, history: readonly DemoHistory[], now:
   }
 }
 
+/** Writes a generated avatar as the user's upload; without an upload folder the user keeps none. */
+function giveAvatar(db: Db, uploadDir: string | undefined, uid: number, letter: string, now: number): void {
+  if (uploadDir === undefined) return;
+  const data = letterAvatar(letter, uid);
+  const name = `${crypto.randomBytes(16).toString('hex')}.png`;
+  fs.mkdirSync(uploadDir, { recursive: true });
+  fs.writeFileSync(path.join(uploadDir, name), data, { flag: 'wx' });
+  db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, uid, 'image/png', data.length, now);
+  setAvatar(db, uid, `/uploads/${name}`);
+}
+
 /** Runs inside the demo seed's transaction, after the foundation's demo accounts exist. */
-export function seedAccounts(db: Db, opts: { passwordHash: string; now: number }): void {
+export function seedAccounts(db: Db, opts: { passwordHash: string; now: number; uploadDir?: string }): void {
   const { passwordHash, now } = opts;
   for (const u of ACCOUNT_DEMO_USERS) {
     const inviter = u.invitedBy === null ? null : findUserByMobile(db, u.invitedBy);
@@ -121,9 +144,13 @@ export function seedAccounts(db: Db, opts: { passwordHash: string; now: number }
       moveMoney(db, { uid, balance: 'reward_money', deltaFen: yuanToFen(u.rewardMoney), kind: 'seed', note: '演示数据', now });
     }
     applyHistory(db, uid, u.history, now);
+    giveAvatar(db, opts.uploadDir, uid, u.letter, now);
   }
   const xiaolan = findUserByMobile(db, '13800000001');
-  if (xiaolan !== null) applyHistory(db, xiaolan.id, XIAOLAN_HISTORY, now);
+  if (xiaolan !== null) {
+    applyHistory(db, xiaolan.id, XIAOLAN_HISTORY, now);
+    if (xiaolan.avatar === '') giveAvatar(db, opts.uploadDir, xiaolan.id, 'X', now);
+  }
 
   // The development WeChat stand-in's account with a phone signs into that phone's account.
   for (const a of DEV_WECHAT_ACCOUNTS) {

@@ -71,7 +71,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
       }
       return uid;
     });
-    seedAccounts(db, { passwordHash, now });
+    seedAccounts(db, { passwordHash, now, uploadDir: opts.uploadDir });
     seedTasks(db, { passwordHash, now, uploadDir: opts.uploadDir, demoMerchantUid: uids[1] });
     seedWallet(db, uids[0]!, now);
     return { seeded: true, uids };

@@ -18,6 +18,7 @@ import {
 import { outboxGateway, unconfiguredGateway } from '../accounts/sms.js';
 import { devWechatVerifier, unconfiguredWechatVerifier } from '../accounts/wechat.js';
 import { field } from '../http/fields.js';
+import { pictureUrl } from '../tasks/format.js';
 import { accountDevRoutes } from './accounts-dev.js';
 
 // Sign-in, registration, password reset, WeChat sign-in and phone binding. None of these calls
@@ -58,7 +59,10 @@ export async function accountRoutes(app: FastifyInstance) {
   app.route({
     method: BOTH,
     url: '/api_loginvali.vk',
-    handler: async (req) => signInWithCode(deps(), { phone: f(req, 'phone'), code: f(req, 'code'), vie: f(req, 'vie') }),
+    handler: async (req) => {
+      const answer = signInWithCode(deps(), { phone: f(req, 'phone'), code: f(req, 'code'), vie: f(req, 'vie') });
+      return answer.status === 1 ? { ...answer, img: pictureUrl(config, req)(answer.img) } : answer;
+    },
   });
 
   app.route({

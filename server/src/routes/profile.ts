@@ -7,6 +7,7 @@ import { requireUser, SessionExpired } from '../auth/session.js';
 import { field } from '../http/fields.js';
 import { getSetting } from '../repos/settings.js';
 import { setNickname, setPayAccount } from '../repos/users.js';
+import { pictureUrl } from '../tasks/format.js';
 import { walletUserFields } from '../wallet/withdrawals.js';
 
 // The personal centre's calls: the user record, nickname and Alipay binding, help, about,
@@ -35,7 +36,7 @@ export async function profileRoutes(app: FastifyInstance) {
     url: '/api_user.vk',
     handler: async (req) => {
       const { uid } = requireUser(req);
-      const ud = userRecordById(db, uid, Date.now());
+      const ud = userRecordById(db, uid, Date.now(), pictureUrl(app.config, req));
       if (ud === null) throw new SessionExpired();
       return { status: 1, ud, ...walletUserFields(db, uid, payTypeOf(field(req, 'pay_type'))) };
     },
@@ -126,7 +127,7 @@ export async function profileRoutes(app: FastifyInstance) {
     handler: async (req) => {
       requireUser(req);
       const st = field(req, 'st');
-      return { status: 1, data: leaderboard(db, st === '1' ? 'recruits' : 'income') };
+      return { status: 1, data: leaderboard(db, st === '1' ? 'recruits' : 'income', pictureUrl(app.config, req)) };
     },
   });
 }
