@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -36,8 +36,23 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** A real backend and chat socket on free ports with a fresh database. */
+/**
+ * A real backend and chat socket on free ports with a fresh database. A port found free can be
+ * taken by a parallel worker before the server binds it, so an early exit is tried again.
+ */
 export async function startServer(clientDir: string): Promise<RunningServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(clientDir);
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof EarlyExit)) throw error;
+    }
+  }
+}
+
+class EarlyExit extends Error {}
+
+async function startOnce(clientDir: string): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lcb-e2e-'));
   mkdirSync(dataDir, { recursive: true });
   const [port, chatPort] = [await freePort(), await freePort()];
@@ -50,7 +65,7 @@ export async function startServer(clientDir: string): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early; see ${join(dataDir, 'server.log')}`);
+    if (child.exitCode !== null) throw new EarlyExit(`server exited early: ${readFileSync(join(dataDir, 'server.log'), 'utf8').slice(-2000)}`);
     try {
       const r = await fetch(url + '/healthz');
       if (r.ok) break;
