@@ -33,10 +33,12 @@ if (config.devStandIns) {
 }
 if (seeded !== null) {
   lines.push(seeded.seeded ? '  demo accounts (just seeded):' : '  demo accounts (seeded on first start):');
+  lines.push('    sign in with the phone number and the SMS code from the outbox above');
   for (const a of DEMO_ACCOUNTS) {
-    const login = a.mobile === null ? 'no phone, WeChat sign-in stand-in' : `${a.mobile} / ${config.demoPassword}`;
+    const login = a.mobile === null ? 'no phone: WeChat stand-in account "weixin", then bind a phone' : a.mobile;
     lines.push(`    ${login}  ${a.nickname} (${a.role})`);
   }
+  lines.push('    more: merchants 13800000010-15, workers 13800000020-23');
 }
 console.log(lines.join('\n') + '\n');
 
