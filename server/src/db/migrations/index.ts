@@ -3,6 +3,7 @@ import { agreements } from './002-agreements.js';
 import { accounts } from './003-accounts.js';
 import { tasks } from './004-tasks.js';
 import { wallet } from './005-wallet.js';
+import { promotion } from './006-promotion.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -14,4 +15,5 @@ export const migrations: readonly Migration[] = [
   tasks,
   accounts,
   wallet,
+  promotion,
 ];
