@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, shallowReactive } from 'vue';
 
 /**
  * `more`: nothing loaded yet or the list was reset; `loading`: a page was asked for, or more pages
@@ -40,8 +40,9 @@ export function isListEnd(pageSize: number, page: number, count: number | string
 
 export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const state = reactive({ page: 0, status: 'more' as LoadState });
-  // Entries are plain records: the ref unwrapping in reactive()'s type leaves them as T.
-  const entries = reactive<T[]>([]) as T[];
+  // Only the list itself is watched, not each entry: after hundreds of pages, proxies for every
+  // record cost heap and time on each page. To change an entry, replace it (splice).
+  const entries = shallowReactive<T[]>([]);
   // Bumped by every reset. An answer that was asked for before a refresh or a tab change
   // belongs to the old list: appending it would mix stale rows into the new one.
   let generation = 0;
