@@ -1,0 +1,143 @@
+import { reactive } from 'vue';
+import { answerText, type Answer, type Api } from '@/common/api';
+import { pictureUrl } from '@/common/helper';
+import { viewPictures } from '@/common/pictures';
+import type { ScreenContext } from '@/nav/context';
+
+/** One worker's taking of one task, as lists and the detail send it. */
+export interface OrderRecord {
+  Id: number | string;
+  orderno?: string | number | null;
+  chanid?: number | string;
+  channame?: string;
+  chanimg?: string | null;
+  /** The entry's picture in the merchant's list. */
+  img?: string | null;
+  money?: number | string;
+  addtime?: string;
+  titime?: string;
+  shen?: string | null;
+  text?: string | null;
+  /** 0 waiting for review, 1 passed, 2 rejected, 3 taken and not submitted, 4 given up. */
+  status?: number | string;
+}
+
+export interface OrderAnswer extends Answer {
+  data?: OrderRecord | null;
+  img?: unknown;
+  fid?: number | string;
+  uid?: number | string;
+}
+
+export const MAX_THUMBNAILS = 21;
+export const REASON_HINT = '审核失败请在此输入原因';
+
+export const ROUTES = {
+  report: '/pages/ucenter/fankui',
+  chat: '/pages/chat/chat',
+} as const;
+
+export function fetchOrder(api: Api, token: string, id: string) {
+  return api.get<OrderAnswer>('/api/Shop/showfo', { token, id });
+}
+
+/** st 1 pass, 2 reject; the reason goes with either. */
+export function sendVerdict(api: Api, token: string, id: string, st: 1 | 2, jujue: string) {
+  return api.get<Answer>('/api/Shop/setstatu', { token, id, st, jujue });
+}
+
+const LIST_TEXTS: Record<string, string> = { 0: '待审核', 1: '已完成', 2: '不合格', 3: '待提交', 4: '已放弃' };
+const DETAIL_TEXTS: Record<string, string> = { 0: '等待审核', 1: '审核成功', 2: '审核失败' };
+
+/** The status as lists name it. */
+export function orderListText(status: unknown): string {
+  return LIST_TEXTS[String(status)] ?? '';
+}
+
+/** The status as this screen names it; taken and given-up orders have no text here. */
+export function orderDetailText(status: unknown): string {
+  return DETAIL_TEXTS[String(status)] ?? '';
+}
+
+export function reasonLine(text: unknown): string {
+  return text == null || String(text) === '' ? '原因:无' : `原因:${String(text)}`;
+}
+
+/** absent: the answer sent no list; empty: the worker sent no picture; else the first 21. */
+export type Thumbnails = { kind: 'absent' } | { kind: 'empty' } | { kind: 'list'; urls: string[] };
+
+export function thumbnails(img: unknown): Thumbnails {
+  if (!Array.isArray(img)) return { kind: 'absent' };
+  const urls = img.filter((u): u is string => typeof u === 'string' && u !== '');
+  if (img.length === 0) return { kind: 'empty' };
+  return { kind: 'list', urls: urls.slice(0, MAX_THUMBNAILS) };
+}
+
+export type OrderView = 'merchant' | 'worker';
+
+/** Which controls the screen offers: the verdict to the merchant, a dispute line to the worker. */
+export function orderControls(view: OrderView, status: unknown): 'verdict' | 'dispute' | 'none' {
+  const key = String(status);
+  if (view === 'merchant' && key === '0') return 'verdict';
+  if (view === 'worker' && key === '2') return 'dispute';
+  return 'none';
+}
+
+export function shopfoScreen(ctx: ScreenContext) {
+  const state = reactive({
+    view: 'merchant' as OrderView,
+    id: '',
+    order: null as OrderRecord | null,
+    pictures: { kind: 'absent' } as Thumbnails,
+    fid: '',
+    uid: '',
+    reason: '',
+  });
+  let token: string | null = null;
+
+  async function loadOrder(): Promise<void> {
+    if (token === null) return;
+    const result = await fetchOrder(ctx.api, token, state.id);
+    if (result.kind !== 'answer') return;
+    const answer = result.data;
+    state.order = answer.data ?? null;
+    state.pictures = thumbnails(answer.img);
+    state.fid = answer.fid == null ? '' : String(answer.fid);
+    state.uid = answer.uid == null ? '' : String(answer.uid);
+  }
+
+  async function verdict(st: 1 | 2): Promise<void> {
+    if (token === null) return;
+    const result = await sendVerdict(ctx.api, token, state.id, st, state.reason);
+    if (result.kind !== 'answer') return;
+    ctx.platform.dialogs.toast(answerText(result.data));
+    await loadOrder();
+  }
+
+  const orderId = () => String(state.order?.Id ?? state.id);
+
+  return {
+    state,
+    controls: () => orderControls(state.view, state.order?.status),
+    async load(query: Record<string, string>) {
+      state.id = query.id ?? '';
+      state.view = query.st === '2' ? 'worker' : 'merchant';
+      token = await ctx.gate();
+      if (token === null) return;
+      await loadOrder();
+    },
+    pass: () => verdict(1),
+    reject: () => verdict(2),
+    viewPicture(url: string) {
+      viewPictures(ctx.platform.pictures, [pictureUrl(url)]);
+    },
+    /** Reports the worker (merchant view) or the merchant (worker view). */
+    report() {
+      ctx.nav.push(ROUTES.report, { id: orderId(), st: state.view === 'merchant' ? '4' : '3' });
+    },
+    /** Chats with the other side of the order. */
+    contact() {
+      ctx.nav.push(ROUTES.chat, { uid: state.view === 'merchant' ? state.uid : state.fid });
+    },
+  };
+}

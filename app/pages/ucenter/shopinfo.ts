@@ -1,0 +1,83 @@
+import { reactive } from 'vue';
+import type { Answer, Api } from '@/common/api';
+import { createPagedList } from '@/common/paged';
+import type { ScreenContext } from '@/nav/context';
+import type { OrderRecord } from './shopfo';
+
+export interface ReviewAnswer extends Answer {
+  data?: OrderRecord[] | null;
+  count?: number | string;
+}
+
+export const PAGE_SIZE = 20;
+export const END_TEXT = '~我是有底线的~';
+
+export const TABS = [
+  { st: 1, label: '待审核' },
+  { st: 2, label: '已通过' },
+  { st: 3, label: '不合格' },
+] as const;
+
+export const ROUTES = {
+  detail: '/pages/pro/info',
+  order: '/pages/ucenter/shopfo',
+} as const;
+
+export function fetchSubmissions(api: Api, token: string, id: string, st: number, page: number) {
+  return api.get<ReviewAnswer>('/api/Shop/showtaskinfo', { token, id, st, page });
+}
+
+/** The button of an entry by the order's status: review a submission, look at a judged one. */
+export function reviewButton(status: unknown): string | null {
+  const key = String(status);
+  if (key === '0') return '去审核';
+  return key === '1' || key === '2' ? '查看数据' : null;
+}
+
+export function shopinfoScreen(ctx: ScreenContext) {
+  const state = reactive({ tab: 1 as number, id: '' });
+  let token: string | null = null;
+
+  const list = createPagedList<OrderRecord>({
+    pageSize: PAGE_SIZE,
+    async fetch(page) {
+      if (token === null) return null;
+      const result = await fetchSubmissions(ctx.api, token, state.id, state.tab, page);
+      if (result.kind !== 'answer') return null;
+      const data = result.data.data;
+      return { entries: Array.isArray(data) ? data : [], count: result.data.count ?? 0 };
+    },
+  });
+
+  function reload(): Promise<void> {
+    list.reset();
+    return list.loadNext();
+  }
+
+  return {
+    state,
+    list,
+    async load(query: Record<string, string>) {
+      state.id = query.id ?? '';
+      token = await ctx.gate();
+      if (token === null) return;
+      await list.loadNext();
+    },
+    reachBottom() {
+      void list.loadNext();
+    },
+    pullDownRefresh() {
+      void reload();
+    },
+    chooseTab(st: number): Promise<void> {
+      state.tab = st;
+      return reload();
+    },
+    openTask(entry: OrderRecord) {
+      ctx.nav.push(ROUTES.detail, { id: String(entry.chanid ?? '') });
+    },
+    openOrder(entry: OrderRecord) {
+      ctx.nav.push(ROUTES.order, { id: String(entry.Id) });
+    },
+  };
+}
