@@ -25,6 +25,7 @@ export interface TaskEntry {
 export const DETAIL_ROUTE = '/pages/pro/info';
 export const SHOP_ROUTE = '/pages/shop/index';
 export const DEFAULT_AVATAR = './static/img/common/logo.png';
+export const EMPTY_PICTURE = './static/img/error/err.png';
 
 function num(value: unknown): number {
   const n = Number(value);
