@@ -4,6 +4,7 @@ import { countUsers, createUser } from '../repos/users.js';
 import type { Db } from './index.js';
 import { seedTasks } from './seed-tasks.js';
 import { seedAccounts } from './seed-accounts.js';
+import { seedReports } from './seed-reports.js';
 import { seedWallet } from './seed-wallet.js';
 
 // Demo data for development: written only into a database that has no users yet.
@@ -74,6 +75,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
     seedAccounts(db, { passwordHash, now, uploadDir: opts.uploadDir });
     seedTasks(db, { passwordHash, now, uploadDir: opts.uploadDir, demoMerchantUid: uids[1] });
     seedWallet(db, uids[0]!, now);
+    seedReports(db, { now, uploadDir: opts.uploadDir });
     return { seeded: true, uids };
   }).immediate();
 }

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { accountRoutes } from './accounts.js';
 import { contentRoutes } from './content.js';
 import { profileRoutes } from './profile.js';
+import { promotionRoutes } from './promotion.js';
+import { reportRoutes } from './reports.js';
 import { taskRoutes } from './tasks.js';
 import { uploadRoutes } from './uploads.js';
 import { walletRoutes } from './wallet.js';
@@ -14,4 +16,6 @@ export const areas: readonly FastifyPluginAsync[] = [
   accountRoutes,
   profileRoutes,
   walletRoutes,
+  reportRoutes,
+  promotionRoutes,
 ];

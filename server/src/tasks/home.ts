@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { findUserById } from '../repos/users.js';
+import { unreadReports } from '../reports/service.js';
 import type { PictureUrl } from './format.js';
 import { hasOpenMilestone } from './newcomer.js';
 
@@ -52,8 +53,9 @@ export function unfollow(db: Db, follower: number, followed: number): FollowOutc
 
 /**
  * Unread counts: conversations, notices and report replies. Chat and notices keep no read
- * state yet, so every count is zero; the message areas replace this with their own query.
+ * state yet, so those counts are zero; the message areas replace them with their own query.
+ * `wd`: the user's cases with a statement or decision he has not read.
  */
-export function unreadCounts(_db: Db, _uid: number) {
-  return { zno: 0, weidu: 0, mswei: 0, wd: 0 };
+export function unreadCounts(db: Db, uid: number) {
+  return { zno: 0, weidu: 0, mswei: 0, wd: unreadReports(db, uid) };
 }

@@ -4,6 +4,8 @@ import { accounts } from './003-accounts.js';
 import { tasks } from './004-tasks.js';
 import { wallet } from './005-wallet.js';
 import { promotion } from './006-promotion.js';
+import { reports } from './008-reports.js';
+import { merchantDesk } from './009-merchant.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -16,4 +18,6 @@ export const migrations: readonly Migration[] = [
   accounts,
   wallet,
   promotion,
+  reports,
+  merchantDesk,
 ];
