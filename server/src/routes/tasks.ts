@@ -19,6 +19,7 @@ import { newcomerEntries } from '../tasks/newcomer.js';
 import { expireOverdue, giveUp, parseImageList, submitProof, takeTask } from '../tasks/orders.js';
 import { RECORDS_PAGE_SIZE, workerRecords } from '../tasks/records.js';
 import { cardEntry, searchEntry, topEntry } from '../tasks/rows.js';
+import { settleTopBids } from '../promotion/topbids.js';
 
 // The worker side of the marketplace: home, hall, search, task detail, taking, proof, records.
 
@@ -87,6 +88,8 @@ export async function taskRoutes(app: FastifyInstance) {
 
   app.get('/api/Shop/getTopAllDay', async (req) => {
     const now = Date.now();
+    // Winners of a period that has just ended are written on the first read after it.
+    settleTopBids(db, now);
     const p = pic(req);
     return { status: 1, data: topAllDayTasks(db, now).map((r) => topEntry(r, now, p)) };
   });
