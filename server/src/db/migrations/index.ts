@@ -5,7 +5,6 @@ import { tasks } from './004-tasks.js';
 import { wallet } from './005-wallet.js';
 import { promotion } from './006-promotion.js';
 import { reports } from './008-reports.js';
-import { merchantDesk } from './009-merchant.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -19,5 +18,4 @@ export const migrations: readonly Migration[] = [
   wallet,
   promotion,
   reports,
-  merchantDesk,
 ];
