@@ -6,6 +6,7 @@ import { seedTasks } from './seed-tasks.js';
 import { seedAccounts } from './seed-accounts.js';
 import { seedReports } from './seed-reports.js';
 import { seedWallet } from './seed-wallet.js';
+import { seedPromotion } from './seed-promotion.js';
 
 // Demo data for development: written only into a database that has no users yet.
 
@@ -76,6 +77,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
     seedTasks(db, { passwordHash, now, uploadDir: opts.uploadDir, demoMerchantUid: uids[1] });
     seedWallet(db, uids[0]!, now);
     seedReports(db, { now, uploadDir: opts.uploadDir });
+    seedPromotion(db, { now, demoMerchantUid: uids[1] });
     return { seeded: true, uids };
   }).immediate();
 }
