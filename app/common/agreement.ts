@@ -16,9 +16,9 @@ export interface AgreementAnswer extends Answer {
   value?: unknown;
 }
 
-/** "/api_regxieyi.vk": the agreement text by id; these screens send `token` without value. */
-export function fetchAgreement(api: Api, id: number | string, failure: FailureNotice = 'none') {
-  return api.get<AgreementAnswer>('/api_regxieyi.vk', { token: '', st: id }, { failure });
+/** "/api_regxieyi.vk": the agreement text by id; the text screens send `token` without value. */
+export function fetchAgreement(api: Api, id: number | string, failure: FailureNotice = 'none', token = '') {
+  return api.get<AgreementAnswer>('/api_regxieyi.vk', { token, st: id }, { failure });
 }
 
 const titles: Record<string, string> = { 1: '服务协议', 4: '隐私政策', 5: '会员协议' };

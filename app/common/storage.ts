@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '@/platform/ports';
+import type { StepDraft, TaskDraft } from '@/pages/pro/publishing';
 
 /** The session record kept under `uerInfo`. */
 export interface SessionRecord {
@@ -15,8 +16,8 @@ export interface SessionRecord {
  */
 export interface StorageSchema {
   uerInfo: SessionRecord;
-  taskinfo: Record<string, unknown>;
-  buinfo: { steps: unknown[] };
+  taskinfo: TaskDraft;
+  buinfo: StepDraft;
   only_sysmsg: { only_sys: string };
 }
 

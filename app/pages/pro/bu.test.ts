@@ -1,0 +1,280 @@
+import { describe, expect, it } from 'vitest';
+import { openScreen, settle } from '@/test/screen';
+import { buScreen } from './bu';
+import type { DraftStep, TaskDraft } from './publishing';
+
+const DRAFT: TaskDraft = {
+  title: '下载&注册=送+100%#', index: 1, index2: 2, index3: 0, ischong: 1, money: '1.5', no: '10', tiao: '新用户', name: '抖音', price: 15.75,
+};
+const LINK: DraftStep = { style: 0, value: 'https://a.example/?x=1&y=2', text: '打开下面链接', title: '输入网址', imageList: '' };
+const INFO: DraftStep = { style: 5, value: '', text: '填写手机号', title: '收集信息', imageList: '' };
+const SHOT: DraftStep = { style: 4, value: '/uploads/1/a.png', text: '截图首页', title: '收集截图', imageList: 'blob:local-a' };
+
+interface Options {
+  query?: Record<string, string>;
+  draft?: TaskDraft | null;
+  steps?: DraftStep[] | null;
+  balance?: unknown;
+}
+
+async function open({ query = {}, draft = DRAFT, steps = [LINK, SHOT], balance = '500.00' }: Options = {}) {
+  const s = openScreen('pages/pro/bu', buScreen, { token: 'tk', query });
+  if (draft) s.platform.storageData.set('taskinfo', JSON.stringify(draft));
+  if (steps) s.platform.storageData.set('buinfo', JSON.stringify({ steps }));
+  s.platform.backend.on('/api/Pro/usmo/', balance === 'network' ? 'network' : { status: 1, data: { reward_money: balance } });
+  await s.unit.load(query);
+  await settle();
+  return s;
+}
+
+type Opened = Awaited<ReturnType<typeof open>>;
+const storedSteps = (s: Opened) => JSON.parse(s.platform.storageData.get('buinfo') ?? 'null')?.steps;
+
+describe('step list', () => {
+  it('starts from the step draft and the balance of the merchant balance', async () => {
+    const s = await open();
+    expect(s.platform.backend.callsTo('/api/Pro/usmo/')[0].fields).toEqual({ token: 'tk', pay_type: '2' });
+    expect([s.unit.state.steps, s.unit.state.balance, s.unit.state.draft]).toEqual([[LINK, SHOT], 500, DRAFT]);
+  });
+
+  it('offers the six kinds in order and adds the picked one at the end', async () => {
+    const s = await open();
+    s.platform.choiceAnswers.push(5);
+    await s.unit.pickKind();
+    expect(s.platform.choices[0]).toEqual(['输入网址', '传二维码', '图文说明', '复制数据', '收集截图', '收集信息']);
+    expect(s.unit.state.dialog).toMatchObject({ open: true, at: -1, style: 5, text: '', value: '' });
+    expect(s.unit.kind.value).toMatchObject({ name: '收集信息', label: '收集信息', content: null });
+    s.unit.state.dialog.text = '填写手机号';
+    await s.unit.saveDialog();
+    expect([s.unit.state.dialog.open, storedSteps(s)]).toEqual([false, [LINK, SHOT, INFO]]);
+  });
+
+  it.each([
+    [0, '', 'x', '请完善步骤内容'],
+    [4, '', 'x', '请完善步骤内容'],
+    [3, 'ABC123', '', '请完善步骤说明'],
+  ] as const)('refuses kind %d with content %j and description %j: %s', async (style, value, text, toast) => {
+    const s = await open();
+    s.unit.addStep(style);
+    Object.assign(s.unit.state.dialog, { value, text });
+    await s.unit.saveDialog();
+    expect([s.platform.toasts, s.unit.state.dialog.open, storedSteps(s)]).toEqual([[toast], true, [LINK, SHOT]]);
+  });
+
+  it('changes a step in its place, keeping its kind; cancel changes nothing', async () => {
+    const s = await open({ steps: [LINK, SHOT, INFO] });
+    s.unit.changeStep(1);
+    expect(s.unit.state.dialog).toEqual({ open: true, at: 1, style: 4, text: '截图首页', value: '/uploads/1/a.png', imageList: 'blob:local-a' });
+    s.unit.state.dialog.text = '截图个人页';
+    s.unit.cancelDialog();
+    expect(s.unit.state.steps[1].text).toBe('截图首页');
+    s.unit.changeStep(1);
+    s.unit.state.dialog.text = '截图个人页';
+    await s.unit.saveDialog();
+    expect(storedSteps(s)).toEqual([LINK, { ...SHOT, text: '截图个人页' }, INFO]);
+  });
+
+  it('deletes at once; deleting the last step stores an empty list', async () => {
+    const s = await open({ steps: [LINK] });
+    await s.unit.deleteStep(0);
+    expect([s.platform.modals, storedSteps(s)]).toEqual([[], []]);
+  });
+
+  it('uploads the picked picture and takes its stored path', async () => {
+    const s = await open();
+    s.unit.addStep(1);
+    s.platform.picks.push([{ path: 'blob:qr', name: 'qr.png', size: 10 }]);
+    s.platform.backend.on('/api/Pro/upload', { http: 200, body: '/uploads/7/qr.png' });
+    await s.unit.pickPicture();
+    expect(s.platform.backend.callsTo('/api/Pro/upload')[0].fields).toEqual({ token: 'tk', file: 'qr.png' });
+    expect([s.unit.state.dialog.value, s.unit.dialogPicture.value, s.platform.toasts]).toEqual(['/uploads/7/qr.png', 'blob:qr', ['上传成功']]);
+  });
+
+  it.each([
+    ['a refusal', { http: 200, body: '0' }],
+    ['an HTTP failure', { http: 500, body: '/uploads/x.png' }],
+    ['no answer', 'network'],
+  ])('keeps the earlier picture on %s and says why', async (_, answer) => {
+    const s = await open();
+    s.unit.changeStep(1);
+    s.platform.picks.push([{ path: 'blob:new', name: 'new.png', size: 10 }]);
+    s.platform.backend.on('/api/Pro/upload', answer);
+    await s.unit.pickPicture();
+    expect(s.platform.modals.map((m) => [m.content, m.showCancel ?? false])).toEqual([
+      ['图片上传失败了，请检查文件格式和大小，仅支持jpg,png,gif,jpeg,bmp格式且5M以下图片', false],
+    ]);
+    expect([s.unit.state.dialog.open, s.unit.state.dialog.value, s.unit.state.dialog.imageList]).toEqual([true, '/uploads/1/a.png', 'blob:local-a']);
+  });
+
+  it('opens the preview', async () => {
+    const s = await open();
+    s.unit.preview();
+    expect(s.topRoute()).toBe('pages/pro/pre');
+  });
+});
+
+describe('edit mode', () => {
+  it('replaces the step draft with the task steps and resubmits without payment', async () => {
+    const s = openScreen('pages/pro/bu', buScreen, { token: 'tk', query: { id: '42' } });
+    s.platform.storageData.set('taskinfo', JSON.stringify(DRAFT));
+    s.platform.storageData.set('buinfo', JSON.stringify({ steps: [LINK] }));
+    s.platform.backend.on('/api/Pro/usmo/', { data: { reward_money: '0' } });
+    s.platform.backend.on('/api/Pro/setbuzhou/', { steps: [{ style: 3, value: 'CODE', text: '复制邀请码', title: '复制数据', imageList: '' }] });
+    await s.unit.load({ id: '42' });
+    await settle();
+    expect(s.platform.backend.callsTo('/api/Pro/setbuzhou/')[0].fields).toEqual({ token: 'tk', id: '42' });
+    expect(storedSteps(s)).toEqual([{ style: 3, value: 'CODE', text: '复制邀请码', title: '复制数据', imageList: '' }]);
+    s.platform.backend.on('/api/Shop/add', { status: 2, message: '修改成功，等待审核' });
+    await s.unit.submit();
+    await settle();
+    const sent = s.platform.backend.callsTo('/api/Shop/add')[0];
+    expect([sent.method, sent.fields.id, sent.fields.st, s.unit.state.sheetOpen]).toEqual(['POST', '42', '0', false]);
+    expect(s.platform.modals.map((m) => m.content)).toEqual(['修改成功，等待审核']);
+    expect([s.platform.storageData.has('taskinfo'), s.platform.storageData.has('buinfo'), s.topRoute()]).toEqual([false, false, 'pages/ucenter/index']);
+  });
+
+  it('when the steps do not come, no older step draft goes out under the task', async () => {
+    const s = openScreen('pages/pro/bu', buScreen, { token: 'tk', query: { id: '42' } });
+    s.platform.storageData.set('buinfo', JSON.stringify({ steps: [LINK] }));
+    s.platform.backend.on('/api/Pro/usmo/', { data: { reward_money: '0' } });
+    s.platform.backend.on('/api/Pro/setbuzhou/', 'network');
+    await s.unit.load({ id: '42' });
+    await settle();
+    expect(s.platform.modals.map((m) => m.content)).toEqual(['请求失败，请重试!']);
+    expect(storedSteps(s)).toEqual([]);
+  });
+});
+
+describe('payment and publication', () => {
+  it.each([
+    ['15.75', 'pay'],
+    ['15.74', 'short'],
+    ['network', 'short'],
+  ])('balance %s against the total 15.75: %s', async (balance, row) => {
+    const s = await open({ balance });
+    await s.unit.submit();
+    expect([s.unit.state.sheetOpen, s.unit.row.value]).toEqual([true, row]);
+  });
+
+  it('one cent short offers the recharge and sends nothing', async () => {
+    const s = await open({ draft: { ...DRAFT, price: 5.26 }, balance: '5.25' });
+    await s.unit.submit();
+    await s.unit.payFromBalance();
+    s.unit.goRecharge();
+    expect([s.platform.modals, s.platform.backend.callsTo('/api/Shop/add'), s.topRoute()]).toEqual([[], [], 'pages/ucenter/chong']);
+  });
+
+  it('offers neither row without a task draft', async () => {
+    const s = await open({ draft: null });
+    await s.unit.submit();
+    expect(s.unit.row.value).toBe('none');
+  });
+
+  it('asks before paying; cancel sends nothing', async () => {
+    const s = await open();
+    await s.unit.submit();
+    s.platform.modalAnswers.push(false);
+    await s.unit.payFromBalance();
+    expect(s.platform.modals).toEqual([{ title: '提示', content: '即将扣除余额，是否发布任务？', showCancel: true }]);
+    expect(s.platform.backend.callsTo('/api/Shop/add')).toEqual([]);
+  });
+
+  it('publishes both drafts as read again, encoded, and on "1" clears them and goes to 我的', async () => {
+    const s = await open();
+    // A change made meanwhile on the device is what goes out.
+    s.platform.storageData.set('buinfo', JSON.stringify({ steps: [LINK, SHOT, INFO] }));
+    s.platform.backend.on('/api/Shop/add', { status: '1', message: 'ok' });
+    await s.unit.submit();
+    await s.unit.payFromBalance();
+    await settle();
+    const sent = s.platform.backend.callsTo('/api/Shop/add')[0];
+    expect(sent.method).toBe('POST');
+    expect(Object.keys(sent.fields)).toEqual(['token', 'id', 'datas', 'steps', 'pay_type', 'st']);
+    expect([sent.fields.token, sent.fields.id, sent.fields.pay_type, sent.fields.st]).toEqual(['tk', '', '2', '1']);
+    expect(sent.fields.datas).toContain('&%E6%B3%A8%E5%86%8C=');
+    expect(JSON.parse(decodeURIComponent(sent.fields.datas))).toEqual(DRAFT);
+    expect(JSON.parse(decodeURIComponent(sent.fields.steps))).toEqual([LINK, SHOT, INFO]);
+    expect(s.platform.modals.map((m) => m.content)).toEqual(['即将扣除余额，是否发布任务？', '发布成功']);
+    expect([s.platform.storageData.has('taskinfo'), s.platform.storageData.has('buinfo'), s.platform.loading]).toEqual([false, false, false]);
+    expect(s.stackRoutes()).toEqual(['pages/ucenter/index']);
+  });
+
+  it('the form body carries the encoding once more on top', async () => {
+    const s = await open();
+    const bodies: string[] = [];
+    const request = s.platform.http.request.bind(s.platform.http);
+    s.platform.http.request = (req) => {
+      if (req.body !== undefined) bodies.push(req.body);
+      return request(req);
+    };
+    s.platform.backend.on('/api/Shop/add', { status: 0, message: 'x' });
+    await s.unit.submit();
+    await s.unit.payFromBalance();
+    await settle();
+    expect(bodies[0]).toContain('datas=%257B%2522title%2522%3A%2522%25E4%25B8%258B');
+  });
+
+  it('"3" keeps the drafts and leads to membership; another status only says why', async () => {
+    const s = await open();
+    s.platform.backend.sequence('/api/Shop/add', { status: 3, message: '非会员最多发布3个任务' }, { status: 0, message: '余额不足' });
+    await s.unit.submit();
+    await s.unit.payFromBalance();
+    await settle();
+    expect(s.topRoute()).toBe('pages/shop/vip');
+    await s.unit.submit();
+    await s.unit.payFromBalance();
+    await settle();
+    expect(s.platform.modals.map((m) => m.content).filter((c) => c !== '即将扣除余额，是否发布任务？')).toEqual(['非会员最多发布3个任务', '余额不足']);
+    expect([s.platform.storageData.has('taskinfo'), s.platform.storageData.has('buinfo')]).toEqual([true, true]);
+  });
+
+  it('a second press while the first waits is refused and sends nothing; after a refusal a new request goes', async () => {
+    const s = await open();
+    s.platform.backend.on('/api/Shop/add', { status: 0, message: '任务标题含违规词' });
+    s.platform.backend.hold();
+    await s.unit.submit();
+    const first = s.unit.payFromBalance();
+    await settle();
+    await s.unit.submit();
+    await s.unit.payFromBalance();
+    expect(s.platform.toasts).toEqual(['不要重复提交任务，否则会多次扣费']);
+    expect(s.platform.backend.callsTo('/api/Shop/add')).toHaveLength(1);
+    s.platform.backend.release();
+    await first;
+    await settle();
+    expect(s.platform.loading).toBe(false);
+    s.platform.backend.holding = false;
+    await s.unit.submit();
+    await s.unit.payFromBalance();
+    await settle();
+    expect(s.platform.backend.callsTo('/api/Shop/add')).toHaveLength(2);
+  });
+
+  it('without any answer the loading goes, nothing is shown and the guard stays closed', async () => {
+    const s = await open();
+    s.platform.backend.on('/api/Shop/add', 'network');
+    await s.unit.submit();
+    await s.unit.payFromBalance();
+    await settle();
+    expect([s.platform.loading, s.platform.modals.length]).toEqual([false, 1]);
+    await s.unit.submit();
+    await s.unit.payFromBalance();
+    expect([s.platform.toasts, s.platform.backend.callsTo('/api/Shop/add').length]).toEqual([['不要重复提交任务，否则会多次扣费'], 1]);
+  });
+
+  it('-99 ends the session', async () => {
+    const s = await open();
+    s.platform.backend.on('/api/Shop/add', { status: '-99' });
+    await s.unit.submit();
+    await s.unit.payFromBalance();
+    await settle();
+    expect([s.platform.storageData.has('uerInfo'), s.stackRoutes(), s.platform.storageData.has('taskinfo')]).toEqual([false, ['pages/index/index'], true]);
+  });
+
+  it('restarts at sign-in without a session record', async () => {
+    const s = openScreen('pages/pro/bu', buScreen, { query: {} });
+    await s.unit.load({});
+    await settle();
+    expect(s.stackRoutes()).toEqual(['pages/ucenter/login']);
+  });
+});
