@@ -5,6 +5,7 @@ import { tasks } from './004-tasks.js';
 import { wallet } from './005-wallet.js';
 import { promotion } from './006-promotion.js';
 import { reports } from './008-reports.js';
+import { invite } from './010-invite.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -18,4 +19,5 @@ export const migrations: readonly Migration[] = [
   wallet,
   promotion,
   reports,
+  invite,
 ];

@@ -1,0 +1,94 @@
+import { reactive } from 'vue';
+import type { Answer, Api } from '@/common/api';
+import { createPagedList } from '@/common/paged';
+import { viewPictures } from '@/common/pictures';
+import type { ScreenContext } from '@/nav/context';
+
+/** One report as the list reads it. */
+export interface ReportEntry {
+  Id: number | string;
+  /** 0 open, evidence being gathered; 1 handled. */
+  status?: number | string;
+  content?: string;
+  img?: unknown;
+  /** 1: a statement the user has not opened yet. */
+  du?: number | string;
+  /** Creation time, for "生成时间：". */
+  addtime?: string;
+}
+
+export interface ReportsAnswer extends Answer {
+  data?: ReportEntry[] | null;
+  count?: number | string;
+}
+
+export const TABS = [
+  { st: 1, label: '我的举报' },
+  { st: 2, label: '我被举报' },
+] as const;
+
+export const PAGE_SIZE = 20;
+export const DETAIL_ROUTE = '/pages/ucenter/weufo';
+export const NEW_STATEMENT_TEXT = '有新的补充！';
+
+export function fetchReports(api: Api, token: string, st: number, page: number) {
+  return api.get<ReportsAnswer>('/api/Feed/setfeed', { token, page, st });
+}
+
+/** The pictures of a record: a list of addresses, empty ones skipped. */
+export function pictureList(img: unknown): string[] {
+  return Array.isArray(img) ? img.filter((u): u is string => typeof u === 'string' && u !== '') : [];
+}
+
+export function reportStatusText(status: unknown): string {
+  const key = String(status);
+  return key === '1' ? '已处理' : key === '0' ? '举证中' : '';
+}
+
+export function hasNews(entry: Pick<ReportEntry, 'du'>): boolean {
+  return String(entry.du) === '1';
+}
+
+export function weiScreen(ctx: ScreenContext) {
+  const state = reactive({ tab: TABS[0].st as number });
+  let token: string | null = null;
+
+  const list = createPagedList<ReportEntry>({
+    pageSize: PAGE_SIZE,
+    async fetch(page) {
+      if (token === null) return null;
+      const result = await fetchReports(ctx.api, token, state.tab, page);
+      if (result.kind !== 'answer') return null;
+      const data = result.data.data;
+      return { entries: Array.isArray(data) ? data : [], count: result.data.count ?? 0 };
+    },
+  });
+
+  return {
+    state,
+    list,
+    async load(): Promise<void> {
+      token = await ctx.gate();
+      if (token === null) return;
+      await list.loadNext();
+    },
+    reachBottom() {
+      void list.loadNext();
+    },
+    /** Also when the tab is already chosen: the list starts again from page 1. */
+    chooseTab(st: number): Promise<void> {
+      state.tab = st;
+      list.reset();
+      return list.loadNext();
+    },
+    open(entry: ReportEntry): void {
+      const at = list.entries.indexOf(entry);
+      // Entries are shown as sent; a changed copy in its place redraws the row.
+      if (at >= 0 && hasNews(entry)) list.entries[at] = { ...entry, du: 0 };
+      ctx.nav.push(DETAIL_ROUTE, { id: String(entry.Id) });
+    },
+    viewPicture(url: string): void {
+      viewPictures(ctx.platform.pictures, [url], 0);
+    },
+  };
+}
