@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountRoutes } from './accounts.js';
 import { contentRoutes } from './content.js';
+import { inviteRoutes } from './invite.js';
 import { profileRoutes } from './profile.js';
 import { promotionRoutes } from './promotion.js';
 import { reportRoutes } from './reports.js';
@@ -18,4 +19,5 @@ export const areas: readonly FastifyPluginAsync[] = [
   walletRoutes,
   reportRoutes,
   promotionRoutes,
+  inviteRoutes,
 ];

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { onOrderPassed } from '../invite/rewards.js';
 import { moveMoney } from '../ledger.js';
 import { timeText, uploadNameOf } from './format.js';
 import { settleNewcomerRewards } from './newcomer.js';
@@ -236,6 +237,7 @@ export function judgeOrder(db: Db, v: Verdict): Outcome {
       moveMoney(db, { uid: order.worker_uid, balance: 'money', deltaFen: order.reward_fen, kind: 'task_reward',
         ref: order.id, note: '任务奖励', now: v.now });
       settleNewcomerRewards(db, order.worker_uid, v.now);
+      onOrderPassed(db, order.id, v.now);
     } else {
       db.prepare(`UPDATE orders SET status = ${ORDER.rejected}, reviewed_at = ?, reject_reason = ?, updated_at = ? WHERE id = ?`)
         .run(v.now, reason, v.now, order.id);
