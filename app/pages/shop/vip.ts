@@ -1,0 +1,124 @@
+import { reactive } from 'vue';
+import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import type { ScreenContext } from '@/nav/context';
+import { MERCHANT, text } from '../ucenter/promotion';
+
+export const AGREEMENT_ROUTE = '/pages/ucenter/remsg';
+export const NON_MEMBER_TEXT = '你还不是会员，开启会员享八大权益！';
+
+export type Card = 1 | 2 | 3;
+
+export interface MembershipData {
+  vip?: number | string;
+  dq?: string;
+  zd?: number | string;
+  tj?: number | string;
+  sx?: number | string;
+  tx?: number | string;
+  fw?: number | string;
+  yue?: number | string;
+  bannian?: number | string;
+  nian?: number | string;
+  yue2?: number | string;
+  bannian2?: number | string;
+  nian2?: number | string;
+  vipmsg?: string;
+}
+
+interface MembershipAnswer extends Answer {
+  data?: MembershipData | null;
+}
+
+/** "/api/User/vipdata": the membership terms and prices; its status is not looked at. */
+export function fetchMembership(api: Api, token: string) {
+  return api.get<MembershipAnswer>('/api/User/vipdata', { token }, { ignoreExpired: true });
+}
+
+/** "/api/User/setvip": buys card `st`; every refusal is shown as it comes. */
+export function buyCard(api: Api, token: string, st: Card) {
+  return api.get<Answer>('/api/User/setvip', { token, st, pay_type: MERCHANT }, { ignoreExpired: true });
+}
+
+export const CARDS: readonly { card: Card; name: string; unit: string; price: keyof MembershipData; compare: keyof MembershipData }[] = [
+  { card: 1, name: '单月卡', unit: '月', price: 'yue', compare: 'yue2' },
+  { card: 2, name: '半年卡', unit: '半年', price: 'bannian', compare: 'bannian2' },
+  { card: 3, name: '尊享年卡', unit: '年', price: 'nian', compare: 'nian2' },
+];
+
+const START: Record<Card, [nonMember: string, member: string]> = {
+  1: ['你即将开通月卡会员￥', '你即将续费月卡会员￥'],
+  2: ['你即将开通季度卡会员￥', '你即将续费季度卡会员￥'],
+  3: ['你即将开通年卡会员￥', '你即将续费年卡会员￥'],
+};
+
+export const isMember = (data: MembershipData) => String(data.vip ?? '') === '1';
+
+export function cardPrice(data: MembershipData, card: Card): string {
+  return text(data[CARDS[card - 1]!.price]);
+}
+
+export function cardCompare(data: MembershipData, card: Card): string {
+  return text(data[CARDS[card - 1]!.compare]);
+}
+
+/** The confirmation: a start by card and membership, the card's price and "元". */
+export function confirmText(data: MembershipData, card: Card): string {
+  return `${START[card][isMember(data) ? 1 : 0]}${cardPrice(data, card)}元`;
+}
+
+/** "立即开通 30/月" */
+export function buttonText(data: MembershipData, card: Card): string {
+  return `立即开通 ${cardPrice(data, card)}/${CARDS[card - 1]!.unit}`;
+}
+
+/** The eight benefits, in order. */
+export function benefits(data: MembershipData): string[] {
+  return [
+    '尊享标识',
+    `置顶费${text(data.zd)}折`,
+    `推荐费${text(data.tj)}折`,
+    `刷新包${text(data.sx)}折`,
+    `提现${text(data.tx)}%`,
+    '不限发布',
+    `服务费${text(data.fw)}%`,
+    '优先审核',
+  ];
+}
+
+/** 开通会员: membership cards paid from the merchant balance. */
+export function vipScreen(ctx: ScreenContext) {
+  const state = reactive({ data: {} as MembershipData, card: 1 as Card });
+  let token: string | null = null;
+
+  async function loadData(t: string) {
+    const r = await fetchMembership(ctx.api, t);
+    if (r.kind !== 'answer' || r.data.data == null || typeof r.data.data !== 'object') return;
+    state.data = r.data.data;
+  }
+
+  return {
+    state,
+    async load() {
+      token = await ctx.gate();
+      if (token !== null) void loadData(token);
+    },
+    choose(card: Card) {
+      state.card = card;
+    },
+    async buy() {
+      if (token === null) return;
+      const card = state.card;
+      const ok = await ctx.platform.dialogs.modal({ title: '提示', content: confirmText(state.data, card), showCancel: true });
+      if (!ok) return;
+      const t = token;
+      const r = await buyCard(ctx.api, t, card);
+      if (r.kind !== 'answer') return;
+      ctx.platform.dialogs.toast(answerText(r.data));
+      if (statusIs(r.data, 1)) void loadData(t);
+    },
+    openAgreement(id: 1 | 5) {
+      ctx.nav.push(AGREEMENT_ROUTE, { id: String(id) });
+    },
+    openSystem: (url: string) => ctx.platform.browser.openSystem(url),
+  };
+}

@@ -1,0 +1,117 @@
+import { reactive } from 'vue';
+import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import type { ScreenContext } from '@/nav/context';
+import { isEmptyOrZero, MERCHANT, text } from './promotion';
+
+export const NOTICE = '购买须知：刷新包使用期限不限，不支持退订，请确认后购买。';
+export const SETTINGS_ROUTE = '/pages/ucenter/userinfo';
+export const NO_SHOP_TEXT = '请先完善店铺名称和头像！';
+export const BAD_AMOUNT_TEXT = '数据异常';
+export const CONFIRM_TEXT = '是否购买当前次数包？';
+export const BOUGHT_TEXT = '购买成功';
+
+export interface RefreshPackage {
+  st: number;
+  label: string;
+  /** List price, yuan. */
+  price: number;
+}
+
+export const PACKAGES: readonly RefreshPackage[] = [
+  { st: 1, label: '5次/10元', price: 10 },
+  { st: 2, label: '10次/15元', price: 15 },
+  { st: 3, label: '20次/25元', price: 25 },
+  { st: 4, label: '50次/50元', price: 50 },
+  { st: 5, label: '120次/100元', price: 100 },
+  { st: 6, label: '300次/200元', price: 200 },
+  { st: 7, label: '500次/300元', price: 300 },
+  { st: 8, label: '1000次/500元', price: 500 },
+];
+
+interface SummaryAnswer extends Answer {
+  data?: { shopname?: string | null } | null;
+  sx?: number | string;
+}
+
+/** "/api/Shop/showtaskstatus": the merchant summary; this screen reads the shop name and the package discount. */
+export function fetchSummary(api: Api, token: string) {
+  return api.get<SummaryAnswer>('/api/Shop/showtaskstatus', { token, pay_type: MERCHANT });
+}
+
+/** "/api/Shop/maidian": buys package `st` for the amount shown; the backend checks it. */
+export function buyPackage(api: Api, token: string, money: string, st: number) {
+  return api.get<Answer>('/api/Shop/maidian', { token, money, st, pay_type: MERCHANT });
+}
+
+export interface PackagePrice {
+  /** The amount to pay, in its shortest decimal form. */
+  pay: string;
+  /** The list price struck through beside it, when a discount applies. */
+  struck: string | null;
+}
+
+/** List price × sx / 100 when `sx` is not 0 (a percentage to pay), else the list price. */
+export function packagePrice(listPrice: number, sx: number): PackagePrice {
+  if (sx === 0) return { pay: String(listPrice), struck: null };
+  return { pay: String((listPrice * sx) / 100), struck: String(listPrice) };
+}
+
+function percentOf(value: unknown): number {
+  const n = Number(text(value) || 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** 购买点数包: refresh point packages paid from the merchant balance. */
+export function shuaScreen(ctx: ScreenContext) {
+  const state = reactive({ sx: 0, selected: 0, amount: '', struck: null as string | null });
+  let token: string | null = null;
+  let showings = 0;
+
+  function select(st: number) {
+    const pack = PACKAGES.find((p) => p.st === st);
+    if (pack === undefined) return;
+    const price = packagePrice(pack.price, state.sx);
+    state.selected = st;
+    state.amount = price.pay;
+    state.struck = price.struck;
+  }
+
+  async function loadSummary(t: string) {
+    const r = await fetchSummary(ctx.api, t);
+    if (r.kind !== 'answer') return;
+    state.sx = percentOf(r.data.sx);
+    if (!text(r.data.data?.shopname)) {
+      void ctx.platform.dialogs
+        .modal({ title: '提示', content: NO_SHOP_TEXT, showCancel: true })
+        .then((ok) => ok && ctx.nav.push(SETTINGS_ROUTE));
+    }
+    select(1);
+  }
+
+  return {
+    state,
+    select,
+    async load() {
+      token = await ctx.gate();
+      if (token !== null) void loadSummary(token);
+    },
+    show() {
+      showings += 1;
+      // The first showing comes with opening, which asks already.
+      if (showings > 1 && token !== null) void loadSummary(token);
+    },
+    async buy() {
+      if (token === null) return;
+      if (isEmptyOrZero(state.amount)) {
+        await ctx.platform.dialogs.modal({ content: BAD_AMOUNT_TEXT });
+        return;
+      }
+      const ok = await ctx.platform.dialogs.modal({ title: '提示', content: CONFIRM_TEXT, showCancel: true });
+      if (!ok) return;
+      const r = await buyPackage(ctx.api, token, state.amount, state.selected);
+      if (r.kind !== 'answer') return;
+      if (statusIs(r.data, 1)) await ctx.platform.dialogs.modal({ content: BOUGHT_TEXT });
+      else ctx.platform.dialogs.toast(answerText(r.data));
+    },
+  };
+}
