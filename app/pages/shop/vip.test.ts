@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenContext } from '@/nav/context';
-import type { ScreenHooks } from '@/nav/context';
+import type { ScreenContext, ScreenHooks } from '@/nav/context';
 import { openScreen, settle } from '@/test/screen';
 import { jiaScreen } from '../ucenter/jia';
 import { shuaScreen } from '../ucenter/shua';
@@ -70,10 +69,7 @@ describe('membership screen', () => {
     expect(s.platform.backend.callsTo('/api/User/setvip')).toEqual([]);
   });
 
-  it.each([
-    [1, '服务协议'],
-    [5, '会员协议'],
-  ] as const)('agreement link %i opens remsg', async (id) => {
+  it.each([1, 5] as const)('agreement link %i opens remsg', async (id) => {
     const s = await open();
     s.unit.openAgreement(id);
     expect([s.topRoute(), s.navigator.top().query]).toEqual(['pages/ucenter/remsg', { id: String(id) }]);
