@@ -32,6 +32,10 @@ export interface Config {
   /** Key the payment provider signs its notifications with (HMAC-SHA256); null: payments are off. */
   payNotifyKey: string | null;
   logLevel: LogLevel;
+  /** Operator console sign-in name. */
+  operatorUser: string;
+  /** scrypt hash of the operator password; null: development default, or (production) no sign-in. */
+  operatorPasswordHash: string | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -112,5 +116,7 @@ export function loadConfig(env: Env = process.env): Config {
     payNotifyKey:
       payKey ?? (lcbEnv === 'development' ? crypto.randomBytes(32).toString('hex') : null),
     logLevel: level,
+    operatorUser: text(env, 'OPERATOR_USER') ?? 'operator',
+    operatorPasswordHash: text(env, 'OPERATOR_PASSWORD_HASH') ?? null,
   };
 }

@@ -3,6 +3,7 @@ import { moveMoney, yuanToFen } from '../ledger.js';
 import { countUsers, createUser } from '../repos/users.js';
 import type { Db } from './index.js';
 import { seedTasks } from './seed-tasks.js';
+import { seedMerchant } from './seed-merchant.js';
 import { seedAccounts } from './seed-accounts.js';
 import { seedReports } from './seed-reports.js';
 import { seedWallet } from './seed-wallet.js';
@@ -75,6 +76,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
     });
     seedAccounts(db, { passwordHash, now, uploadDir: opts.uploadDir });
     seedTasks(db, { passwordHash, now, uploadDir: opts.uploadDir, demoMerchantUid: uids[1] });
+    seedMerchant(db, { now, uploadDir: opts.uploadDir, merchantUid: uids[1]! });
     seedWallet(db, uids[0]!, now);
     seedReports(db, { now, uploadDir: opts.uploadDir });
     seedPromotion(db, { now, demoMerchantUid: uids[1] });

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { accountRoutes } from './accounts.js';
 import { contentRoutes } from './content.js';
 import { inviteRoutes } from './invite.js';
+import { merchantRoutes } from './merchant.js';
+import { operatorRoutes } from './operator.js';
 import { profileRoutes } from './profile.js';
 import { promotionRoutes } from './promotion.js';
 import { reportRoutes } from './reports.js';
@@ -20,4 +22,6 @@ export const areas: readonly FastifyPluginAsync[] = [
   reportRoutes,
   promotionRoutes,
   inviteRoutes,
+  merchantRoutes,
+  operatorRoutes,
 ];

@@ -6,6 +6,7 @@ import { wallet } from './005-wallet.js';
 import { promotion } from './006-promotion.js';
 import { reports } from './008-reports.js';
 import { invite } from './010-invite.js';
+import { merchantDesk } from './011-merchant.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -20,4 +21,5 @@ export const migrations: readonly Migration[] = [
   promotion,
   reports,
   invite,
+  merchantDesk,
 ];
