@@ -20,7 +20,7 @@ export function freePort(): Promise<number> {
 
 /** Builds the client once into a folder of its own. */
 export function buildClient(outDir: string): void {
-  const r = spawnSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '-c', 'app/vite.config.ts'], {
+  const r = spawnSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--bypass-lock', '--logLevel', 'warn', '-c', 'app/vite.config.ts'], {
     cwd: repoRoot,
     env: { ...process.env, APP_OUT_DIR: outDir },
     stdio: 'inherit',

@@ -170,7 +170,7 @@ let backend;
 let browser;
 try {
   console.log('Building the client...');
-  const code = await run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '-c', 'app/vite.config.ts'], {
+  const code = await run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--bypass-lock', '--logLevel', 'warn', '-c', 'app/vite.config.ts'], {
     env: { ...process.env, APP_OUT_DIR: clientDir },
   });
   if (code !== 0) process.exit(code);

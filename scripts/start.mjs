@@ -16,7 +16,7 @@ if (!installed()) {
 }
 
 console.log('Building the client...');
-const built = await run('npx', ['vite', 'build', '--logLevel', 'warn', '-c', 'app/vite.config.ts'], {
+const built = await run('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn', '-c', 'app/vite.config.ts'], {
   env: { ...env, APP_OUT_DIR: env.CLIENT_DIR },
 });
 if (built !== 0) process.exit(built);
