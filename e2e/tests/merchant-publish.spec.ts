@@ -18,11 +18,11 @@ function firstCategory(dbPath: string) {
   return withDatabase(dbPath, (db) =>
     db
       .prepare(
-        `SELECT k.id AS kind, c.title, c.min_price_fen AS priceFen, c.min_places AS places
+        `SELECT k.id AS kind, k.title AS kindTitle, c.title, c.min_price_fen AS priceFen, c.min_places AS places
          FROM task_kinds k JOIN categories c ON c.kind_id = k.id
          WHERE k.enabled = 1 AND c.enabled = 1 ORDER BY k.position, k.id, c.position, c.id LIMIT 1`,
       )
-      .get() as { kind: number; title: string; priceFen: number; places: number },
+      .get() as { kind: number; kindTitle: string; title: string; priceFen: number; places: number },
   );
 }
 
@@ -50,11 +50,16 @@ test('a merchant publishes a task with a link, a screenshot and an information s
   const before = merchantBalanceFen(db);
   const category = firstCategory(db);
   const price = (category.priceFen / 100).toString();
-  const token = await signIn(page, db, MERCHANT);
+  await signIn(page, db, MERCHANT);
   const title = `发布测试${Date.now() % 100000}`;
 
-  await page.goto(`${privateServer.url}/#/pages/pro/add?st=${category.kind}`);
+  // From the personal centre through task management to the form of a publishing kind.
+  await page.goto(`${privateServer.url}/#/pages/ucenter/index`);
+  await topScreen(page).getByText('悬赏管理').click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/ucenter/shop');
+  await topScreen(page).getByRole('button', { name: category.kindTitle, exact: true }).click();
   const form = topScreen(page);
+  await expect(form).toHaveAttribute('data-route', 'pages/pro/add');
   await expect(form.locator('.title-bar__title')).toHaveText('发布任务');
   await expect(form.locator('.total')).toHaveText(/^共计0\.00元 \(服务费\d+\.\d{2}%\)$/);
   const rate = Number((await form.locator('.total').textContent())?.match(/服务费([\d.]+)%/)?.[1]);
@@ -127,11 +132,15 @@ test('a merchant publishes a task with a link, a screenshot and an information s
   const drafts = await page.evaluate(() => [localStorage.getItem('taskinfo'), localStorage.getItem('buinfo')]);
   expect(drafts).toEqual([null, null]);
 
-  // The task waits for the platform's review under the first tab of his task management.
-  const listed = await page.request.get(`${privateServer.url}/api/Shop/settask?token=${token}&st=1&page=1`);
-  const entries = ((await listed.json()) as { data: { name: string; status: number | string; shenno: number | string }[] }).data;
-  const mine = entries.find((e) => e.name === title);
-  expect(mine && [String(mine.status), String(mine.shenno)]).toEqual(['3', String(category.places)]);
+  // The task waits for the platform's review under "未上线" of his task management.
+  await topScreen(page).getByText('悬赏管理').click();
+  const desk = topScreen(page);
+  await expect(desk).toHaveAttribute('data-route', 'pages/ucenter/shop');
+  await expect(desk.locator('.tabs__tab--on')).toHaveText('未上线');
+  const entry = desk.locator('.task', { hasText: title });
+  await expect(entry).toHaveAttribute('data-status', '3');
+  await expect(entry.locator('.task__state')).toHaveText('待审核');
+  await expect(entry).toContainText(`总名额:${category.places}`);
   const stored = withDatabase(db, (d) =>
     d.prepare('SELECT s.kind, s.text FROM task_steps s JOIN tasks t ON t.id = s.task_id WHERE t.title = ? ORDER BY s.position').all(title),
   );

@@ -106,6 +106,21 @@ describe('step list', () => {
     expect([s.unit.state.dialog.open, s.unit.state.dialog.value, s.unit.state.dialog.imageList]).toEqual([true, '/uploads/1/a.png', 'blob:local-a']);
   });
 
+  it('an upload answering after its dialog was left does not land in the next step', async () => {
+    const s = await open();
+    s.unit.addStep(2);
+    s.platform.picks.push([{ path: 'blob:late', name: 'late.png', size: 10 }]);
+    s.platform.backend.on('/api/Pro/upload', { http: 200, body: '/uploads/7/late.png' });
+    s.platform.backend.hold();
+    const upload = s.unit.pickPicture();
+    await settle();
+    s.unit.cancelDialog();
+    s.unit.addStep(4);
+    s.platform.backend.release();
+    await upload;
+    expect([s.unit.state.dialog.style, s.unit.state.dialog.value, s.unit.state.dialog.imageList]).toEqual([4, '', '']);
+  });
+
   it('opens the preview', async () => {
     const s = await open();
     s.unit.preview();

@@ -164,6 +164,8 @@ export function buScreen(ctx: ScreenContext) {
     /** The picture box: one picture from album or camera, uploaded at once. */
     async pickPicture() {
       if (state.uploading) return;
+      // The picture belongs to the dialog it was picked in, even if another one opens meanwhile.
+      const dialog = state.dialog;
       const [file] = await platform.pictures.pick({ count: 1, sources: ['album', 'camera'] });
       if (!file) return;
       state.uploading = true;
@@ -173,8 +175,8 @@ export function buScreen(ctx: ScreenContext) {
         await dialogs.modal({ content: UPLOAD_FAILED_TEXT });
         return;
       }
-      state.dialog.imageList = file.path;
-      state.dialog.value = r.path;
+      dialog.imageList = file.path;
+      dialog.value = r.path;
       dialogs.toast(UPLOADED_TEXT);
     },
     /** "添加" / "修改". */
