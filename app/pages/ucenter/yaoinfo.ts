@@ -1,0 +1,85 @@
+import { reactive } from 'vue';
+import type { Answer, Api } from '@/common/api';
+import { createPagedList, type PageAnswer } from '@/common/paged';
+import type { ScreenContext } from '@/nav/context';
+
+export const PAGE_SIZE = 10;
+
+/** 1 the 徒弟 list, 2 the 徒孙 list. */
+export type InviteeLevel = 1 | 2;
+
+export interface InviteeRow {
+  mobile?: unknown;
+  addtime?: unknown;
+  relmoney?: unknown;
+  ispro?: unknown;
+}
+
+interface TotalsAnswer extends Answer {
+  zmo?: unknown;
+  zs?: unknown;
+  zs2?: unknown;
+}
+
+interface InviteeListAnswer extends Answer {
+  data?: unknown;
+  count?: number | string;
+}
+
+/** "/api_useryaoinfo.vk": what all invitees brought and how many there are of each level. */
+export function fetchInviteeTotals(api: Api, token: string) {
+  return api.get<TotalsAnswer>('/api_useryaoinfo.vk', { token });
+}
+
+/** "/api/User/yaolist": one page of the invitees of a level. */
+export function fetchInvitees(api: Api, token: string, st: InviteeLevel, page: number) {
+  return api.get<InviteeListAnswer>('/api/User/yaolist', { token, st, page });
+}
+
+export const shown = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+/** 邀请有礼 invitees: the totals and the 徒弟 / 徒孙 lists, ten a page. */
+export function yaoinfoScreen(ctx: ScreenContext) {
+  const state = reactive({ zmo: '0.00', zs: '0', zs2: '0', tab: 1 as InviteeLevel });
+  let token: string | null = null;
+
+  const list = createPagedList<InviteeRow>({
+    pageSize: PAGE_SIZE,
+    async fetch(page): Promise<PageAnswer<InviteeRow> | null> {
+      if (token === null) return null;
+      // The answer belongs to the tab it was asked for; a switch meanwhile resets the list and drops it.
+      const r = await fetchInvitees(ctx.api, token, state.tab, page);
+      if (r.kind !== 'answer') return null;
+      const rows = Array.isArray(r.data.data) ? (r.data.data as InviteeRow[]) : [];
+      return { entries: rows, count: r.data.count ?? 0 };
+    },
+  });
+
+  async function loadTotals(t: string) {
+    const r = await fetchInviteeTotals(ctx.api, t);
+    if (r.kind !== 'answer') return;
+    state.zmo = shown(r.data.zmo) || state.zmo;
+    state.zs = shown(r.data.zs) || state.zs;
+    state.zs2 = shown(r.data.zs2) || state.zs2;
+  }
+
+  return {
+    state,
+    list,
+    async load() {
+      token = await ctx.gate();
+      if (token === null) return;
+      void loadTotals(token);
+      void list.loadNext();
+    },
+    selectTab(level: InviteeLevel) {
+      if (token === null) return;
+      list.reset();
+      state.tab = level;
+      void list.loadNext();
+    },
+    reachBottom() {
+      if (token !== null) void list.loadNext();
+    },
+  };
+}
