@@ -5,6 +5,7 @@ import { clientIndexExists, CLIENT_NOT_BUILT } from './client.js';
 import { loadConfig } from './config.js';
 import { migrate, openDatabase } from './db/index.js';
 import { DEMO_ACCOUNTS, seed } from './db/seed.js';
+import { DEV_OPERATOR_PASSWORD } from './operator/auth.js';
 
 const config = loadConfig();
 fs.mkdirSync(config.dataDir, { recursive: true });
@@ -30,6 +31,10 @@ const lines = [
 if (!clientIndexExists(config)) lines.push(`  client:      ${CLIENT_NOT_BUILT}`);
 if (config.devStandIns) {
   lines.push(`  SMS codes:   http://${shownHost}:${config.port}/dev/sms/outbox?mobile=<phone>  (stand-in; WeChat test accounts: /dev/wechat/accounts)`);
+}
+if (config.devStandIns) {
+  const login = config.operatorPasswordHash === null ? `${config.operatorUser} / ${DEV_OPERATOR_PASSWORD} (development default)` : config.operatorUser;
+  lines.push(`  operator:    http://${shownHost}:${config.port}/operator  sign in as ${login}`);
 }
 if (seeded !== null) {
   lines.push(seeded.seeded ? '  demo accounts (just seeded):' : '  demo accounts (seeded on first start):');

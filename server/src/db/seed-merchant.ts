@@ -6,7 +6,7 @@ import { refundDueFen } from '../merchant/platform.js';
 import { findUserByMobile, setAvatar } from '../repos/users.js';
 import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
 import { avatarPicture, qrPicture, screenPicture } from '../tasks/pictures.js';
-import { STEP, TASK } from '../tasks/rows.js';
+import { ORDER, STEP, TASK } from '../tasks/rows.js';
 import { DEMO_WORKERS } from './seed-tasks.js';
 import type { Db } from './index.js';
 
@@ -110,6 +110,12 @@ export function seedMerchant(db: Db, o: MerchantSeedOptions): void {
     db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, uid, 'image/png', data.length, now);
     return name;
   };
+
+  // Submissions of the demo waiting for review stay waiting: an overdue one would pass at start.
+  db.prepare(
+    `UPDATE orders SET submitted_at = ? WHERE status = ${ORDER.submitted}
+     AND submitted_at + (SELECT review_hours FROM tasks t WHERE t.id = orders.task_id) * 3600000 <= ?`,
+  ).run(now - 1800_000, now + 3600_000);
 
   const merchant = db.prepare('SELECT avatar FROM users WHERE id = ?').get(merchantUid) as { avatar: string } | undefined;
   if (merchant === undefined) return;

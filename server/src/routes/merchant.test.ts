@@ -236,3 +236,192 @@ describe('what a publish must carry', () => {
     expect(await publish(stranger.token, draft(), served, { id: task.id, st: '0' })).toMatchObject({ status: 0 });
   });
 });
+
+/** A running task of a fresh merchant with one worker's order submitted, through the worker's calls' rules. */
+function submittedOrder(o: { reviewHours?: number; now?: number } = {}) {
+  const now = o.now ?? Date.now();
+  const m = merchant();
+  const taskId = makeTask(t.db, { merchant: m.uid, priceFen: 150, places: 10 });
+  t.db.prepare('UPDATE tasks SET review_hours = ?, prepaid_fen = 1575, fee_fen = 75 WHERE id = ?').run(o.reviewHours ?? 24, taskId);
+  const worker = makeUser(t.db, '做单用户');
+  const taken = takeTask(t.db, { taskId, uid: worker, formToken: undefined, entryKind: '', now });
+  if (!taken.ok) throw new Error(taken.message);
+  const proof = submitProof(t.db, { uid: worker, taskId, pictures: [`/uploads/${makeUpload(t.db, worker)}`], texts: ['昵称A'], now });
+  if (!proof.ok) throw new Error(proof.message);
+  return { m, taskId, worker, workerToken: t.tokenFor(worker), orderId: taken.orderId };
+}
+
+const orderRow = (id: number) =>
+  t.db.prepare('SELECT status, reject_reason FROM orders WHERE id = ?').get(id) as { status: number; reject_reason: string };
+/** Rewards paid to a worker; newcomer rewards come on top of the first pass. */
+const paid = (uid: number) =>
+  (t.db.prepare("SELECT COALESCE(SUM(delta_fen), 0) AS s FROM ledger WHERE kind = 'task_reward' AND uid = ?").get(uid) as { s: number }).s;
+const rewards = (orderId: number) =>
+  (t.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'task_reward' AND ref = ?").get(String(orderId)) as { n: number }).n;
+
+describe('review of submissions', () => {
+  it('lists the orders of a task by tab and shows one with its proof to both sides only', async () => {
+    const o = submittedOrder();
+    const list = await get('/api/Shop/showtaskinfo', { token: o.m.token, id: o.taskId, st: 1, page: 1 });
+    expect(list.count).toBe(1);
+    expect((list.data as Answer[])[0]).toMatchObject({ Id: o.orderId, chanid: o.taskId, money: '1.50', status: 0 });
+    expect(await get('/api/Shop/showtaskinfo', { token: o.m.token, id: o.taskId, st: 2, page: 1 })).toMatchObject({ count: 0 });
+    expect(await get('/api/Shop/showtaskinfo', { token: o.workerToken, id: o.taskId, st: 1, page: 1 })).toMatchObject({ status: 0 });
+
+    const detail = await get('/api/Shop/showfo', { token: o.m.token, id: o.orderId });
+    expect(detail).toMatchObject({ status: 1, fid: o.m.uid, uid: o.worker, data: { status: 0, shen: '第2步：昵称A' } });
+    expect(detail.img as string[]).toHaveLength(1);
+    expect(await get('/api/Shop/showfo', { token: o.workerToken, id: o.orderId })).toMatchObject({ status: 1 });
+    expect(await get('/api/Shop/showfo', { token: merchant().token, id: o.orderId })).toEqual({ status: 0, message: '订单不存在' });
+  });
+
+  it('pays the reward into the worker balance exactly once on a pass', async () => {
+    const o = submittedOrder();
+    const res = await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 1, jujue: '' });
+    expect(res.status).toBe(1);
+    const again = await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 1, jujue: '' });
+    expect(again.status).toBe(0);
+    expect(await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 2, jujue: '晚了' })).toMatchObject({ status: 0 });
+    expect(paid(o.worker)).toBe(150);
+    expect(rewards(o.orderId)).toBe(1);
+    expect(orderRow(o.orderId).status).toBe(1);
+  });
+
+  it('records the reason of a rejection, pays nothing and returns the place', async () => {
+    const o = submittedOrder();
+    expect(await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 2, jujue: '' })).toEqual({
+      status: 0, message: '请输入审核失败的原因',
+    });
+    expect(await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 2, jujue: '截图不清晰' })).toMatchObject({ status: 1 });
+    expect(await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 1, jujue: '' })).toMatchObject({ status: 0 });
+    expect(orderRow(o.orderId)).toEqual({ status: 2, reject_reason: '截图不清晰' });
+    expect(balanceFen(t.db, o.worker, 'money')).toBe(0);
+    expect(t.db.prepare('SELECT used_places FROM tasks WHERE id = ?').get(o.taskId)).toEqual({ used_places: 0 });
+    const shown = await get('/api/Shop/showfo', { token: o.workerToken, id: o.orderId });
+    expect(shown.data).toMatchObject({ status: 2, text: '截图不清晰' });
+  });
+
+  it('lets nobody but the task merchant judge, the worker included', async () => {
+    const o = submittedOrder();
+    expect(await get('/api/Shop/setstatu', { token: o.workerToken, id: o.orderId, st: 1, jujue: '' })).toMatchObject({ status: 0 });
+    expect(await get('/api/Shop/setstatu', { token: merchant().token, id: o.orderId, st: 1, jujue: '' })).toMatchObject({ status: 0 });
+    expect(orderRow(o.orderId).status).toBe(0);
+    expect(balanceFen(t.db, o.worker, 'money')).toBe(0);
+  });
+
+  it('passes an order by itself once the review time limit has run out, in the sweep and on reads', async () => {
+    const start = Date.parse('2026-12-20T00:00:00Z');
+    const a = submittedOrder({ reviewHours: 3, now: start });
+    expect(autoPassOverdue(t.db, start + 3 * 3600_000 - 1, a.taskId)).toBe(0);
+    expect(orderRow(a.orderId).status).toBe(0);
+    expect(autoPassOverdue(t.db, start + 3 * 3600_000)).toBeGreaterThanOrEqual(1);
+    expect(orderRow(a.orderId).status).toBe(1);
+    expect(paid(a.worker)).toBe(150);
+    expect(autoPassOverdue(t.db, start + 4 * 3600_000, a.taskId)).toBe(0);
+    expect(rewards(a.orderId)).toBe(1);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse('2026-12-21T00:00:00Z'));
+    const b = submittedOrder({ reviewHours: 24, now: Date.now() });
+    vi.setSystemTime(Date.parse('2026-12-22T00:00:00Z'));
+    // The merchant's late verdict meets an order that has passed already.
+    const late = await get('/api/Shop/setstatu', { token: b.m.token, id: b.orderId, st: 2, jujue: '不合格' });
+    expect(late.status).toBe(0);
+    expect(orderRow(b.orderId).status).toBe(1);
+    expect(paid(b.worker)).toBe(150);
+  });
+});
+
+describe('the task desk', () => {
+  it('answers the merchant summary with prices, rates, kinds and points', async () => {
+    const m = merchant(12_345);
+    const res = await get('/api/Shop/showtaskstatus', { token: m.token, pay_type: 2 });
+    expect(res).toMatchObject({
+      status: 1,
+      data: { Id: m.uid, reward_money: '123.45', baomo: '0.00', shua: 0, vip: 0, shopname: '' },
+      zhimo: '2', tuimo: '1', feilv: 5, sx: 0,
+      ru: [{ Id: 1, title: '普通任务' }, { Id: 2, title: '高价任务' }],
+    });
+    t.db.prepare('INSERT OR REPLACE INTO merchant_profiles (uid, vip_until) VALUES (?, ?)').run(m.uid, Date.now() + 86400_000);
+    const member = await get('/api/Shop/showtaskstatus', { token: m.token, pay_type: 2 });
+    expect(member).toMatchObject({ data: { vip: 1 }, zhimo: '1.6', tuimo: '0.8', feilv: 3, sx: 80 });
+  });
+
+  it('lists the tasks by tab with their counts', async () => {
+    const o = submittedOrder();
+    const paused = makeTask(t.db, { merchant: o.m.uid, status: TASK.paused });
+    const review = makeTask(t.db, { merchant: o.m.uid, status: TASK.inReview });
+    const tab = async (st: number) => (await get('/api/Shop/settask', { token: o.m.token, st, page: 1 })) as Answer & { data: Answer[] };
+    expect((await tab(1)).data.map((e) => e.Id)).toEqual([review]);
+    const running = await tab(2);
+    expect(running.count).toBe(2);
+    expect(running.data.map((e) => e.Id)).toEqual([paused, o.taskId]);
+    expect(running.data[1]).toMatchObject({ money: '1.50', shenno: 10, jxz: 0, cno: 0, dsno: 1, status: 1, tuimo: '0.00' });
+    expect((await tab(3)).data).toEqual([]);
+  });
+
+  it('pauses, shows again and refuses what the status does not allow', async () => {
+    const m = merchant();
+    const id = makeTask(t.db, { merchant: m.uid });
+    expect(await get('/api/Shop/zantask', { token: m.token, id, st: 2 })).toMatchObject({ status: 0 });
+    expect(await get('/api/Shop/zantask', { token: m.token, id, st: 1 })).toMatchObject({ status: 1 });
+    expect(await get('/api/Shop/zantask', { token: m.token, id, st: 1 })).toMatchObject({ status: 0 });
+    expect(await get('/api/Shop/zantask', { token: m.token, id, st: 2 })).toMatchObject({ status: 1 });
+    expect(await get('/api/Shop/zantask', { token: merchant().token, id, st: 1 })).toMatchObject({ status: 0 });
+    expect(await get('/api/Shop/deltask', { token: m.token, id })).toMatchObject({ status: 0 });
+  });
+
+  it('charges added places with the fee and hours at the hourly price, answering 2 when short', async () => {
+    const m = merchant(2000);
+    const id = makeTask(t.db, { merchant: m.uid, priceFen: 50, places: 10 });
+    // 0.50 × 10 + 5 % = 5.25
+    expect(await get('/api/Shop/zengtask', { token: m.token, id, st: 1, zno: 10 })).toMatchObject({ status: 1 });
+    expect(balanceFen(t.db, m.uid, 'reward_money')).toBe(2000 - 525);
+    expect(t.db.prepare('SELECT places, fee_fen FROM tasks WHERE id = ?').get(id)).toEqual({ places: 20, fee_fen: 25 });
+    expect(await get('/api/Shop/zengtask', { token: m.token, id, st: 2, zno: 3 })).toMatchObject({ status: 1 });
+    expect(balanceFen(t.db, m.uid, 'reward_money')).toBe(2000 - 525 - 600);
+    expect(await get('/api/Shop/zengtask', { token: m.token, id, st: 3, zno: 300 })).toMatchObject({ status: 2 });
+    expect(await get('/api/Shop/zengtask', { token: m.token, id, st: 1, zno: 0 })).toMatchObject({ status: 0 });
+    expect(balanceFen(t.db, m.uid, 'reward_money')).toBe(2000 - 525 - 600);
+  });
+
+  it('spends one refresh point per refresh and answers 2 without points', async () => {
+    const m = merchant();
+    const id = makeTask(t.db, { merchant: m.uid, createdAt: 1_000 });
+    expect(await get('/api/Shop/shuaxinu', { token: m.token, id })).toMatchObject({ status: 2 });
+    t.db.prepare('INSERT OR REPLACE INTO merchant_profiles (uid, refresh_points) VALUES (?, 1)').run(m.uid);
+    expect(await get('/api/Shop/shuaxinu', { token: m.token, id })).toMatchObject({ status: 1 });
+    expect(await get('/api/Shop/shuaxinu', { token: m.token, id })).toMatchObject({ status: 2 });
+    const row = t.db.prepare('SELECT refreshed_at FROM tasks WHERE id = ?').get(id) as { refreshed_at: number };
+    expect(row.refreshed_at).toBeGreaterThan(1_000);
+  });
+});
+
+describe('ending with a refund', () => {
+  it('refunds the unused places and their fee share after the platform, and the share of orders that end unpaid later', async () => {
+    const now = Date.now();
+    const o = submittedOrder({ now });
+    // Places 10 at 1.50 with a fee of 0.75: one order passed, one still being done.
+    await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 1, jujue: '' });
+    const late = makeUser(t.db, '慢用户');
+    const open = takeTask(t.db, { taskId: o.taskId, uid: late, formToken: undefined, entryKind: '', now });
+    expect(open.ok).toBe(true);
+
+    expect(await get('/api/Shop/zantask', { token: o.m.token, id: o.taskId, st: 3 })).toMatchObject({ status: 1 });
+    expect(await get('/api/Shop/deltask', { token: o.m.token, id: o.taskId })).toMatchObject({ status: 0 });
+    const refund = refundEndedTask(t.db, { taskId: o.taskId, now });
+    // 8 unused places: 8 × 1.50 + 0.75 × 8 / 10 = 12.60
+    expect(refund).toMatchObject({ ok: true, refundedFen: 1260, after: { status: TASK.refunded, refunded_fen: 1260 } });
+    expect(balanceFen(t.db, o.m.uid, 'reward_money')).toBe(1260);
+    expect(refundEndedTask(t.db, { taskId: o.taskId, now })).toMatchObject({ ok: false });
+
+    if (open.ok) giveUp(t.db, late, { id: open.orderId }, now + 1000);
+    expect(settleLateRefunds(t.db, now + 2000)).toBe(157);
+    expect(settleLateRefunds(t.db, now + 3000)).toBe(0);
+    expect(balanceFen(t.db, o.m.uid, 'reward_money')).toBe(1417);
+    const tab3 = await get('/api/Shop/settask', { token: o.m.token, st: 3, page: 1 });
+    expect((tab3.data as Answer[])[0]).toMatchObject({ Id: o.taskId, status: 6, tuimo: '14.17' });
+    expect(await get('/api/Shop/deltask', { token: o.m.token, id: o.taskId })).toMatchObject({ status: 1 });
+    expect(await get('/api/Shop/settask', { token: o.m.token, st: 3, page: 1 })).toMatchObject({ count: 0 });
+  });
+});
