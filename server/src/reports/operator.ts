@@ -61,3 +61,113 @@ export function closeReport(db: Db, d: Decision): Outcome {
     return { ok: true };
   }).immediate();
 }
+
+export interface CaseSummary {
+  id: number;
+  kind: number;
+  status: number;
+  taskId: number;
+  taskTitle: string;
+  orderId: number | null;
+  reporter: number;
+  merchant: { uid: number; nick: string };
+  worker: { uid: number; nick: string };
+  content: string;
+  decision: string;
+  statements: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+const CASE_SELECT = `
+  SELECT r.id, r.kind, r.status, r.task_id, COALESCE(t.title, '') AS task_title, r.order_id, r.reporter_uid,
+    r.merchant_uid, COALESCE(m.nickname, '') AS merchant_nick, r.worker_uid, COALESCE(w.nickname, '') AS worker_nick,
+    r.content, r.decision, r.created_at, r.updated_at,
+    (SELECT COUNT(*) FROM report_statements s WHERE s.report_id = r.id) AS statements
+  FROM reports r
+  LEFT JOIN tasks t ON t.id = r.task_id
+  LEFT JOIN users m ON m.id = r.merchant_uid
+  LEFT JOIN users w ON w.id = r.worker_uid`;
+
+interface CaseRow {
+  id: number;
+  kind: number;
+  status: number;
+  task_id: number;
+  task_title: string;
+  order_id: number | null;
+  reporter_uid: number;
+  merchant_uid: number;
+  merchant_nick: string;
+  worker_uid: number;
+  worker_nick: string;
+  content: string;
+  decision: string;
+  created_at: number;
+  updated_at: number;
+  statements: number;
+}
+
+const summary = (r: CaseRow): CaseSummary => ({
+  id: r.id,
+  kind: r.kind,
+  status: r.status,
+  taskId: r.task_id,
+  taskTitle: r.task_title,
+  orderId: r.order_id,
+  reporter: r.reporter_uid,
+  merchant: { uid: r.merchant_uid, nick: r.merchant_nick },
+  worker: { uid: r.worker_uid, nick: r.worker_nick },
+  content: r.content,
+  decision: r.decision,
+  statements: r.statements,
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
+});
+
+/** Cases in one state for the operator, the longest waiting first. */
+export function casesForOperator(db: Db, status: 0 | 1, limit = 200): CaseSummary[] {
+  const order = status === 0 ? 'r.updated_at ASC' : 'r.updated_at DESC';
+  return (db.prepare(`${CASE_SELECT} WHERE r.status = ? ORDER BY ${order}, r.id LIMIT ?`).all(status, limit) as CaseRow[]).map(summary);
+}
+
+export interface OperatorStatement {
+  /** null: the platform. */
+  author: number | null;
+  nick: string;
+  text: string;
+  /** Upload names. */
+  pictures: string[];
+  createdAt: number;
+}
+
+/** One case with its whole history, for the operator. */
+export function caseForOperator(db: Db, id: number): (CaseSummary & { history: OperatorStatement[] }) | null {
+  const row = db.prepare(`${CASE_SELECT} WHERE r.id = ?`).get(id) as CaseRow | undefined;
+  if (row === undefined) return null;
+  const history = (
+    db
+      .prepare(
+        `SELECT s.author_uid, COALESCE(u.nickname, '') AS nick, s.text, s.pictures, s.created_at
+         FROM report_statements s LEFT JOIN users u ON u.id = s.author_uid WHERE s.report_id = ? ORDER BY s.id`,
+      )
+      .all(id) as { author_uid: number | null; nick: string; text: string; pictures: string; created_at: number }[]
+  ).map((s) => ({
+    author: s.author_uid,
+    nick: s.author_uid === null ? '' : s.nick,
+    text: s.text,
+    pictures: parseNames(s.pictures),
+    createdAt: s.created_at,
+  }));
+  return { ...summary(row), history };
+}
+
+function parseNames(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    // A broken column shows no pictures rather than hiding the case.
+    return [];
+  }
+}

@@ -195,3 +195,36 @@ describe('demo cases', () => {
     expect(home.img3).toContainEqual(expect.objectContaining({ url: '/pages/ucenter/jumsg', st: 3, title: '举报记录' }));
   });
 });
+
+describe('the operator console', () => {
+  async function signInOperator() {
+    const res = await t.app.inject({ method: 'POST', url: '/operator/api/login', payload: { user: 'operator', password: 'operator-dev' } });
+    expect(res.statusCode).toBe(200);
+    const cookie = String(res.headers['set-cookie']).split(';')[0]!;
+    return { cookie, csrf: res.json().csrf as string };
+  }
+
+  it('answers a case and closes it behind the sign-in, with an audit row', async () => {
+    const s = rejectedOrder();
+    await get('/api/Feed/tijiao', { token: s.tk.worker, id: s.order, st: 3, content: '乱审核', img: '' });
+    const id = (await reportOf(s.tk.worker, 1)).Id as number;
+    const post = (path: string, payload: object, headers: Record<string, string>) =>
+      t.app.inject({ method: 'POST', url: path, payload, headers });
+
+    expect((await t.app.inject({ method: 'GET', url: '/operator/api/reports' })).statusCode).toBe(401);
+    const op = await signInOperator();
+    const open = (await t.app.inject({ method: 'GET', url: '/operator/api/reports', headers: { cookie: op.cookie } })).json();
+    expect(open.reports.map((r: { id: number }) => r.id)).toContain(id);
+    expect((await post(`/operator/api/reports/${id}/close`, { msg: '维持' }, { cookie: op.cookie })).statusCode).toBe(403);
+
+    const said = await post(`/operator/api/reports/${id}/statement`, { text: '请补充截图' }, { cookie: op.cookie, 'x-csrf-token': op.csrf });
+    expect(said.json().report.history.at(-1)).toMatchObject({ author: null, text: '请补充截图' });
+    const closed = await post(`/operator/api/reports/${id}/close`, { msg: '维持驳回' }, { cookie: op.cookie, 'x-csrf-token': op.csrf });
+    expect(closed.json().report).toMatchObject({ status: 1, decision: '维持驳回' });
+    const again = await post(`/operator/api/reports/${id}/close`, { msg: '再次' }, { cookie: op.cookie, 'x-csrf-token': op.csrf });
+    expect([again.statusCode, again.json().message]).toEqual([409, '此举报已处理']);
+    const audited = t.db.prepare("SELECT action FROM operator_audit WHERE target = ? ORDER BY id").all(`report:${id}`);
+    expect(audited).toEqual([{ action: 'report_statement' }, { action: 'report_close' }]);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM system_notices WHERE body LIKE ?').get(`%举证号${id}已处理%`)).toEqual({ n: 2 });
+  });
+});
