@@ -2,11 +2,15 @@ import type { Db } from '../db/index.js';
 import { timeText, yuan, type Page, type PictureUrl } from '../tasks/format.js';
 import { judgeOrder, type Outcome } from '../tasks/orders.js';
 import { MAX_INFO_FIELDS, ORDER, STEP } from '../tasks/rows.js';
+import { REVIEW_HOURS } from './drafts.js';
 
 // The merchant's review of submissions: the orders of a task by tab, one order with its proof,
 // the verdict, and the verdict the review time limit gives by itself.
 
 export const REVIEW_PAGE_SIZE = 20;
+
+/** The shortest review time limit the form offers: nothing submitted since can be overdue. */
+const MIN_REVIEW_MS = Math.min(...REVIEW_HOURS) * 3600_000;
 
 /** Tabs: 1 waiting (submitted first, then those still being done), 2 passed, 3 unqualified. */
 const TABS: Record<number, readonly number[]> = {
@@ -19,14 +23,24 @@ const TABS: Record<number, readonly number[]> = {
  * Passes every submitted order whose task's review time limit has run out; the merchant paid
  * the reward in advance, so the worker is paid through the same verdict as a merchant's pass.
  */
-export function autoPassOverdue(db: Db, now: number, taskId?: number): number {
+export function autoPassOverdue(db: Db, now: number, scope: { taskId?: number; merchantUid?: number } = {}): number {
+  const where: string[] = [];
+  const params: number[] = [now, now - MIN_REVIEW_MS];
+  if (scope.taskId !== undefined) {
+    where.push('AND o.task_id = ?');
+    params.push(scope.taskId);
+  }
+  if (scope.merchantUid !== undefined) {
+    where.push('AND o.merchant_uid = ?');
+    params.push(scope.merchantUid);
+  }
   const due = db
     .prepare(
       `SELECT o.id, o.merchant_uid FROM orders o JOIN tasks t ON t.id = o.task_id
-       WHERE o.status = ${ORDER.submitted} AND o.submitted_at + t.review_hours * 3600000 <= ?
-       ${taskId === undefined ? '' : 'AND o.task_id = ?'} ORDER BY o.submitted_at LIMIT 500`,
+       WHERE o.status = ${ORDER.submitted} AND o.submitted_at + t.review_hours * 3600000 <= ? AND o.submitted_at <= ?
+       ${where.join(' ')} ORDER BY o.submitted_at LIMIT 500`,
     )
-    .all(...(taskId === undefined ? [now] : [now, taskId])) as { id: number; merchant_uid: number }[];
+    .all(...params) as { id: number; merchant_uid: number }[];
   let passed = 0;
   for (const o of due) {
     const done = judgeOrder(db, { orderId: o.id, merchantUid: o.merchant_uid, pass: true, reason: '', now });
@@ -50,7 +64,7 @@ interface ReviewRow {
 export function taskOrders(db: Db, o: { uid: number; taskId: number; tab: string | undefined; page: Page; pic: PictureUrl; now: number }) {
   const task = db.prepare('SELECT merchant_uid FROM tasks WHERE id = ?').get(o.taskId) as { merchant_uid: number } | undefined;
   if (task === undefined || task.merchant_uid !== o.uid) return null;
-  autoPassOverdue(db, o.now, o.taskId);
+  autoPassOverdue(db, o.now, { taskId: o.taskId });
   const statuses = TABS[Number(o.tab)] ?? TABS[1]!;
   const where = `o.task_id = ? AND o.status IN (${statuses.join(', ')})`;
   const count = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`).get(o.taskId) as { n: number }).n;
@@ -120,7 +134,7 @@ export function proofText(stepTexts: string[], texts: string[]): string {
 export function orderDetail(db: Db, o: { uid: number; orderId: number; pic: PictureUrl; now: number }) {
   const head = db.prepare('SELECT task_id FROM orders WHERE id = ?').get(o.orderId) as { task_id: number } | undefined;
   if (head === undefined) return null;
-  autoPassOverdue(db, o.now, head.task_id);
+  autoPassOverdue(db, o.now, { taskId: head.task_id });
   const r = db
     .prepare(
       `SELECT o.id, o.orderno, o.task_id, o.worker_uid, o.merchant_uid, o.reward_fen, o.status, o.taken_at, o.submitted_at,
@@ -164,7 +178,7 @@ export function judge(db: Db, v: { uid: number; orderId: number; st: string | un
   if (reason.length > 200) return { ok: false, message: '原因不能超过200个字' };
   const head = db.prepare('SELECT task_id FROM orders WHERE id = ?').get(v.orderId) as { task_id: number } | undefined;
   // An order past its review time limit has passed by itself before anyone's verdict.
-  if (head !== undefined) autoPassOverdue(db, v.now, head.task_id);
+  if (head !== undefined) autoPassOverdue(db, v.now, { taskId: head.task_id });
   const done = judgeOrder(db, { orderId: v.orderId, merchantUid: v.uid, pass, reason, now: v.now });
   if (!done.ok) return done;
   return { ok: true, message: pass ? '审核成功，赏金已发放给做单用户' : '已审核为不合格' };

@@ -312,12 +312,12 @@ describe('review of submissions', () => {
   it('passes an order by itself once the review time limit has run out, in the sweep and on reads', async () => {
     const start = Date.parse('2026-12-20T00:00:00Z');
     const a = submittedOrder({ reviewHours: 3, now: start });
-    expect(autoPassOverdue(t.db, start + 3 * 3600_000 - 1, a.taskId)).toBe(0);
+    expect(autoPassOverdue(t.db, start + 3 * 3600_000 - 1, { taskId: a.taskId })).toBe(0);
     expect(orderRow(a.orderId).status).toBe(0);
     expect(autoPassOverdue(t.db, start + 3 * 3600_000)).toBeGreaterThanOrEqual(1);
     expect(orderRow(a.orderId).status).toBe(1);
     expect(paid(a.worker)).toBe(150);
-    expect(autoPassOverdue(t.db, start + 4 * 3600_000, a.taskId)).toBe(0);
+    expect(autoPassOverdue(t.db, start + 4 * 3600_000, { taskId: a.taskId })).toBe(0);
     expect(rewards(a.orderId)).toBe(1);
 
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -84,7 +84,7 @@ export async function merchantRoutes(app: FastifyInstance) {
 
   app.get('/api/Shop/settask', async (req) => {
     const { uid } = requireUser(req);
-    autoPassOverdue(db, Date.now());
+    autoPassOverdue(db, Date.now(), { merchantUid: uid });
     return { status: 1, ...deskTasks(db, { uid, tab: field(req, 'st'), page: pageOf(field(req, 'page'), DESK_PAGE_SIZE) }) };
   });
 

@@ -7,6 +7,7 @@ import { promotion } from './006-promotion.js';
 import { reports } from './008-reports.js';
 import { invite } from './010-invite.js';
 import { merchantDesk } from './011-merchant.js';
+import { merchantReview } from './012-merchant-review.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -22,4 +23,5 @@ export const migrations: readonly Migration[] = [
   reports,
   invite,
   merchantDesk,
+  merchantReview,
 ];
