@@ -8,6 +8,7 @@ import { reports } from './008-reports.js';
 import { invite } from './010-invite.js';
 import { merchantDesk } from './011-merchant.js';
 import { merchantReview } from './012-merchant-review.js';
+import { chat } from './013-chat.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -24,4 +25,5 @@ export const migrations: readonly Migration[] = [
   invite,
   merchantDesk,
   merchantReview,
+  chat,
 ];
