@@ -235,21 +235,20 @@ function clean(x: number): number {
   return Number(x.toPrecision(12));
 }
 
-/** Two decimals, halves rounded up, as the amounts are shown in yuan. */
-export function twoDecimals(x: number): string {
-  const cents = Math.round(clean(x * 100));
-  return (cents / 100).toFixed(2);
-}
-
 /** A plain number in its shortest decimal form: 2.5, 3, 0.3. */
 export function shortestNumber(x: number): string {
   return String(clean(x));
 }
 
-/** Cost of added places: the service fee at `rate` percent, and the total with the rewards. */
+const cents = (x: number) => Math.round(clean(x * 100));
+
+/**
+ * Cost of added places: the service fee at `rate` percent, and the total with the rewards. The
+ * total adds the fee as rounded to the cent, so it is the sum the balance is charged.
+ */
 export function placesCost(price: number, n: number, rate: number): { fee: string; total: string } {
-  const fee = (price * n * rate) / 100;
-  return { fee: twoDecimals(fee), total: twoDecimals(fee + price * n) };
+  const fee = cents((price * n * rate) / 100);
+  return { fee: (fee / 100).toFixed(2), total: ((fee + cents(price * n)) / 100).toFixed(2) };
 }
 
 /** The confirmation text of an amount action. `n` is the number as typed. */
