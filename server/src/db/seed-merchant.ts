@@ -30,7 +30,7 @@ interface DemoTask {
   reviewHours: number;
   status: number;
   note?: string;
-  /** Orders by worker position: what becomes of each. */
+  /** Orders by demo worker (four of them, one order each): what becomes of each. */
   orders: ('submitted' | 'passed' | 'rejected' | 'taken')[];
   /** Ended by the merchant: refunded already, or waiting for the platform. */
   end?: 'refunded' | 'waiting';
@@ -40,7 +40,7 @@ interface DemoTask {
 const TASKS: readonly DemoTask[] = [
   {
     title: '关注视频号并点赞最新作品', project: '橙子号', category: 2, priceFen: 50, places: 30, reviewHours: 72,
-    status: TASK.running, orders: ['submitted', 'submitted', 'submitted', 'passed', 'rejected', 'taken'],
+    status: TASK.running, orders: ['submitted', 'passed', 'rejected', 'taken'],
     steps: (p) => [
       [STEP.link, '打开下面的链接进入视频号主页', 'https://example.com/channels/chengzi'],
       [STEP.picture, '点击右上角“关注”，再给最新一条作品点赞', p.screen],

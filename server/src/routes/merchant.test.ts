@@ -425,3 +425,22 @@ describe('ending with a refund', () => {
     expect(await get('/api/Shop/settask', { token: o.m.token, st: 3, page: 1 })).toMatchObject({ count: 0 });
   });
 });
+
+describe('the demo merchant', () => {
+  it('has tasks in every status, submissions waiting for review and an ended task waiting for its refund', async () => {
+    const uid = t.uids[1]!;
+    const token = t.tokenFor(uid);
+    const statuses = t.db.prepare('SELECT DISTINCT status FROM tasks WHERE merchant_uid = ? ORDER BY status').all(uid);
+    expect(statuses).toEqual([1, 3, 4, 5, 6, 11].map((status) => ({ status })));
+    const summary = await get('/api/Shop/showtaskstatus', { token, pay_type: 2 });
+    expect(summary.data).toMatchObject({ nick: '橙子工作室', shopname: '橙子工作室', shua: 5 });
+    const running = (await get('/api/Shop/settask', { token, st: 2, page: 1 })).data as Answer[];
+    expect(running.some((e) => Number(e.dsno) >= 1)).toBe(true);
+    const waiting = t.db
+      .prepare('SELECT COUNT(*) AS n FROM tasks WHERE merchant_uid = ? AND end_requested_at IS NOT NULL AND refund_settled_at IS NULL')
+      .get(uid);
+    expect(waiting).toEqual({ n: 1 });
+    const statusesOfOrders = t.db.prepare('SELECT DISTINCT status FROM orders WHERE merchant_uid = ? ORDER BY status').all(uid);
+    expect(statusesOfOrders).toEqual([0, 1, 2, 3].map((status) => ({ status })));
+  });
+});
