@@ -77,11 +77,11 @@ async function loadReview() {
     const refuse = el('button', { className: 'secondary', textContent: '不通过' });
     approve.onclick = async () => {
       const r = await call('POST', '/operator/api/tasks/' + t.id + '/approve', {});
-      if (r.ok) loadReview(); else fail(error, r);
+      if (r.ok) { loadReview(); loadAudit(); } else fail(error, r);
     };
     refuse.onclick = async () => {
       const r = await call('POST', '/operator/api/tasks/' + t.id + '/refuse', { reason: reason.value });
-      if (r.ok) loadReview(); else fail(error, r);
+      if (r.ok) { loadReview(); loadAudit(); } else fail(error, r);
     };
     list.append(el('div', { className: 'card' },
       el('strong', { textContent: '#' + t.id + ' ' + t.title }),
@@ -104,7 +104,7 @@ async function loadRefunds() {
     const refund = el('button', { textContent: '退款 ' + t.due + ' 元' });
     refund.onclick = async () => {
       const r = await call('POST', '/operator/api/tasks/' + t.id + '/refund', {});
-      if (r.ok) loadRefunds(); else fail(error, r);
+      if (r.ok) { loadRefunds(); loadAudit(); } else fail(error, r);
     };
     list.append(el('div', { className: 'card' },
       el('strong', { textContent: '#' + t.id + ' ' + t.title }),
