@@ -58,6 +58,15 @@ function gift(r: Raster, cx: number, top: number): void {
   r.fillCircle(cx, top + 40, 18, [255, 214, 64]);
 }
 
+const CARD = { x: 70, y: 300, w: 610, h: 740 };
+
+/** Where the QR code of `modules` modules sits: a white square with a quiet zone of two modules. */
+export function qrPlace(modules: number): { x: number; y: number; cell: number; side: number } {
+  const cell = Math.floor(400 / (modules + 4));
+  const side = cell * (modules + 4);
+  return { x: Math.round((POSTER_WIDTH - side) / 2), y: CARD.y + 300, cell, side };
+}
+
 /** Draws the poster for `code` with a QR code of `link`. */
 export function drawPoster(code: string, link: string): Buffer {
   const r = new Raster(POSTER_WIDTH, POSTER_HEIGHT, TOP);
@@ -76,7 +85,7 @@ export function drawPoster(code: string, link: string): Buffer {
   }
   gift(r, POSTER_WIDTH / 2, 40);
 
-  const card = { x: 70, y: 300, w: 610, h: 740 };
+  const card = CARD;
   roundRect(r, card.x + 6, card.y + 10, card.w, card.h, 36, mix(BOTTOM, [120, 60, 0], 0.35));
   roundRect(r, card.x, card.y, card.w, card.h, 36, WHITE);
 
@@ -91,10 +100,7 @@ export function drawPoster(code: string, link: string): Buffer {
   for (let x = card.x + 40; x < card.x + card.w - 40; x += 18) r.fillRect(x, card.y + 262, 9, 3, [230, 230, 230]);
 
   const qr = encodeQr(link);
-  const cell = Math.floor(400 / (qr.size + 4));
-  const side = cell * (qr.size + 4);
-  const qx = Math.round((POSTER_WIDTH - side) / 2);
-  const qy = card.y + 300;
+  const { x: qx, y: qy, cell, side } = qrPlace(qr.size);
   r.fillRect(qx, qy, side, side, WHITE);
   qr.modules.forEach((row, y) =>
     row.forEach((dark, x) => {

@@ -362,17 +362,3 @@ export function encodeQr(text: string, mask?: number): QrMatrix {
   }
   return { version, size, mask: best.mask, modules: best.modules };
 }
-
-/** Pixel boxes of the dark modules on a square picture of `side` pixels with `margin` inside. */
-export function moduleBoxes(qr: QrMatrix, side: number, margin: number): { x: number; y: number; w: number; h: number }[] {
-  const cell = (side - 2 * margin) / qr.size;
-  // Edges are rounded to whole pixels so neighbouring modules meet without seams.
-  const edge = (i: number) => Math.round(margin + i * cell);
-  const boxes: { x: number; y: number; w: number; h: number }[] = [];
-  qr.modules.forEach((row, y) =>
-    row.forEach((dark, x) => {
-      if (dark) boxes.push({ x: edge(x), y: edge(y), w: edge(x + 1) - edge(x), h: edge(y + 1) - edge(y) });
-    }),
-  );
-  return boxes;
-}
