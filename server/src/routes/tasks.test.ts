@@ -97,6 +97,14 @@ describe('browsing', () => {
     expect((await get(`/api_indexsi.vk?${q({ token, page: 1, name: String(paused) })}`)).chan[0].Id).toBe(paused);
   });
 
+  it('leaves out of the search a task its merchant deleted', async () => {
+    const token = t.tokenFor(t.uids[0]!);
+    const ended = makeTask(t.db, { title: '已删除的搜索样本', status: TASK.refunded });
+    expect((await get(`/api_indexsi.vk?${q({ token, page: 1, name: '已删除的搜索样本' })}`)).count).toBe(1);
+    t.db.prepare('UPDATE tasks SET deleted_at = ? WHERE id = ?').run(Date.now(), ended);
+    expect((await get(`/api_indexsi.vk?${q({ token, page: 1, name: '已删除的搜索样本' })}`)).count).toBe(0);
+  });
+
   it('shows today\'s all-day top placement winners', async () => {
     const top = await get(`/api/Shop/getTopAllDay?token=${t.tokenFor(t.uids[0]!)}`);
     expect(top.data.length).toBeGreaterThan(0);

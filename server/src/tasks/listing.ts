@@ -63,7 +63,8 @@ function likePattern(text: string): string {
 /** Search by title, project name or task id; running tasks come first. */
 export function searchTasks(db: Db, o: { keyword: string; page: Page }): Listed {
   const keyword = o.keyword.trim().slice(0, 50);
-  const visible = `t.status <> ${TASK.failedReview}`;
+  // A task its merchant deleted is gone from search; orders and records still name it.
+  const visible = `t.status <> ${TASK.failedReview} AND t.deleted_at IS NULL`;
   if (keyword === '') return list(db, visible, {}, `(t.status = ${TASK.running}) DESC, t.id DESC`, o.page);
   const id = /^\d{1,12}$/.test(keyword) ? Number(keyword) : -1;
   return list(
