@@ -11,6 +11,8 @@ export interface Config {
   host: string;
   port: number;
   chatPort: number;
+  /** Page origins the chat socket accepts (CHAT_ORIGINS, comma separated); null: the defaults of chat/origins.ts. */
+  chatOrigins: string[] | null;
   dataDir: string;
   dbPath: string;
   uploadDir: string;
@@ -63,6 +65,16 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+function chatOrigins(env: Env): string[] | null {
+  const raw = text(env, 'CHAT_ORIGINS');
+  if (raw === undefined) return null;
+  const list = raw.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  for (const o of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new ConfigError(`CHAT_ORIGINS holds "${o}", not an origin like http://host:port`);
+  }
+  return list;
+}
+
 function publicUrl(env: Env): string | null {
   const raw = text(env, 'PUBLIC_URL');
   if (raw === undefined) return null;
@@ -100,6 +112,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
     chatPort: integer(env, 'CHAT_PORT', 7272, 0, 65535),
+    chatOrigins: chatOrigins(env),
     dataDir,
     dbPath: path.resolve(text(env, 'DB_PATH') ?? path.join(dataDir, 'lcb.sqlite')),
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import { buildApp } from './app.js';
+import { allowedChatOrigins } from './chat/origins.js';
+import { chatHandlers } from './chat/relay.js';
 import { startChatServer } from './chat/server.js';
 import { clientIndexExists, CLIENT_NOT_BUILT } from './client.js';
 import { loadConfig } from './config.js';
@@ -18,7 +20,14 @@ const seeded = config.env === 'production' ? null : await seed(db, { demoPasswor
 
 const app = await buildApp({ config, db });
 await app.listen({ host: config.host, port: config.port });
-const chat = await startChatServer({ port: config.chatPort, host: config.host, db, log: app.log });
+const chat = await startChatServer({
+  port: config.chatPort,
+  host: config.host,
+  db,
+  log: app.log,
+  allowedOrigins: allowedChatOrigins(config),
+  handlers: chatHandlers(),
+});
 
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 const lines = [

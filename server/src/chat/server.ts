@@ -10,6 +10,8 @@ export interface ChatConnection {
   readonly id: number;
   /** Set by the login handler once the connection is bound to a user. */
   uid: number | null;
+  /** The partner of the conversation the login frame named. */
+  partnerUid: number | null;
   send(frame: unknown): boolean;
   close(): void;
 }
@@ -41,6 +43,11 @@ export interface ChatServerOptions {
   pingIntervalMs?: number;
   /** Largest accepted frame; chat texts are short HTML fragments. */
   maxPayloadBytes?: number;
+  /**
+   * Page origins allowed to connect (scheme://host[:port]); a connection without an Origin or
+   * from any other is refused at the handshake. Omitted: every origin is accepted.
+   */
+  allowedOrigins?: ReadonlySet<string>;
   /** Handlers by frame type, installed before the first connection is accepted. */
   handlers?: Readonly<Record<string, FrameHandler>>;
 }
@@ -56,12 +63,20 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
     port: opts.port,
     host: opts.host,
     maxPayload: opts.maxPayloadBytes ?? 256 * 1024,
+    verifyClient: ({ origin }: { origin: string | undefined }) => {
+      const allowed = opts.allowedOrigins;
+      if (allowed === undefined) return true;
+      if (typeof origin === 'string' && allowed.has(origin)) return true;
+      log.info({ origin }, 'chat connection refused: origin not allowed');
+      return false;
+    },
   });
 
   wss.on('connection', (socket) => {
     const conn: ChatConnection = {
       id: nextId++,
       uid: null,
+      partnerUid: null,
       send(frame) {
         if (socket.readyState !== WebSocket.OPEN) return false;
         socket.send(JSON.stringify(frame));

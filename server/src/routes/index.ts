@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountRoutes } from './accounts.js';
+import { chatRoutes } from './chat.js';
 import { contentRoutes } from './content.js';
 import { inviteRoutes } from './invite.js';
 import { merchantRoutes } from './merchant.js';
@@ -24,4 +25,5 @@ export const areas: readonly FastifyPluginAsync[] = [
   inviteRoutes,
   merchantRoutes,
   operatorRoutes,
+  chatRoutes,
 ];
