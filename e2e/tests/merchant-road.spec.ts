@@ -196,6 +196,26 @@ test('one task from publishing to the worker\'s reward: paid once, approved, pro
   await page.reload();
   await expect(topScreen(page).locator('.figure').first()).toContainText(((before.merchant - totalFen) / 100).toFixed(2));
 
+  // Buying top placement asks the price first; cancelled, nothing is charged.
+  const desk3 = topScreen(page);
+  await desk3.getByRole('button', { name: '进行中', exact: true }).click();
+  await desk3.locator('.task', { hasText: title }).getByRole('button', { name: '置顶任务' }).click();
+  const popup = page.locator('.amount');
+  await expect(popup.locator('.amount__title')).toHaveText(/^置顶\([\d.]+元\/小时\)$/);
+  await popup.getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.van-toast')).toHaveText('请输入置顶的时间');
+  await popup.getByPlaceholder('请输入要置顶的时间/小时').fill('0');
+  await popup.getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.van-toast')).toHaveText('置顶的时间必须大于0');
+  await popup.getByPlaceholder('请输入要置顶的时间/小时').fill('2');
+  await popup.getByRole('button', { name: '确定' }).click();
+  const cost = page.locator('.van-dialog:visible');
+  await expect(cost).toContainText(/置顶2小时，需扣除费用[\d.]+元。/);
+  await cost.locator('.van-dialog__cancel').click();
+  await popup.getByRole('button', { name: '取消' }).click();
+  await expect(popup).toBeHidden();
+  expect(before.merchant - balancesFen(db, MERCHANT).merchant).toBe(totalFen);
+
   await workerContext.close();
   expect([...errors, ...workerErrors]).toEqual([]);
 });

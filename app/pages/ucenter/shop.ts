@@ -401,6 +401,10 @@ export function shopScreen(ctx: ScreenContext) {
     heading: () => amountHeading(state.amount.kind, state.prices),
     act,
     confirmAmount,
+    /** The number as typed, kept as text: the cost text repeats it as written. */
+    typeAmount(text: string) {
+      state.amount.typed = text;
+    },
     closeAmount() {
       state.amount.open = false;
     },
