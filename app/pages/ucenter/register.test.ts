@@ -68,6 +68,12 @@ describe('opening', () => {
     expect(second.unit.state.onlySys).toBe(marker);
   });
 
+  it('takes the invitation code from an invitation link', () => {
+    const s = open();
+    s.unit.load({ yao: 'AB3K' });
+    expect(s.unit.state.yao).toBe('AB3K');
+  });
+
   it('the label stays optional when the question gets no answer or another value', async () => {
     const s = open();
     s.unit.load();

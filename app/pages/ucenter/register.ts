@@ -1,3 +1,4 @@
+import type { Query } from '@/nav/types';
 import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import type { TypedStore } from '@/common/storage';
@@ -88,8 +89,10 @@ export function registerScreen(ctx: ScreenContext) {
     onlySys: '',
   });
 
-  function load(): void {
+  function load(query: Query = {}): void {
     countdown.stop();
+    // An invitation link or QR code carries the inviter's code: the friend need not type it.
+    if (query.yao) state.yao = query.yao.slice(0, 4);
     // Three independent look-ups; a registration sent before they finish carries what they hold.
     void ctx.platform.device.facts().then(
       (facts) => (state.onlyUs = deviceIdentifier(facts)),
