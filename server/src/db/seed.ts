@@ -8,6 +8,7 @@ import { seedAccounts } from './seed-accounts.js';
 import { seedReports } from './seed-reports.js';
 import { seedWallet } from './seed-wallet.js';
 import { seedPromotion } from './seed-promotion.js';
+import { seedSocial } from './seed-social.js';
 
 // Demo data for development: written only into a database that has no users yet.
 
@@ -80,6 +81,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
     seedWallet(db, uids[0]!, now);
     seedReports(db, { now, uploadDir: opts.uploadDir });
     seedPromotion(db, { now, demoMerchantUid: uids[1] });
+    seedSocial(db, { now });
     return { seeded: true, uids };
   }).immediate();
 }

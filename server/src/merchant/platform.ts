@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { fenToYuan, moveMoney } from '../ledger.js';
 import { ORDER, TASK } from '../tasks/rows.js';
+import { noticeTaskApproved, noticeTaskRefused } from '../social/notices.js';
 
 // The platform's side of a task: the review before it goes online (3 -> 1, or 3 -> 5 with the
 // reason), and the refund of the unused share when the merchant ends it (11 -> 6).
@@ -44,6 +45,7 @@ export function approveTask(db: Db, o: { taskId: number; now: number }): Platfor
       // Going online counts as publishing for the default ordering.
       db.prepare(`UPDATE tasks SET status = ${TASK.running}, review_note = '', refreshed_at = ?, updated_at = ? WHERE id = ?`)
         .run(o.now, o.now, o.taskId);
+      noticeTaskApproved(db, o.taskId, o.now);
       return { ok: true, before: strip(before), after: strip(state(db, o.taskId)!) };
     })
     .immediate();
@@ -62,6 +64,7 @@ export function refuseTask(db: Db, o: { taskId: number; reason: string; now: num
       if (before.status !== TASK.inReview) return refused('任务不在待审核状态');
       db.prepare(`UPDATE tasks SET status = ${TASK.failedReview}, review_note = ?, updated_at = ? WHERE id = ?`)
         .run(reason, o.now, o.taskId);
+      noticeTaskRefused(db, o.taskId, reason, o.now);
       return { ok: true, before: strip(before), after: strip(state(db, o.taskId)!) };
     })
     .immediate();

@@ -8,6 +8,7 @@ import { operatorRoutes } from './operator.js';
 import { profileRoutes } from './profile.js';
 import { promotionRoutes } from './promotion.js';
 import { reportRoutes } from './reports.js';
+import { socialRoutes } from './social.js';
 import { taskRoutes } from './tasks.js';
 import { uploadRoutes } from './uploads.js';
 import { walletRoutes } from './wallet.js';
@@ -26,4 +27,5 @@ export const areas: readonly FastifyPluginAsync[] = [
   merchantRoutes,
   operatorRoutes,
   chatRoutes,
+  socialRoutes,
 ];

@@ -111,8 +111,10 @@ describe('browsing', () => {
     expect(Object.keys(top.data[0]).sort()).toEqual(['Id', 'headimg', 'money', 'name', 'shenno', 'taskname', 'type', 'vip', 'zno']);
   });
 
-  it('answers zero unread counts', async () => {
-    expect(await get(`/api/Chat/sedux?token=${t.tokenFor(t.uids[0]!)}`)).toEqual({ status: 1, zno: 0, weidu: 0, mswei: 0, wd: 0 });
+  it('answers the unread counts, zno being their sum', async () => {
+    const counts = await get(`/api/Chat/sedux?token=${t.tokenFor(t.uids[0]!)}`);
+    expect(counts).toMatchObject({ status: 1, weidu: 0, wd: 0 });
+    expect(counts.zno).toBe(counts.weidu + counts.mswei + counts.wd);
     expect((await get('/api/Chat/sedux?token=')).status).toBe(-99);
   });
 });

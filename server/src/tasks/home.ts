@@ -1,6 +1,8 @@
 import type { Db } from '../db/index.js';
 import { findUserById } from '../repos/users.js';
 import { unreadReports } from '../reports/service.js';
+import { unreadTotal } from '../chat/store.js';
+import { unreadNotices } from '../social/notices.js';
 import type { PictureUrl } from './format.js';
 import { hasOpenMilestone } from './newcomer.js';
 
@@ -52,10 +54,12 @@ export function unfollow(db: Db, follower: number, followed: number): FollowOutc
 }
 
 /**
- * Unread counts: conversations, notices and report replies. Chat and notices keep no read
- * state yet, so those counts are zero; the message areas replace them with their own query.
- * `wd`: the user's cases with a statement or decision he has not read.
+ * Unread counts: `weidu` chat messages, `mswei` system notices, `wd` the user's cases with a
+ * statement or decision he has not read; `zno` all of them, for the dot on the feed tab.
  */
 export function unreadCounts(db: Db, uid: number) {
-  return { zno: 0, weidu: 0, mswei: 0, wd: unreadReports(db, uid) };
+  const weidu = unreadTotal(db, uid);
+  const mswei = unreadNotices(db, uid);
+  const wd = unreadReports(db, uid);
+  return { zno: weidu + mswei + wd, weidu, mswei, wd };
 }

@@ -5,6 +5,7 @@ import { moveMoney } from '../ledger.js';
 import { timeText, uploadNameOf } from './format.js';
 import { settleNewcomerRewards } from './newcomer.js';
 import { MAX_INFO_FIELDS, ORDER, STEP, TASK } from './rows.js';
+import { noticeOrderJudged } from '../social/notices.js';
 
 // The life of an order: taken (a place is held and the submission time limit runs), submitted,
 // then passed or rejected by the merchant; or given up / expired, which returns the place.
@@ -243,6 +244,7 @@ export function judgeOrder(db: Db, v: Verdict): Outcome {
         .run(v.now, reason, v.now, order.id);
       db.prepare('UPDATE tasks SET used_places = used_places - 1, updated_at = ? WHERE id = ?').run(v.now, order.task_id);
     }
+    noticeOrderJudged(db, order.id, v.pass, reason, v.now);
     return { ok: true };
   }).immediate();
 }

@@ -3,6 +3,7 @@ import { fenToYuan, InsufficientFunds, moveMoney, type Balance } from '../ledger
 import { findUserById } from '../repos/users.js';
 import { dayStart, shortYuan } from './format.js';
 import { isMember, withdrawTerms, type PayType } from './settings.js';
+import { noticeWithdrawalPaid } from '../social/notices.js';
 
 // Withdrawal requests. Asking reserves the whole amount at once (one ledger debit); the operator
 // then pays it out or refuses it, and a refusal credits the amount back exactly once.
@@ -195,6 +196,7 @@ export function payWithdrawal(db: Db, id: number, opts: { now?: number; payoutRe
         .prepare('UPDATE withdrawals SET status = 1, decided_at = ?, payout_ref = ? WHERE id = ? AND status = 0')
         .run(opts.now ?? Date.now(), opts.payoutRef ?? '', id).changes;
       if (changed === 0) return decided(db, id);
+      noticeWithdrawalPaid(db, id, opts.now);
       return { ok: true, withdrawal: findWithdrawal(db, id) as WithdrawalRecord };
     })
     .immediate();

@@ -9,6 +9,7 @@ import { invite } from './010-invite.js';
 import { merchantDesk } from './011-merchant.js';
 import { merchantReview } from './012-merchant-review.js';
 import { chat } from './013-chat.js';
+import { social } from './014-social.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -26,4 +27,5 @@ export const migrations: readonly Migration[] = [
   merchantDesk,
   merchantReview,
   chat,
+  social,
 ];
