@@ -65,7 +65,7 @@ const rows: Row[] = [
     'standard',
     { regate: true, buttons: [{ kind: 'text', glyph: GLYPH_READ_ALL, text: ' 一键已读', fontSize: 12, color: '#FFFFFF' }] },
   ],
-  ['pages/bizuo/list', '消息', true, 'standard', { regate: true }],
+  ['pages/bizuo/list', '消息', true, 'standard', { regate: true, buttons: [{ kind: 'text', text: '黑名单', fontSize: 12, color: '#FFFFFF' }] }],
   ['pages/bizuo/fo', '消息中心', false, 'standard'],
   ['pages/ucenter/index', '我的', false, 'none', { tab: 4, regate: true }],
   ['pages/ucenter/userinfo', '帐号设置', false, 'standard'],

@@ -4,12 +4,13 @@ import { openGameTrial } from '@/common/gameTrial';
 import { dispatchLink, type Link } from '@/common/links';
 import { createPagedList, type PageAnswer } from '@/common/paged';
 import { LOGIN_ROUTE, readSession } from '@/common/session';
+import { refreshTabDot } from '@/common/unread';
 import type { ScreenContext } from '@/nav/context';
 import { DEFAULT_AVATAR, entriesOf, openTaskDetail, type TaskEntry } from '@/pages/pro/taskCard';
 
 export const PAGE_SIZE = 20;
 /** Tab 4, "动态", carries the unread-message dot. */
-export const FEED_TAB = 3;
+export { FEED_TAB } from '@/common/unread';
 export const MORE_ROUTE = '/pages/xiandan/index';
 export const NOTICE_ROUTE = '/pages/bizuo/fo';
 export const NEWCOMER_ROUTE = '/pages/index/xinren';
@@ -52,9 +53,6 @@ interface TaskPageAnswer extends Answer {
 }
 interface TopAnswer extends Answer {
   data?: unknown;
-}
-interface UnreadAnswer extends Answer {
-  zno?: number | string;
 }
 
 /** Fewer than six shortcuts make one row; six or more a block of two rows. */
@@ -147,11 +145,7 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
   }
 
   async function loadUnread(token: string): Promise<void> {
-    const r = await ctx.api.get<UnreadAnswer>('/api/Chat/sedux', { token });
-    if (r.kind === 'expired') forget();
-    if (r.kind !== 'answer') return;
-    if (Number(r.data.zno) > 0) ctx.tabBar.showRedDot(FEED_TAB);
-    else ctx.tabBar.hideRedDot(FEED_TAB);
+    if ((await refreshTabDot(ctx, token)) === 'expired') forget();
   }
 
   /** Runs `go` when signed in; otherwise the app restarts at sign-in. */

@@ -1,0 +1,109 @@
+import { reactive } from 'vue';
+import type { Answer, Api } from '@/common/api';
+import { createPagedList, type PageAnswer } from '@/common/paged';
+import { refreshTabBadge } from '@/common/unread';
+import type { ScreenContext } from '@/nav/context';
+
+export const PAGE_SIZE = 20;
+export const NOTICES_ROUTE = '/pages/bizuo/index';
+export const CHAT_ROUTE = '/pages/chat/chat';
+export const BLACKLIST_ROUTE = '/pages/chat/hei';
+
+/** One conversation partner as "/api/Chat/userlist" sends it. */
+export interface ConversationRow {
+  to_uid: number | string;
+  img?: string;
+  nick?: string;
+  /** HTML fragment of the last text message. */
+  last_msg?: string;
+  last_time?: string;
+  /** Unread messages from this partner. */
+  dui?: number | string;
+}
+
+interface ConversationsAnswer extends Answer {
+  data?: unknown;
+  count?: number | string;
+}
+interface SystemRowAnswer extends Answer {
+  txt?: { title?: unknown; addtime?: unknown } | null;
+}
+
+export function fetchConversations(api: Api, token: string, page: number) {
+  return api.get<ConversationsAnswer>('/api/Chat/userlist', { token, page });
+}
+export function fetchNewestNotice(api: Api, token: string) {
+  return api.get<SystemRowAnswer>('/api/Chat/syslist', { token });
+}
+
+export const hasCount = (value: unknown) => Number(value) > 0;
+
+/** 消息: the system row, then one row per conversation partner, twenty a page. */
+export function bizuoListScreen(ctx: ScreenContext) {
+  const state = reactive({
+    system: { title: '', addtime: '' },
+    /** Unread notices (`weidu2`). */
+    unreadNotices: '0',
+  });
+  let token: string | null = null;
+
+  const list = createPagedList<ConversationRow>({
+    pageSize: PAGE_SIZE,
+    async fetch(page): Promise<PageAnswer<ConversationRow> | null> {
+      if (token === null) return null;
+      const r = await fetchConversations(ctx.api, token, page);
+      if (r.kind !== 'answer') return null;
+      return { entries: Array.isArray(r.data.data) ? (r.data.data as ConversationRow[]) : [], count: r.data.count ?? 0 };
+    },
+  });
+
+  async function loadSystemRow(t: string): Promise<void> {
+    const r = await fetchNewestNotice(ctx.api, t);
+    if (r.kind !== 'answer') return;
+    const txt = r.data.txt;
+    state.system = { title: txt?.title == null ? '' : String(txt.title), addtime: txt?.addtime == null ? '' : String(txt.addtime) };
+  }
+
+  async function loadBadge(t: string): Promise<void> {
+    const notices = await refreshTabBadge(ctx, t);
+    if (notices !== null) state.unreadNotices = notices;
+  }
+
+  return {
+    state,
+    list,
+    async load(): Promise<void> {
+      token = await ctx.gate();
+    },
+    /** Every showing: the badge, the system row, and one further page while pages remain. */
+    async show(): Promise<void> {
+      token = await ctx.gate();
+      if (token === null) return;
+      void loadBadge(token);
+      void loadSystemRow(token);
+      void list.loadNext();
+    },
+    pullDownRefresh(): void {
+      list.reset();
+      state.system = { title: '', addtime: '' };
+      if (token === null) return;
+      void loadSystemRow(token);
+      void list.loadNext();
+    },
+    reachBottom(): void {
+      void list.loadNext();
+    },
+    titleButton(): void {
+      ctx.nav.push(BLACKLIST_ROUTE);
+    },
+    openNotices(): void {
+      ctx.nav.push(NOTICES_ROUTE);
+    },
+    openConversation(row: ConversationRow): void {
+      const at = list.entries.indexOf(row);
+      // Rows are shown as sent; a changed copy in its place redraws the row without its count.
+      if (at >= 0) list.entries[at] = { ...row, dui: 0 };
+      ctx.nav.push(CHAT_ROUTE, { uid: String(row.to_uid) });
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import type { Answer, Api } from '@/common/api';
+import { createPagedList, type PageAnswer } from '@/common/paged';
+import type { ScreenContext } from '@/nav/context';
+
+export const PAGE_SIZE = 20;
+export const SHOP_ROUTE = '/pages/shop/index';
+export const SEARCH_ROUTE = '/pages/shop/list';
+
+/** A shop of the directory and the search results. */
+export interface ShopRow {
+  Id: number | string;
+  headimg?: string;
+  name?: string;
+  /** Deposit; above 0 marks a merchant who paid one. */
+  baomo?: number | string;
+}
+
+interface ShopsAnswer extends Answer {
+  chan?: unknown;
+  count?: number | string;
+}
+
+/** "/api/Shop/indexshow": the directory, or the search results when `tit` is given. */
+export function fetchShops(api: Api, token: string, page: number, tit?: string) {
+  return api.get<ShopsAnswer>('/api/Shop/indexshow', tit === undefined ? { token, sitype: 1, page } : { token, sitype: 1, page, tit });
+}
+
+export function shopPages(api: Api, token: () => string | null, tit?: () => string) {
+  return createPagedList<ShopRow>({
+    pageSize: PAGE_SIZE,
+    async fetch(page): Promise<PageAnswer<ShopRow> | null> {
+      const t = token();
+      if (t === null) return null;
+      const r = await fetchShops(api, t, page, tit?.());
+      if (r.kind !== 'answer') return null;
+      return { entries: Array.isArray(r.data.chan) ? (r.data.chan as ShopRow[]) : [], count: r.data.count ?? 0 };
+    },
+  });
+}
+
+export const hasDeposit = (baomo: unknown) => Number(baomo) > 0;
+
+/** 商家店铺: every shop, twenty a page; the title-bar field searches by name. */
+export function shopShowScreen(ctx: ScreenContext) {
+  let token: string | null = null;
+  const list = shopPages(ctx.api, () => token);
+  return {
+    list,
+    async load(): Promise<void> {
+      token = await ctx.gate();
+      if (token !== null) await list.loadNext();
+    },
+    reachBottom(): void {
+      if (token !== null) void list.loadNext();
+    },
+    pullDownRefresh(): void {
+      list.reset();
+      if (token !== null) void list.loadNext();
+    },
+    searchConfirm(text: string): void {
+      ctx.nav.push(SEARCH_ROUTE, { tit: text });
+    },
+    openShop(row: ShopRow): void {
+      ctx.nav.push(SHOP_ROUTE, { id: String(row.Id) });
+    },
+  };
+}
