@@ -117,6 +117,8 @@ describe('cleanStyle', () => {
     ['color: rgb(url(x))', ''],
     ['color: "red"', ''],
     ['text-decoration: line-through', 'text-decoration: line-through'],
+    ['display: flex;align-items: center;word-wrap:break-word;', 'display: flex; align-items: center; word-wrap: break-word'],
+    ['display: none; align-items: url(x); word-wrap: anywhere', ''],
   ])('%j → %j', (style, kept) => {
     expect(cleanStyle(style)).toBe(kept);
   });

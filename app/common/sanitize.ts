@@ -46,7 +46,16 @@ const STYLE_VALUE = /^[#\w\s.,%+\-()]*$/;
 const FUNCTION_CALL = /([a-z-]+)\(([^()]*)\)/gi;
 const COLOUR_FUNCTIONS = new Set(['rgb', 'rgba', 'hsl', 'hsla']);
 
+// Layout properties the chat composer writes, limited to values that cannot hide or move text.
+const STYLE_KEYWORDS: Record<string, ReadonlySet<string>> = {
+  display: new Set(['block', 'inline', 'inline-block', 'flex', 'inline-flex']),
+  'align-items': new Set(['center', 'flex-start', 'flex-end', 'baseline', 'stretch']),
+  'word-wrap': new Set(['normal', 'break-word']),
+};
+
 function safeDeclaration(property: string, value: string): boolean {
+  const keywords = STYLE_KEYWORDS[property];
+  if (keywords !== undefined) return keywords.has(value.toLowerCase());
   if (!STYLE_PROPERTIES.has(property) || value === '' || !STYLE_VALUE.test(value)) return false;
   if (/-(?=[\d.])/.test(value)) return false;
   for (const [, name] of value.matchAll(FUNCTION_CALL)) {

@@ -148,7 +148,8 @@ export interface Device {
 }
 
 export interface AudioPlayer {
-  play(url: string): void;
+  /** `onEnded` runs once when the sound has played to its end. */
+  play(url: string, onEnded?: () => void): void;
   stop(): void;
 }
 

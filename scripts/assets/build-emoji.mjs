@@ -7,6 +7,8 @@
 //
 // Chromium (playwright-core + /usr/bin/chromium) draws each emoji; ImageMagick `convert` turns
 // the first hundred into GIF. A token that stands twice in the table gets the same picture.
+// The same run draws the chat's own pictures from the SVG below: the envelope bubble and line
+// pictures and the envelope window's avatars (app/static/img/, app/static/img/im/face/).
 import { execFileSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -51,6 +53,32 @@ const EMOJI = [
 ];
 if (EMOJI.length !== 120) throw new Error(`expected 120 entries, got ${EMOJI.length}`);
 
+const CJK = "'Noto Sans CJK SC', sans-serif";
+const ENVELOPE = (w, h) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 80 100">
+  <rect x="4" y="4" width="72" height="92" rx="9" fill="#E8483B"/>
+  <path d="M4 13a9 9 0 0 1 9-9h54a9 9 0 0 1 9 9v22c-20 12-52 12-72 0z" fill="#C9362B"/>
+  <circle cx="40" cy="40" r="14" fill="#F9D27B" stroke="#E9B54F" stroke-width="2"/>
+  <text x="40" y="46.5" font-family="${CJK}" font-size="18" font-weight="700" text-anchor="middle" fill="#C9362B">¥</text>
+</svg>`;
+const AVATAR = (bg, fg, ch) => `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
+  <rect width="120" height="120" fill="${bg}"/>
+  <circle cx="60" cy="60" r="46" fill="#fff" opacity=".22"/>
+  <text x="60" y="78" font-family="${CJK}" font-size="52" font-weight="700" text-anchor="middle" fill="${fg}">${ch}</text>
+</svg>`;
+const COIN = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
+  <rect width="120" height="120" fill="#E8483B"/>
+  <circle cx="60" cy="60" r="40" fill="#F9D27B" stroke="#E9B54F" stroke-width="6"/>
+  <text x="60" y="79" font-family="${CJK}" font-size="52" font-weight="700" text-anchor="middle" fill="#C9362B">福</text>
+</svg>`;
+/** [output under app/static, svg, width, height] */
+const CHAT_PICTURES = [
+  ['img/red-envelope.png', ENVELOPE(80, 100), 80, 100],
+  ['img/red-envelope-chat.png', ENVELOPE(32, 40), 32, 40],
+  ['img/im/face/face.jpg', AVATAR('#FDCA1A', '#fff', '蓝'), 120, 120],
+  ['img/im/face/face_1.jpg', COIN, 120, 120],
+  ['img/im/face/face_2.jpg', AVATAR('#3B8CF0', '#fff', '橙'), 120, 120],
+];
+
 const fileName = (p) => (p + 100 < 200 ? `${p + 100}.gif` : `${p + 100}.png`);
 
 const html = `<!doctype html><meta charset="utf-8"><style>
@@ -77,6 +105,17 @@ try {
       execFileSync('convert', [png, out]);
     }
     for (const dir of OUT_DIRS) await copyFile(out, join(dir, name));
+  }
+  for (const [out, svg, width, height] of CHAT_PICTURES) {
+    const pic = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
+    await pic.setContent(`<!doctype html><meta charset="utf-8"><style>html,body{margin:0;background:transparent}svg{display:block}</style>${svg}`);
+    await pic.evaluate(() => document.fonts.ready);
+    const target = join(root, 'app/static', out);
+    await mkdir(dirname(target), { recursive: true });
+    const png = join(work, 'chat.png');
+    await pic.screenshot({ path: out.endsWith('.png') ? target : png, omitBackground: out.endsWith('.png'), clip: { x: 0, y: 0, width, height } });
+    if (out.endsWith('.jpg')) execFileSync('convert', [png, '-quality', '90', target]);
+    await pic.close();
   }
   console.log(`wrote ${EMOJI.length} emoji into ${OUT_DIRS.join(' and ')}`);
 } finally {

@@ -155,9 +155,10 @@ export function createWebPlatform(): Platform {
     },
     device: createWebDevice(),
     audio: {
-      play(url) {
+      play(url, onEnded) {
         audio?.pause();
         audio = new Audio(url);
+        if (onEnded) audio.addEventListener('ended', onEnded, { once: true });
         void audio.play().catch(() => undefined);
       },
       stop() {
