@@ -1,0 +1,84 @@
+import { fileURLToPath } from 'node:url';
+import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
+import { signIn, withDatabase } from '../db.ts';
+
+type Page = import('@playwright/test').Page;
+type Browser = import('@playwright/test').Browser;
+
+// A real PNG of the app's own, sent as a chat picture.
+const PICTURE = fileURLToPath(new URL('../../app/static/img/error/err.png', import.meta.url));
+/** Sends count in whole seconds from the opening of the screen: wait past three of them. */
+const SEND_GAP_MS = 3100;
+
+function userId(dbPath: string, mobile: string): number {
+  return withDatabase(dbPath, (db) => (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id);
+}
+
+async function openChat(browser: Browser, url: string, dbPath: string, mobile: string, partner: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await signIn(page, dbPath, mobile);
+  await page.goto(`${url}/#/pages/chat/chat?uid=${partner}`);
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/chat/chat');
+  await expect(topScreen(page).getByText('没有更多数据')).toBeVisible();
+  return page;
+}
+
+async function sendText(page: Page, text: string) {
+  const chat = topScreen(page);
+  await chat.locator('.composer__input').fill(text);
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect(chat.locator('.composer__input')).toHaveValue('');
+}
+
+const loaded = (img: import('@playwright/test').Locator) => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0);
+
+test('a worker and a merchant chat live with emoji and a picture; once blocked, the worker no longer reaches him', async ({ browser, privateServer }) => {
+  const { url, dbPath } = privateServer;
+  const [workerMobile, merchantMobile] = ['13800000020', '13800000010'];
+  const [workerId, merchantId] = [userId(dbPath, workerMobile), userId(dbPath, merchantMobile)];
+  const worker = await openChat(browser, url, dbPath, workerMobile, merchantId);
+  const merchant = await openChat(browser, url, dbPath, merchantMobile, workerId);
+  const errors = [...pageErrors(worker), ...pageErrors(merchant)];
+  await worker.waitForTimeout(SEND_GAP_MS);
+
+  await sendText(worker, '你好[微笑]，任务[abc]');
+  const own = topScreen(worker).locator('.row__user--own .bubble--text');
+  await expect(own).toContainText('你好，任务[abc]');
+  const received = topScreen(merchant).locator('.row__user--partner .bubble--text');
+  await expect(received).toContainText('你好，任务[abc]');
+  const emoji = received.locator('img');
+  await expect(emoji).toHaveAttribute('src', `${url}/static/emoji/100.gif`);
+  await expect.poll(() => loaded(emoji)).toBe(true);
+
+  await worker.waitForTimeout(SEND_GAP_MS);
+  const chooser = worker.waitForEvent('filechooser');
+  await topScreen(worker).getByRole('button', { name: '更多' }).click();
+  await topScreen(worker).getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles(PICTURE);
+  const picture = topScreen(merchant).locator('.row__user--partner .bubble--img img');
+  await expect(picture).toHaveAttribute('src', new RegExp(`^${url}/uploads/[0-9a-f]{32}\\.png$`));
+  await expect.poll(() => loaded(picture)).toBe(true);
+
+  // The merchant blocks the worker.
+  await topScreen(merchant).getByRole('button', { name: '屏蔽消息' }).click();
+  const dialog = merchant.getByRole('dialog');
+  await expect(dialog).toContainText('拉黑后将不在接收对方发送的消息，确定屏蔽吗？');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(merchant.locator('.van-toast')).toContainText('屏蔽成功');
+  await expect(topScreen(merchant).getByRole('button', { name: '取消屏蔽' })).toBeVisible();
+
+  await worker.waitForTimeout(SEND_GAP_MS);
+  await sendText(worker, '还在吗');
+  await expect(topScreen(worker).getByText('还在吗')).toBeVisible();
+  // Stored for the worker, never delivered: the merchant sees it neither live nor after reopening.
+  await expect
+    .poll(() => withDatabase(dbPath, (db) => db.prepare("SELECT blocked FROM chat_messages WHERE preview LIKE '%还在吗%'").all()))
+    .toEqual([{ blocked: 1 }]);
+  await expect(topScreen(merchant).getByText('还在吗')).toHaveCount(0);
+  await merchant.reload();
+  await expect(topScreen(merchant).getByText('没有更多数据')).toBeVisible();
+  await expect(topScreen(merchant).locator('.row__user--partner .bubble--text')).toContainText('你好，任务[abc]');
+  await expect(topScreen(merchant).getByText('还在吗')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
