@@ -164,6 +164,11 @@ describe('shops and follows', () => {
     expect(shop.sj[0]).toMatchObject({ shenno: 10, zno: 3, money: '1.00' });
     expect(shop.xj).toHaveLength(1);
 
+    // A user who never published has no merchant profile: his shop is all zeros.
+    const newcomer = makeUser(t.db, '新人');
+    expect((await get('/api/Shop/showshop', { token: fans[0]!.tk, id: newcomer })).data).toMatchObject({
+      Id: newcomer, isgz: 0, baomo: '0.00', sjno: 0, zno: 0, zcno: 0, tgl: 0, gzno: 0, shua: 0,
+    });
     const own = await get('/api/Shop/showshop', { token: t.tokenFor(merchant), id: 0 });
     expect(own.data).toMatchObject({ Id: merchant, isgz: 0 });
     expect((await get('/api/Shop/showshop', { token: fans[0]!.tk, id: 999_999_999 })).status).toBe(0);

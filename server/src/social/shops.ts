@@ -25,7 +25,8 @@ export interface ShopFigures {
   shua: number;
 }
 
-const one = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number | null }).n ?? 0;
+/** One number from a query; no row (a user without a merchant profile) counts as 0. */
+const one = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number | null } | undefined)?.n ?? 0;
 
 export function shopFigures(db: Db, merchant: number): ShopFigures {
   const sjno = one(db, `SELECT COUNT(*) AS n FROM tasks WHERE merchant_uid = ? AND status = ${TASK.running} AND deleted_at IS NULL`, merchant);
