@@ -84,7 +84,14 @@ test('following a shop puts it under 我的关注 and its new task into the foll
 
   // A feed task opens the task detail.
   await first.locator('.item__task').click();
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/component/info');
+  const detail = topScreen(page);
+  await expect(detail).toHaveAttribute('data-route', 'pages/component/info');
+  await expect(detail.getByText(`新任务${stamp}`).first()).toBeVisible();
+  // The detail offers the same unfollow, read back from the backend.
+  await detail.getByRole('button', { name: '取消关注' }).click();
+  await confirm(page, '取消成功');
+  await expect(detail.getByRole('button', { name: '关注TA' })).toBeVisible();
+  expect(withDatabase(dbPath, (db) => db.prepare('SELECT COUNT(*) AS n FROM follows WHERE follower_uid = ?').get(fan.uid))).toEqual({ n: 0 });
   expect(errors).toEqual([]);
 });
 
@@ -120,7 +127,7 @@ test('a new message lights the merchant’s tab 4 and its 系统信息 entry unt
     .poll(() => withDatabase(dbPath, (db) => db.prepare('SELECT unread FROM chat_conversations WHERE owner_uid = ? AND partner_uid = ?').get(merchant.uid, worker.uid)))
     .toEqual({ unread: 1 });
 
-  const merchantToken = await signIn(page, dbPath, merchant.mobile);
+  await signIn(page, dbPath, merchant.mobile);
   await page.goto(`${url}/#/pages/index/index`);
   // The home tab lights tab 4 from the unread total.
   await expect(feedTab(page).locator('.tab-bar__dot')).toBeVisible();
@@ -142,8 +149,10 @@ test('a new message lights the merchant’s tab 4 and its 系统信息 entry unt
   await row.click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/chat/chat');
   // The chat screen opens with the newest history page, which marks the conversation read.
-  const read = await page.request.get(`${url}/api/Chat/getchatmsg`, { params: { token: merchantToken, dui: String(worker.uid), page: '1', type: '2' } });
-  expect((await read.json()).count).toBe(1);
+  await expect(topScreen(page).getByText('老板好，请审核')).toBeVisible();
+  await expect
+    .poll(() => withDatabase(dbPath, (db) => db.prepare('SELECT unread FROM chat_conversations WHERE owner_uid = ? AND partner_uid = ?').get(merchant.uid, worker.uid)))
+    .toEqual({ unread: 0 });
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/bizuo/list');
   await expect(list.locator(`[data-partner="${worker.uid}"] [data-count]`)).toHaveCount(0);
