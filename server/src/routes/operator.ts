@@ -14,7 +14,7 @@ import {
   SignInThrottle,
   type OperatorSession,
 } from '../operator/auth.js';
-import { operatorPageHtml } from '../operator/page.js';
+import { consolePageHtml } from '../operator/console/page.js';
 import { idOf, pictureUrl } from '../tasks/format.js';
 import { STEP } from '../tasks/rows.js';
 
@@ -63,7 +63,7 @@ export async function operatorRoutes(app: FastifyInstance) {
         `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; img-src 'self' data: https: http:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
       )
       .header('x-frame-options', 'DENY')
-      .send(operatorPageHtml(nonce));
+      .send(consolePageHtml(nonce));
   });
 
   app.post('/operator/api/login', async (req, reply) => {

@@ -10,6 +10,7 @@ import { merchantDesk } from './011-merchant.js';
 import { merchantReview } from './012-merchant-review.js';
 import { chat } from './013-chat.js';
 import { social } from './014-social.js';
+import { operatorConsole } from './015-operator-console.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -28,4 +29,5 @@ export const migrations: readonly Migration[] = [
   merchantReview,
   chat,
   social,
+  operatorConsole,
 ];

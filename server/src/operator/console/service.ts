@@ -1,0 +1,251 @@
+import type { Db } from '../../db/index.js';
+import { fenToYuan } from '../../ledger.js';
+import { ORDER, TASK } from '../../tasks/rows.js';
+import { dayStart } from '../../wallet/format.js';
+
+// What the console reads beyond the areas' own operator calls: the day's figures, users with
+// their balances and ledger, bans, the settings and the withdrawals waiting.
+
+export interface DayFigures {
+  day: number;
+  newUsers: number;
+  tasksPublished: number;
+  ordersPassed: number;
+  /** yuan: recharges credited / withdrawals paid out / everything the ledger credited and debited */
+  rechargedIn: string;
+  withdrawnOut: string;
+  ledgerIn: string;
+  ledgerOut: string;
+  waiting: { review: number; refund: number; withdrawals: number; reports: number };
+}
+
+const count = (db: Db, sql: string, ...args: number[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+
+export function dayFigures(db: Db, now: number): DayFigures {
+  const from = dayStart(now);
+  const ledger = db
+    .prepare(
+      `SELECT COALESCE(SUM(CASE WHEN delta_fen > 0 THEN delta_fen END), 0) AS inn,
+              COALESCE(SUM(CASE WHEN delta_fen < 0 THEN -delta_fen END), 0) AS out
+       FROM ledger WHERE created_at >= ?`,
+    )
+    .get(from) as { inn: number; out: number };
+  return {
+    day: from,
+    newUsers: count(db, 'SELECT COUNT(*) AS n FROM users WHERE created_at >= ?', from),
+    tasksPublished: count(db, 'SELECT COUNT(*) AS n FROM tasks WHERE created_at >= ?', from),
+    ordersPassed: count(db, `SELECT COUNT(*) AS n FROM orders WHERE status = ${ORDER.passed} AND reviewed_at >= ?`, from),
+    rechargedIn: fenToYuan(count(db, 'SELECT COALESCE(SUM(amount_fen), 0) AS n FROM recharge_orders WHERE status = 1 AND paid_at >= ?', from)),
+    withdrawnOut: fenToYuan(count(db, 'SELECT COALESCE(SUM(paid_fen), 0) AS n FROM withdrawals WHERE status = 1 AND decided_at >= ?', from)),
+    ledgerIn: fenToYuan(ledger.inn),
+    ledgerOut: fenToYuan(ledger.out),
+    waiting: {
+      review: count(db, `SELECT COUNT(*) AS n FROM tasks WHERE status = ${TASK.inReview} AND deleted_at IS NULL`),
+      refund: count(db, `SELECT COUNT(*) AS n FROM tasks WHERE status = ${TASK.ended} AND end_requested_at IS NOT NULL AND refund_settled_at IS NULL`),
+      withdrawals: count(db, 'SELECT COUNT(*) AS n FROM withdrawals WHERE status = 0'),
+      reports: count(db, 'SELECT COUNT(*) AS n FROM reports WHERE status = 0'),
+    },
+  };
+}
+
+export interface UserRow {
+  id: number;
+  mobile: string | null;
+  nickname: string;
+  money: string;
+  rewardMoney: string;
+  banned: number;
+  banReason: string;
+  createdAt: number;
+}
+
+interface RawUser {
+  id: number;
+  mobile: string | null;
+  nickname: string;
+  money_fen: number;
+  reward_money_fen: number;
+  banned: number;
+  ban_reason: string;
+  created_at: number;
+}
+
+const USER_COLS = 'id, mobile, nickname, money_fen, reward_money_fen, banned, ban_reason, created_at';
+
+const userRow = (u: RawUser): UserRow => ({
+  id: u.id,
+  mobile: u.mobile,
+  nickname: u.nickname,
+  money: fenToYuan(u.money_fen),
+  rewardMoney: fenToYuan(u.reward_money_fen),
+  banned: u.banned,
+  banReason: u.ban_reason,
+  createdAt: u.created_at,
+});
+
+const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** Users by id, phone number or nickname; the newest first when nothing is asked. */
+export function searchUsers(db: Db, q: string, limit = 50): UserRow[] {
+  const text = q.trim();
+  if (text === '') return (db.prepare(`SELECT ${USER_COLS} FROM users ORDER BY id DESC LIMIT ?`).all(limit) as RawUser[]).map(userRow);
+  const id = /^\d{1,9}$/.test(text) ? Number(text) : -1;
+  return (
+    db
+      .prepare(
+        `SELECT ${USER_COLS} FROM users
+         WHERE id = ? OR mobile LIKE ? ESCAPE '\\' OR nickname LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
+      )
+      .all(id, likeText(text), likeText(text), limit) as RawUser[]
+  ).map(userRow);
+}
+
+export function findUser(db: Db, uid: number): UserRow | null {
+  const u = db.prepare(`SELECT ${USER_COLS} FROM users WHERE id = ?`).get(uid) as RawUser | undefined;
+  return u === undefined ? null : userRow(u);
+}
+
+export interface LedgerLine {
+  id: number;
+  balance: string;
+  delta: string;
+  after: string;
+  kind: string;
+  ref: string | null;
+  note: string;
+  createdAt: number;
+}
+
+export function userLedger(db: Db, uid: number, limit = 100): LedgerLine[] {
+  return (
+    db.prepare('SELECT * FROM ledger WHERE uid = ? ORDER BY id DESC LIMIT ?').all(uid, limit) as {
+      id: number; balance: string; delta_fen: number; balance_after_fen: number; kind: string; ref: string | null; note: string;
+      created_at: number;
+    }[]
+  ).map((l) => ({
+    id: l.id,
+    balance: l.balance,
+    delta: fenToYuan(l.delta_fen),
+    after: fenToYuan(l.balance_after_fen),
+    kind: l.kind,
+    ref: l.ref,
+    note: l.note,
+    createdAt: l.created_at,
+  }));
+}
+
+export const MAX_BAN_REASON = 200;
+
+export type BanOutcome = { ok: true; before: UserRow; after: UserRow } | { ok: false; message: string };
+
+/** Bans (with a reason) or lifts a ban. A ban ends every session of the user at once. */
+export function setBanned(db: Db, o: { uid: number; banned: boolean; reason: string; now: number }): BanOutcome {
+  const reason = o.reason.trim();
+  if (o.banned && reason === '') return { ok: false, message: '请填写封禁原因' };
+  if ([...reason].length > MAX_BAN_REASON) return { ok: false, message: `原因不能超过${MAX_BAN_REASON}个字` };
+  return db
+    .transaction((): BanOutcome => {
+      const before = findUser(db, o.uid);
+      if (before === null) return { ok: false, message: '用户不存在' };
+      if (o.banned) {
+        db.prepare('UPDATE users SET banned = 1, ban_reason = ?, banned_at = ? WHERE id = ?').run(reason, o.now, o.uid);
+        db.prepare('DELETE FROM tokens WHERE uid = ?').run(o.uid);
+      } else {
+        db.prepare("UPDATE users SET banned = 0, ban_reason = '', banned_at = NULL WHERE id = ?").run(o.uid);
+      }
+      return { ok: true, before, after: findUser(db, o.uid)! };
+    })
+    .immediate();
+}
+
+/** Keys holding texts (HTML or plain) the app shows; every other setting is a figure. */
+export function isTextSetting(key: string): boolean {
+  return (
+    /(^|\.)(notes|rules|notice|share_text|link)$/.test(key) ||
+    key.startsWith('about.') ||
+    key.startsWith('contact.') ||
+    key.startsWith('reports.')
+  );
+}
+
+export interface SettingRow {
+  key: string;
+  value: string;
+}
+
+export function listSettings(db: Db, texts: boolean): SettingRow[] {
+  return (db.prepare('SELECT key, value FROM settings ORDER BY key').all() as SettingRow[]).filter(
+    (s) => isTextSetting(s.key) === texts,
+  );
+}
+
+const NUMBER_LIST = /^\s*-?\d+(\.\d+)?(\s*[,:]\s*-?\d+(\.\d+)?)*\s*$/;
+
+export type SettingOutcome = { ok: true; before: string; after: string } | { ok: false; message: string };
+
+/**
+ * Changes one existing setting. A figure stays a figure (or a list of figures), so a typo
+ * cannot turn a fee rate into text the areas would read as zero.
+ */
+export function changeSetting(db: Db, key: string, value: string): SettingOutcome {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  if (row === undefined) return { ok: false, message: '没有这个设置项' };
+  if (value.length > 100_000) return { ok: false, message: '内容过长' };
+  if (!isTextSetting(key) && NUMBER_LIST.test(row.value) && !NUMBER_LIST.test(value)) {
+    return { ok: false, message: '请填写数字' };
+  }
+  db.prepare('UPDATE settings SET value = ? WHERE key = ?').run(value, key);
+  return { ok: true, before: row.value, after: value };
+}
+
+export interface WaitingWithdrawal {
+  id: number;
+  uid: number;
+  nickname: string;
+  mobile: string | null;
+  balance: string;
+  method: number;
+  account: string;
+  accountName: string;
+  amount: string;
+  fee: string;
+  paid: string;
+  createdAt: number;
+}
+
+export function waitingWithdrawals(db: Db, limit = 200): WaitingWithdrawal[] {
+  return (
+    db
+      .prepare(
+        `SELECT w.*, u.nickname, u.mobile FROM withdrawals w JOIN users u ON u.id = w.uid WHERE w.status = 0 ORDER BY w.id LIMIT ?`,
+      )
+      .all(limit) as {
+      id: number; uid: number; nickname: string; mobile: string | null; balance: string; method: number; account: string;
+      account_name: string; amount_fen: number; fee_fen: number; paid_fen: number; created_at: number;
+    }[]
+  ).map((w) => ({
+    id: w.id,
+    uid: w.uid,
+    nickname: w.nickname,
+    mobile: w.mobile,
+    balance: w.balance,
+    method: w.method,
+    account: w.account,
+    accountName: w.account_name,
+    amount: fenToYuan(w.amount_fen),
+    fee: fenToYuan(w.fee_fen),
+    paid: fenToYuan(w.paid_fen),
+    createdAt: w.created_at,
+  }));
+}
+
+/** Plain text from the console as notice HTML: escaped, one paragraph a line. */
+export function noticeHtml(text: string): string {
+  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .map((l) => `<p>${esc(l)}</p>`)
+    .join('');
+}
