@@ -66,11 +66,16 @@ async function startOnce(clientDir: string): Promise<RunningServer> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new EarlyExit(`server exited early: ${readFileSync(join(dataDir, 'server.log'), 'utf8').slice(-2000)}`);
-    try {
-      const r = await fetch(url + '/healthz');
-      if (r.ok) break;
-    } catch {
-      // not listening yet
+    // Our own process prints its address once it listens; a health answer alone could come from
+    // another test's server that took the port first.
+    const printed = readFileSync(join(dataDir, 'server.log'), 'utf8');
+    if (printed.includes(`open:        ${url}/`) && printed.includes(`ws://127.0.0.1:${chatPort}/`)) {
+      try {
+        const r = await fetch(url + '/healthz');
+        if (r.ok) break;
+      } catch {
+        // not answering yet
+      }
     }
     if (Date.now() > deadline) throw new Error('server did not start within 30 s');
     await new Promise((r) => setTimeout(r, 200));
