@@ -4,7 +4,7 @@
 export const CONSOLE_SCRIPT = String.raw`
 'use strict';
 const KINDS = { 1: '网址', 2: '二维码', 3: '图文说明', 4: '复制数据', 5: '收集截图', 6: '收集信息' };
-const BALANCES = { money: '商家余额', reward_money: '用户余额' };
+const BALANCES = { money: '用户余额', reward_money: '商家余额' };
 const METHODS = { 1: '支付宝', 2: '微信' };
 const REPORT_KINDS = { 1: '商家举报用户', 2: '用户举报商家' };
 let csrf = '';
@@ -357,13 +357,25 @@ const SETTING_LABELS = {
   'recharge.notes': '充值说明', 'deposit.notes': '保证金说明', 'withdraw.notes': '提现说明', 'invite.rules': '邀请说明',
   'invite.share_text': '邀请分享文案', 'invite.link': '邀请链接地址', 'headline.notice': '头条位说明',
   'reports.jie_open': '举报说明（处理中）', 'reports.jie_closed': '举报说明（已结案）',
-  'publish.fee_rate': '发布服务费率（%）', 'withdraw.fee_rate.1': '商家余额提现费率（%）', 'withdraw.fee_rate.2': '用户余额提现费率（%）',
-  'withdraw.fee_rate_vip.1': '会员商家余额提现费率（%）', 'withdraw.fee_rate_vip.2': '会员用户余额提现费率（%）',
-  'withdraw.amounts.1': '商家余额提现金额档位（元）', 'withdraw.amounts.2': '用户余额提现金额档位（元）',
-  'withdraw.min.1': '商家余额最低提现（元）', 'withdraw.min.2': '用户余额最低提现（元）', 'withdraw.daily_count': '每日提现次数（0 不限）',
-  'withdraw.daily_max.1': '商家余额每日提现上限（元）', 'withdraw.daily_max.2': '用户余额每日提现上限（元）',
+  'publish.fee_rate': '发布服务费率（%）', 'withdraw.fee_rate.1': '用户余额提现费率（%）', 'withdraw.fee_rate.2': '商家余额提现费率（%）',
+  'withdraw.fee_rate_vip.1': '会员用户余额提现费率（%）', 'withdraw.fee_rate_vip.2': '会员商家余额提现费率（%）',
+  'withdraw.amounts.1': '用户余额提现金额档位（元）', 'withdraw.amounts.2': '商家余额提现金额档位（元）',
+  'withdraw.min.1': '用户余额最低提现（元）', 'withdraw.min.2': '商家余额最低提现（元）', 'withdraw.daily_count': '每日提现次数（0 不限）',
+  'withdraw.daily_max.1': '用户余额每日提现上限（元）', 'withdraw.daily_max.2': '商家余额每日提现上限（元）',
   'recharge.min': '最低充值（元）', 'recharge.max': '单笔最高充值（元）', 'deposit.min': '最低保证金（元）',
   'pay.zfb': '支付宝充值（1 开）', 'pay.wx': '微信充值（1 开）', 'pay.mzf': '码支付充值（1 开）',
+  'accounts.invite_required': '注册必须填邀请码（1 是）', 'headline.max_days': '头条位最多购买天数', 'headline.price': '头条位价格（元/天）',
+  'invite.rel1_first': '徒弟首单奖励（元）', 'invite.rel2_first': '徒孙首单奖励（元）', 'invite.rel1_rate': '徒弟提成比例（%）',
+  'invite.rel2_rate': '徒孙提成比例（%）', 'invite.rel1_max': '单个徒弟提成上限（元）', 'invite.rel2_max': '单个徒孙提成上限（元）',
+  'invite.steps': '徒弟阶梯奖励（单数:元，逗号分隔）', 'promote.top_hour_price': '按小时置顶价格（元/小时）',
+  'promote.recommend_hour_price': '按小时推荐价格（元/小时）', 'publish.max_open_nonmember': '非会员同时进行的任务上限',
+  'publish.repeat_window_seconds': '重复发布拦截时间（秒）', 'refresh.points': '刷新点套餐点数', 'refresh.prices': '刷新点套餐价格（元）',
+  'top.close_hour': '全天置顶竞价截止（时）', 'top.min_bid': '全天置顶最低出价（元）', 'top.places': '全天置顶名额',
+  'vip.price.1': '月卡价格（元）', 'vip.price.2': '半年卡价格（元）', 'vip.price.3': '年卡价格（元）',
+  'vip.compare.1': '月卡原价（元）', 'vip.compare.2': '半年卡原价（元）', 'vip.compare.3': '年卡原价（元）',
+  'vip.days.1': '月卡天数', 'vip.days.2': '半年卡天数', 'vip.days.3': '年卡天数', 'vip.notes': '会员说明',
+  'vip.recommend_percent': '会员推荐折扣（%）', 'vip.refresh_percent': '会员刷新点折扣（%）', 'vip.service_fee_rate': '会员发布服务费率（%）',
+  'vip.top_percent': '会员置顶折扣（%）',
 };
 async function settingsTable(box, group, only) {
   const data = await get('/operator/api/settings?group=' + group);
@@ -375,7 +387,7 @@ async function settingsTable(box, group, only) {
     const long = s.value.length > 60 || s.value.includes('<');
     const input = long ? h('textarea', { text: s.value }) : h('input', { value: s.value, size: 40 });
     const msg = h('div', { class: 'error' });
-    return h('tr', { 'data-key': s.key }, h('td', { style: 'width:260px' }, h('div', { text: SETTING_LABELS[s.key] || s.key }), h('div', { class: 'meta', text: s.key })),
+    return h('tr', { 'data-key': s.key }, h('td', { style: 'width:280px' }, h('div', { text: SETTING_LABELS[s.key] || s.key }), SETTING_LABELS[s.key] ? h('div', { class: 'meta', text: s.key }) : null),
       h('td', {}, input, msg),
       h('td', { style: 'width:80px' }, act('保存', '', async () => {
         const r = await post('/operator/api/settings', { key: s.key, value: input.value });
@@ -424,7 +436,7 @@ async function loadUsers(view) {
     box.replaceChildren();
     if (!data.ok) return box.append(h('div', { class: 'error', text: data.message }));
     if (data.users.length === 0) return box.append(empty('没有找到用户'));
-    box.append(table(['ID', '手机号', '昵称', { text: '商家余额', class: 'num' }, { text: '用户余额', class: 'num' }, '状态', '注册时间', ''],
+    box.append(table(['ID', '手机号', '昵称', { text: '用户余额', class: 'num' }, { text: '商家余额', class: 'num' }, '状态', '注册时间', ''],
       data.users.map((u) => h('tr', {}, td(u.id), td(u.mobile || ''), td(u.nickname), td(u.money, 'num'), td(u.rewardMoney, 'num'),
         h('td', {}, h('span', { class: u.banned ? 'tag red' : 'tag green', text: u.banned ? '已封禁' : '正常' })), td(time(u.createdAt)),
         h('td', {}, h('a', { href: '#/users/' + u.id, text: '详情' }))))));
@@ -447,8 +459,8 @@ async function userDetail(view, id) {
       act('封禁', 'danger', async () => { const r = await post('/operator/api/users/' + u.id + '/ban', { reason: reason.value }); if (r.ok) reload(); else fail(error, r); }));
   view.append(h('section', {}, h('h3', { text: u.nickname + '（ID ' + u.id + '）' }),
     h('div', { class: 'figures' },
-      h('div', { class: 'figure' }, h('div', { class: 'label', text: '商家余额' }), h('div', { class: 'value' }, u.money, h('small', { text: '元' }))),
-      h('div', { class: 'figure' }, h('div', { class: 'label', text: '用户余额' }), h('div', { class: 'value' }, u.rewardMoney, h('small', { text: '元' }))),
+      h('div', { class: 'figure' }, h('div', { class: 'label', text: '用户余额' }), h('div', { class: 'value' }, u.money, h('small', { text: '元' }))),
+      h('div', { class: 'figure' }, h('div', { class: 'label', text: '商家余额' }), h('div', { class: 'value' }, u.rewardMoney, h('small', { text: '元' }))),
       h('div', { class: 'figure' }, h('div', { class: 'label', text: '手机号' }), h('div', { class: 'value', style: 'font-size:18px', text: u.mobile || '未绑定' })),
       h('div', { class: 'figure' }, h('div', { class: 'label', text: '注册时间' }), h('div', { class: 'value', style: 'font-size:16px', text: time(u.createdAt) }))),
     banBox, error),
