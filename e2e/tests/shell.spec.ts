@@ -19,6 +19,8 @@ test.describe('start-up and tabs', () => {
     await signIn(page, process.env.E2E_DB_PATH!);
     await page.goto('/');
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/index');
+    // The user scrolls once the home content is there.
+    await expect(topScreen(page).locator('.task-card').first()).toBeVisible();
     // Give the home tab content taller than the screen, scroll it and mark its element.
     await page.evaluate(() => {
       const scroll = document.querySelector<HTMLElement>('section.screen[data-route="pages/index/index"] .screen__scroll')!;
