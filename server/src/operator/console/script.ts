@@ -6,7 +6,13 @@ export const CONSOLE_SCRIPT = String.raw`
 const KINDS = { 1: '网址', 2: '二维码', 3: '图文说明', 4: '复制数据', 5: '收集截图', 6: '收集信息' };
 const BALANCES = { money: '用户余额', reward_money: '商家余额' };
 const METHODS = { 1: '支付宝', 2: '微信' };
-const REPORT_KINDS = { 1: '商家举报用户', 2: '用户举报商家' };
+const ACTIONS = {
+  login: '登录', login_failed: '登录失败', logout: '退出登录', task_approve: '任务审核通过', task_refuse: '任务审核不通过',
+  task_refund: '结束任务退款', withdrawal_pay: '提现已打款', withdrawal_refuse: '提现驳回', report_statement: '举报官方留言',
+  report_close: '举报结案', notice_send: '发送通知', content_create: '新增内容', content_update: '修改内容', content_delete: '删除内容',
+  setting_change: '修改设置', user_ban: '封禁用户', user_unban: '解除封禁',
+};
+const REPORT_KINDS = { 0: '举报任务', 3: '用户申诉商家审核', 4: '商家举报用户' };
 let csrf = '';
 const $ = (id) => document.getElementById(id);
 function h(tag, props, ...children) {
@@ -479,7 +485,8 @@ async function loadAudit(view) {
     try { return JSON.stringify(JSON.parse(json), null, 1); } catch (e) { return json; }
   };
   const list = table(['时间', '操作员', '操作', '对象', '修改前', '修改后', 'IP'],
-    data.rows.map((r) => h('tr', {}, td(time(r.created_at)), td(r.operator), td(r.action), td(r.target),
+    data.rows.map((r) => h('tr', {}, td(time(r.created_at)), td(r.operator),
+      h('td', {}, h('div', { text: ACTIONS[r.action] || r.action }), h('div', { class: 'meta', text: r.action })), td(r.target),
       h('td', { style: 'width:28%' }, r.before_json ? h('pre', { class: 'json', text: pretty(r.before_json) }) : ''),
       h('td', { style: 'width:28%' }, r.after_json ? h('pre', { class: 'json', text: pretty(r.after_json) }) : ''), td(r.ip))));
   list.querySelector('tbody').id = 'audit-rows';

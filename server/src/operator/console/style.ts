@@ -49,6 +49,7 @@ export const CONSOLE_STYLE = `
   .form { display: grid; grid-template-columns: 140px 1fr; gap: 10px 12px; align-items: center; margin: 10px 0; }
   .form label { color: #666; text-align: right; }
   .form .wide { grid-column: 2; }
+  .form input[type=checkbox], .form select { justify-self: start; }
   .tag { display: inline-block; padding: 0 8px; border-radius: 10px; font-size: 12px; background: #eef1f5; color: #555; }
   .tag.red { background: #fdecec; color: #d33; }
   .tag.green { background: #e8f6ee; color: #2e8b57; }
