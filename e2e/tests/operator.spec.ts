@@ -91,9 +91,23 @@ test('the operator decides tasks, a refund, a withdrawal and a notice, and the a
   await page.getByRole('button', { name: '发送', exact: true }).click();
   await expect(page.getByText(/^已发送（编号 \d+）$/)).toBeVisible();
 
+  // Users: a hostile nickname stays text; a ban takes a reason and shows it.
+  const hostile = '<img src=x onerror=alert(1)>';
+  withDatabase(db, (d) => d.prepare('UPDATE users SET nickname = ? WHERE mobile = ?').run(hostile, '13800000023'));
+  await menu.getByText('用户管理').click();
+  await page.locator('#user-q').fill('13800000023');
+  await page.getByRole('button', { name: '搜索' }).click();
+  const found = page.locator('tbody tr', { hasText: '13800000023' });
+  await expect(found.locator('td').nth(2)).toHaveText(hostile);
+  await found.getByRole('link', { name: '详情' }).click();
+  await page.getByPlaceholder('封禁原因').fill('发布违规内容');
+  await page.getByRole('button', { name: '封禁', exact: true }).click();
+  await expect(page.getByText('原因：发布违规内容')).toBeVisible();
+  await expect(page.locator('img[src="x"]')).toHaveCount(0);
+
   // Every action is in the audit list.
   await menu.getByText('操作记录').click();
-  for (const action of ['task_approve', 'task_refuse', 'task_refund', 'withdrawal_pay', 'notice_send']) {
+  for (const action of ['task_approve', 'task_refuse', 'task_refund', 'withdrawal_pay', 'notice_send', 'user_ban']) {
     await expect(page.locator('#audit-rows')).toContainText(action);
   }
 
