@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { drawPoster, POSTER_HEIGHT, POSTER_WIDTH, qrPlace } from './poster.js';
-import { encodeQr } from './qr.js';
+import { encodeQr } from '@lcb/qr';
 
 /** The pixels of a PNG as the poster writes it: 8-bit RGB, every row unfiltered. */
 function pixels(png: Buffer): { width: number; height: number; at(x: number, y: number): number[] } {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { drawText, GLYPH_HEIGHT, textWidth } from '../accounts/font.js';
 import { Raster, type Rgb } from '../accounts/png.js';
 import { readPng } from './png-read.js';
-import { encodeQr } from './qr.js';
+import { encodeQr } from '@lcb/qr';
 
 // The invitation poster: our own background (assets/poster-bg.svg, rasterised beside it), the
 // user's invitation code and a QR code of his invitation address, as a 750 × 1120 PNG.
