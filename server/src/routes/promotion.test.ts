@@ -169,7 +169,9 @@ describe('headline places', () => {
     const b = merchant(2000);
     await buy(a, 1, 1);
     await buy(b, 2, 1);
-    t.db.prepare('UPDATE headline_holds SET ends_at = ? WHERE task_id = ?').run(Date.now() - 1, a.task);
+    // Both ends move into the past: a hold bought this very millisecond must still end after it began.
+    const past = Date.now() - 1000;
+    t.db.prepare('UPDATE headline_holds SET starts_at = ?, ends_at = ? WHERE task_id = ?').run(past - 86_400_000, past, a.task);
     const list = await get('/api/Shop/getTouTiao', { token: a.token });
     expect((list.data as { Id: number }[]).map((h) => h.Id)).toEqual([b.task]);
     expect(await buy(a, 1, 1)).toMatchObject({ status: 0 });
