@@ -4,8 +4,6 @@ import type { Device, DeviceFacts, KeyValueStore, PickedFile, Pictures, Platform
 import { createUpdaterStandIn } from '../updater';
 import { createWebDialogs } from './dialogs';
 import { createFetchHttp, createWebSocketFactory } from './http';
-import { createWebWeChat } from './wechat';
-import { openInAppFrame } from './inAppBrowser';
 
 export function createLocalStore(storage: Storage = window.localStorage): KeyValueStore {
   return {
@@ -151,7 +149,8 @@ export function createWebPlatform(): Platform {
     clipboard: { write: writeClipboard },
     browser: {
       openSystem: openSystemBrowser,
-      openInApp: (options) => void openInAppFrame(options, openSystemBrowser),
+      // The partner window and the WeChat stand-in load on first use, outside the start-up chunk.
+      openInApp: (options) => void import('./inAppBrowser').then((m) => m.openInAppFrame(options, openSystemBrowser)),
     },
     device: createWebDevice(),
     audio: {
@@ -167,7 +166,7 @@ export function createWebPlatform(): Platform {
       },
     },
     payment: { pay: (provider, order) => import('./payment').then((m) => m.createWebPayment(createFetchHttp()).pay(provider, order)) },
-    wechat: createWebWeChat(createFetchHttp(), dialogs),
+    wechat: { authorize: () => import('./wechat').then((m) => m.createWebWeChat(createFetchHttp(), dialogs).authorize()) },
     updater: createUpdaterStandIn(dialogs, openSystemBrowser),
   };
 }
