@@ -8,16 +8,13 @@ import {
   BAD_PASSWORD_TEXT,
   BAD_PHONE_TEXT,
   bottomToast,
-  codeRequestFailure,
   createSmsCountdown,
   deviceIdentifier,
   firstFailure,
-  handleSmsAnswer,
   invitationRequired,
   makeInstallMarker,
-  newPictureCodeAddress,
   randomDigits,
-  sendSmsCode,
+  pictureCodeFlow,
 } from './smsCode';
 
 export const CONSENT_TEXT = '请认真阅读《平台用户服务协议》及《隐私政策》';
@@ -102,27 +99,11 @@ export function registerScreen(ctx: ScreenContext) {
     void invitationRequired(ctx.platform.http).then((required) => (state.yaoLabel = required ? LABEL_REQUIRED : LABEL_OPTIONAL));
   }
 
-  function newPicture(): void {
-    state.pictureUrl = newPictureCodeAddress();
-    state.pictureTurn += 1;
-  }
-
-  function openPictureCode(): void {
-    const failure = codeRequestFailure(state.phone, state.password);
-    if (failure) return bottomToast(dialogs, failure);
-    newPicture();
-    state.sheetOpen = true;
-  }
-
-  async function verifyPictureCode(): Promise<void> {
-    state.sheetOpen = false;
-    const failure = codeRequestFailure(state.phone, state.password);
-    if (failure) return bottomToast(dialogs, failure);
-    if (countdown.running) return;
-    const result = await sendSmsCode(ctx.api, state.phone, 'reg', state.pictureCode);
-    if (result.kind === 'answer') state.pictureCode = '';
-    await handleSmsAnswer(result, ALREADY_REGISTERED_TEXT, dialogs, countdown);
-  }
+  const picture = pictureCodeFlow(ctx.api, dialogs, state, countdown, {
+    type: 'reg',
+    statusTwoText: ALREADY_REGISTERED_TEXT,
+    clearAfterAnswer: true,
+  });
 
   async function submit(): Promise<void> {
     const failure = registerFailure(state);
@@ -149,10 +130,7 @@ export function registerScreen(ctx: ScreenContext) {
     countdown,
     load,
     unload: () => countdown.stop(),
-    openPictureCode,
-    newPicture,
-    closePictureCode: () => (state.sheetOpen = false),
-    verifyPictureCode,
+    ...picture,
     submit,
     toggleAgreed: () => (state.agreed = !state.agreed),
     togglePassword: () => (state.passwordVisible = !state.passwordVisible),

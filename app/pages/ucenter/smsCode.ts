@@ -156,3 +156,57 @@ export async function invitationRequired(http: Http): Promise<boolean> {
     return false;
   }
 }
+
+/** The part of a form that the picture-code sheet reads and writes. */
+export interface PictureCodeState {
+  phone: string;
+  password: string;
+  sheetOpen: boolean;
+  pictureUrl: string;
+  /** Counts pictures asked for: the same address can come twice and must still load anew. */
+  pictureTurn: number;
+  pictureCode: string;
+}
+
+export interface PictureCodeOptions {
+  type: SmsPurpose;
+  /** What status 2 of the code request means on this screen. */
+  statusTwoText: string;
+  /** Registration empties the typed picture code once an answer came; recovery keeps it. */
+  clearAfterAnswer: boolean;
+}
+
+/** The picture code sheet in front of the SMS code request, shared by registration and recovery. */
+export function pictureCodeFlow(
+  api: Api,
+  dialogs: Dialogs,
+  state: PictureCodeState,
+  countdown: SmsCountdown,
+  options: PictureCodeOptions,
+) {
+  function newPicture(): void {
+    state.pictureUrl = newPictureCodeAddress();
+    state.pictureTurn += 1;
+  }
+  return {
+    newPicture,
+    openPictureCode(): void {
+      const failure = codeRequestFailure(state.phone, state.password);
+      if (failure) return bottomToast(dialogs, failure);
+      newPicture();
+      state.sheetOpen = true;
+    },
+    closePictureCode(): void {
+      state.sheetOpen = false;
+    },
+    async verifyPictureCode(): Promise<void> {
+      state.sheetOpen = false;
+      const failure = codeRequestFailure(state.phone, state.password);
+      if (failure) return bottomToast(dialogs, failure);
+      if (countdown.running) return;
+      const result = await sendSmsCode(api, state.phone, options.type, state.pictureCode);
+      if (result.kind === 'answer' && options.clearAfterAnswer) state.pictureCode = '';
+      await handleSmsAnswer(result, options.statusTwoText, dialogs, countdown);
+    },
+  };
+}

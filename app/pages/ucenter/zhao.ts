@@ -6,12 +6,9 @@ import {
   BAD_PASSWORD_TEXT,
   BAD_PHONE_TEXT,
   bottomToast,
-  codeRequestFailure,
   createSmsCountdown,
   firstFailure,
-  handleSmsAnswer,
-  newPictureCodeAddress,
-  sendSmsCode,
+  pictureCodeFlow,
 } from './smsCode';
 
 export interface ResetForm {
@@ -52,27 +49,11 @@ export function zhaoScreen(ctx: ScreenContext) {
     pictureCode: '',
   });
 
-  function newPicture(): void {
-    state.pictureUrl = newPictureCodeAddress();
-    state.pictureTurn += 1;
-  }
-
-  function openPictureCode(): void {
-    const failure = codeRequestFailure(state.phone, state.password);
-    if (failure) return bottomToast(dialogs, failure);
-    newPicture();
-    state.sheetOpen = true;
-  }
-
-  async function verifyPictureCode(): Promise<void> {
-    state.sheetOpen = false;
-    const failure = codeRequestFailure(state.phone, state.password);
-    if (failure) return bottomToast(dialogs, failure);
-    if (countdown.running) return;
-    // Unlike registration, the typed picture code stays in its field after the answer.
-    const result = await sendSmsCode(ctx.api, state.phone, 'zhao', state.pictureCode);
-    await handleSmsAnswer(result, '该用户尚未注册！', dialogs, countdown);
-  }
+  const picture = pictureCodeFlow(ctx.api, dialogs, state, countdown, {
+    type: 'zhao',
+    statusTwoText: '该用户尚未注册！',
+    clearAfterAnswer: false,
+  });
 
   async function submit(): Promise<void> {
     const failure = resetFailure(state);
@@ -89,10 +70,7 @@ export function zhaoScreen(ctx: ScreenContext) {
     countdown,
     load: () => countdown.stop(),
     unload: () => countdown.stop(),
-    openPictureCode,
-    newPicture,
-    closePictureCode: () => (state.sheetOpen = false),
-    verifyPictureCode,
+    ...picture,
     submit,
     togglePassword: () => (state.passwordVisible = !state.passwordVisible),
   };
