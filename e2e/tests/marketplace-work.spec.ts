@@ -100,7 +100,7 @@ test('a worker finds a task in the hall, takes it, submits the proof and finds i
   const records = topScreen(page);
   await expect(records).toHaveAttribute('data-route', 'pages/ucenter/jilu');
   await expect(records.locator('.title-bar__title')).toHaveText('悬赏记录');
-  await records.getByRole('button', { name: '待审核', exact: true }).click();
+  await records.getByRole('tab', { name: '待审核', exact: true }).click();
   const row = records.locator('.order').filter({ hasText: task.title });
   await expect(row).toBeVisible();
   await expect(row.locator('.order__status')).toHaveText('待审核');

@@ -154,7 +154,7 @@ test('one task from publishing to the worker\'s reward: paid once, approved, pro
   // The merchant finds it running with one submission, opens "审核任务" and passes it.
   await page.reload();
   const desk2 = topScreen(page);
-  await desk2.getByRole('button', { name: '进行中', exact: true }).click();
+  await desk2.getByRole('tab', { name: '进行中', exact: true }).click();
   const running = desk2.locator('.task', { hasText: title });
   await expect(running.locator('.task__btn')).toHaveText(['审核(1)', '修改任务', '暂停任务', '刷新任务', '追加数量', '置顶任务', '推荐任务', '结束任务']);
   await running.getByRole('button', { name: '审核(1)' }).click();
@@ -198,7 +198,7 @@ test('one task from publishing to the worker\'s reward: paid once, approved, pro
 
   // Buying top placement asks the price first; cancelled, nothing is charged.
   const desk3 = topScreen(page);
-  await desk3.getByRole('button', { name: '进行中', exact: true }).click();
+  await desk3.getByRole('tab', { name: '进行中', exact: true }).click();
   await desk3.locator('.task', { hasText: title }).getByRole('button', { name: '置顶任务' }).click();
   const popup = page.locator('.amount');
   await expect(popup.locator('.amount__title')).toHaveText(/^置顶\([\d.]+元\/小时\)$/);

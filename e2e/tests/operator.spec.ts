@@ -142,7 +142,7 @@ test('the operator decides tasks, a refund, a withdrawal and a notice, and the a
   await m.page.goto(`${privateServer.url}/#/pages/ucenter/shop`);
   const shop = topScreen(m.page);
   await expect(shop.locator('.title-bar__title')).toHaveText('任务管理');
-  await shop.getByRole('button', { name: '未上线', exact: true }).click();
+  await shop.getByRole('tab', { name: '未上线', exact: true }).click();
   const task = shop.locator('.task', { hasText: `编号:${refused}` });
   await expect(task.locator('.task__state')).toHaveText('审核失败');
   await expect(task.locator('.task__reason')).toHaveText('原因：步骤截图示例不清楚');

@@ -81,7 +81,7 @@ test('a worker reports the merchant who rejected his order, the merchant answers
   await m.locator('section.screen[data-route="pages/ucenter/index"]').getByRole('button', { name: '我的举报' }).click();
   const list = topScreen(m);
   await expect(list).toHaveAttribute('data-route', 'pages/ucenter/wei');
-  await list.getByRole('button', { name: '我被举报' }).click();
+  await list.getByRole('tab', { name: '我被举报' }).click();
   const row = list.locator(`.report[data-report="${report.id}"]`);
   await expect(row).toContainText(`举证号：${report.id}`);
   await expect(row).toContainText('维权理由：悬赏主不审核乱审核');
