@@ -162,7 +162,8 @@ describe('a case', () => {
     await get('/api/Feed/setinfo', { token: s.tk.merchant, id: s.id });
     expect(closeReport(t.db, { reportId: s.id, msg: '维持驳回', now: 6_000 })).toEqual({ ok: true });
     expect(closeReport(t.db, { reportId: s.id, msg: '再次', now: 7_000 })).toEqual({ ok: false, message: '此举报已处理' });
-    const notices = t.db.prepare('SELECT uid, body FROM system_notices WHERE body LIKE ? ORDER BY uid').all(`%${s.id}%`);
+    // Only this case's notices: other notices may carry order numbers that contain its id.
+    const notices = t.db.prepare('SELECT uid, body FROM system_notices WHERE body LIKE ? ORDER BY uid').all(`您的举证号${s.id}已处理%`);
     expect(notices).toEqual([
       { uid: s.merchant, body: `您的举证号${s.id}已处理，处理意见：维持驳回` },
       { uid: s.worker, body: `您的举证号${s.id}已处理，处理意见：维持驳回` },
