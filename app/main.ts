@@ -27,7 +27,16 @@ async function start() {
   const deepLink = location.hash;
   navigator.start();
   if (!native) syncAddress(navigator, topKeeps);
-  else (await import('@/platform/native')).onBackKey(goBack);
+  else {
+    const phone = await import('@/platform/native');
+    phone.onBackKey(() => {
+      if (topKeeps()) return true;
+      if (navigator.state.stack.length < 2) return false;
+      nav.back();
+      return true;
+    });
+    phone.onAppLink((route) => openFromAddress(navigator, '#' + route));
+  }
   openFromAddress(navigator, deepLink);
 
   const facts = await platform.device.facts();

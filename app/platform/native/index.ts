@@ -1,3 +1,4 @@
+import { Media } from '@capacitor-community/media';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
@@ -13,6 +14,7 @@ import { config } from '@/config';
 import type { Dialogs, PickedFile, Platform, PlatformName, WeChatAuth, WeChatGrant } from '../ports';
 import { createUpdaterStandIn } from '../updater';
 import { createWebPlatform } from '../web';
+import { routeFromAppLink } from './links';
 import { createNativePayment } from './payment';
 
 async function pick(count: number): Promise<PickedFile[]> {
@@ -23,6 +25,30 @@ async function pick(count: number): Promise<PickedFile[]> {
       return { path: photo.webPath, name: `picture-${i}.${photo.format}`, size: blob.size, blob };
     }),
   );
+}
+
+const ALBUM_NAME = '蓝橙帮';
+
+/** Android saves only into a named album of the app's own; iOS puts the picture in the camera roll. */
+async function albumIdentifier(): Promise<string | undefined> {
+  if (Capacitor.getPlatform() !== 'android') return undefined;
+  const find = async () => {
+    const [{ albums }, { path }] = await Promise.all([Media.getAlbums(), Media.getAlbumsPath()]);
+    return albums.find((a) => a.name === ALBUM_NAME && a.identifier.startsWith(path))?.identifier;
+  };
+  const found = await find();
+  if (found) return found;
+  await Media.createAlbum({ name: ALBUM_NAME });
+  return find();
+}
+
+async function saveToAlbum(url: string): Promise<boolean> {
+  try {
+    await Media.savePhoto({ path: url, albumIdentifier: await albumIdentifier() });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The WeChat SDK plugin the native project registers; it asks the phone's WeChat for a grant. */
@@ -74,7 +100,7 @@ export async function createNativePlatform(): Promise<Platform> {
           () => false,
         ),
     },
-    pictures: { ...web.pictures, pick: (options) => pick(options.count).catch(() => []) },
+    pictures: { ...web.pictures, pick: (options) => pick(options.count).catch(() => []), saveToAlbum },
     browser: {
       openSystem,
       // Capacitor's in-app browser shows the page with its own bar and close button but cannot
@@ -115,7 +141,20 @@ export async function createNativePlatform(): Promise<Platform> {
   };
 }
 
-/** The phone's back key goes through the screen stack. */
-export function onBackKey(handler: () => void): void {
-  void App.addListener('backButton', handler);
+/**
+ * The phone's back key goes through the screen stack; with nothing left to close (`handled`
+ * answers false) the app goes to the background, as the system's own back gesture does.
+ */
+export function onBackKey(handled: () => boolean): void {
+  void App.addListener('backButton', () => {
+    if (!handled()) void App.minimizeApp().catch(() => undefined);
+  });
+}
+
+/** A payment or WeChat app returning through the app's link scheme opens the screen it names. */
+export function onAppLink(open: (route: string) => void): void {
+  void App.addListener('appUrlOpen', ({ url }) => {
+    const route = routeFromAppLink(url);
+    if (route) open(route);
+  });
 }

@@ -1,0 +1,5 @@
+package com.lanchengbang.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
