@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 
 /** Writes settings or texts straight into a running backend's database, as an operator would. */
@@ -16,9 +17,8 @@ export function setSetting(path: string, key: string, value: string): void {
   );
 }
 
-/** Issues a real session token for a seeded user and puts the session record on the device. */
-export async function signIn(page: import('@playwright/test').Page, dbPath: string, mobile = '13800000001'): Promise<string> {
-  const { createHash, randomBytes } = await import('node:crypto');
+/** Issues a real session token for a seeded user: the session record a sign-in would store. */
+export function issueToken(dbPath: string, mobile = '13800000001'): { token: string; uid: number; mobile: string } {
   const token = randomBytes(32).toString('hex');
   const user = withDatabase(dbPath, (db) => {
     const row = db.prepare('SELECT id, mobile FROM users WHERE mobile = ?').get(mobile) as { id: number; mobile: string };
@@ -31,9 +31,12 @@ export async function signIn(page: import('@playwright/test').Page, dbPath: stri
     );
     return row;
   });
-  await page.addInitScript(
-    (record) => localStorage.setItem('uerInfo', JSON.stringify(record)),
-    { token, uid: user.id, mobile: user.mobile },
-  );
-  return token;
+  return { token, uid: user.id, mobile: user.mobile };
+}
+
+/** Issues a real session token for a seeded user and puts the session record on the device. */
+export async function signIn(page: import('@playwright/test').Page, dbPath: string, mobile = '13800000001'): Promise<string> {
+  const record = issueToken(dbPath, mobile);
+  await page.addInitScript((r) => localStorage.setItem('uerInfo', JSON.stringify(r)), record);
+  return record.token;
 }
