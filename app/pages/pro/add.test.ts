@@ -26,7 +26,7 @@ describe('publishing form, new task', () => {
     await settle();
     expect(s.platform.backend.callsTo('/api/Pro/setfen/')[0].fields).toEqual({ token: 'tk', st: '2' });
     expect(s.unit.state.form).toEqual({ title: '下载APP', index: 3, index2: 1, index3: 5, ischong: 1, money: '1.5', no: '10', tiao: '新用户', name: '抖音' });
-    expect(s.unit.state.price).toBe(16.2);
+    expect(s.unit.state.price).toBe(1620);
     expect(s.unit.priceText.value).toBe('共计16.20元 (服务费8.00%)');
     // A position from another kind's list stays as it was and points nowhere here.
     expect(s.unit.category.value).toBeNull();
@@ -64,7 +64,7 @@ describe('publishing form, new task', () => {
     s.unit.setMoney('2');
     expect(s.unit.state.price).toBe(0);
     s.unit.setPlaces('10');
-    expect(s.unit.state.price).toBe(21);
+    expect(s.unit.state.price).toBe(2100);
   });
 
   it('cuts title and project name to their lengths; the conditions keep their text', async () => {
@@ -163,7 +163,7 @@ describe('publishing form, edit mode', () => {
     expect(s.navigator.top().title).toBe('修改任务');
     expect(s.platform.backend.callsTo('/api/Pro/settaskdatafir/')[0].fields).toEqual({ token: 'tk', id: '42' });
     expect(s.unit.state.form).toEqual({ title: '关注公众号', index: 2, index2: 0, index3: 1, ischong: 0, money: '0.5', no: '10', tiao: '新号勿做', name: '公众号' });
-    expect(s.unit.state.price).toBeCloseTo(5.4, 10);
+    expect(s.unit.state.price).toBe(540);
     s.unit.setMoney('100');
     s.unit.setPlaces('100');
     expect([s.unit.state.form.money, s.unit.state.form.no]).toEqual(['0.5', '10']);

@@ -1,8 +1,11 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
+import { rateBp, yuanNumber } from '@/common/money';
 import {
-  DEFAULT_RATE,
+  amountsProblem,
+  clip,
+  DEFAULT_RATE_BP,
   draftFields,
   fetchCategories,
   fetchTaskData,
@@ -48,7 +51,9 @@ export function addScreen(ctx: ScreenContext) {
     id: '',
     edit: false,
     categories: [] as CategoryView[],
-    rate: DEFAULT_RATE,
+    /** Service fee rate in hundredths of a percent. */
+    rate: DEFAULT_RATE_BP,
+    /** Prepaid total in fen. */
     price: 0,
     form: {
       title: '',
@@ -66,6 +71,8 @@ export function addScreen(ctx: ScreenContext) {
 
   const priceText = computed(() => totalText(state.price, state.rate));
   const category = computed(() => state.categories[state.form.index3] ?? null);
+  /** A negative or malformed price or number of places, said under the total while typing. */
+  const amountProblem = computed(() => (state.edit ? null : amountsProblem(state.form)));
 
   function recompute(event: PriceEvent, taskData?: Record<string, unknown>) {
     if (recomputes(event, state.form, taskData)) state.price = prepaidTotal(state.form.money, state.form.no, state.rate);
@@ -86,8 +93,8 @@ export function addScreen(ctx: ScreenContext) {
     if (result.kind !== 'answer') return;
     const arr = result.data.arr;
     state.categories = Array.isArray(arr) ? arr.filter((c): c is Category => c !== null && typeof c === 'object').map(categoryView) : [];
-    const rate = Number(result.data.feilv);
-    if (result.data.feilv !== undefined && result.data.feilv !== '' && Number.isFinite(rate)) state.rate = rate;
+    const rate = rateBp(result.data.feilv);
+    if (rate !== null) state.rate = rate;
     recompute('categories');
   }
 
@@ -104,8 +111,8 @@ export function addScreen(ctx: ScreenContext) {
       const n = Number(v);
       return Number.isInteger(n) && n >= 0 ? n : 0;
     };
-    take('name', (v) => (f.title = text(v).slice(0, TITLE_MAX)));
-    take('taskname', (v) => (f.name = text(v).slice(0, NAME_MAX)));
+    take('name', (v) => (f.title = clip(text(v), TITLE_MAX)));
+    take('taskname', (v) => (f.name = clip(text(v), NAME_MAX)));
     take('index', (v) => (f.index = pos(v)));
     take('index2', (v) => (f.index2 = pos(v)));
     take('index3', (v) => (f.index3 = pos(v)));
@@ -120,6 +127,7 @@ export function addScreen(ctx: ScreenContext) {
     state,
     priceText,
     category,
+    amountProblem,
     async load(query: Query) {
       state.st = query.st ?? '0';
       const gate = await ctx.gate();
@@ -135,14 +143,15 @@ export function addScreen(ctx: ScreenContext) {
         void loadCategories(readDraft());
       }
     },
-    setTitle(value: string) {
-      state.form.title = value.slice(0, TITLE_MAX);
+    /** Each setter returns what the field keeps, so the view can undo characters past the limit. */
+    setTitle(value: string): string {
+      return (state.form.title = clip(value, TITLE_MAX));
     },
-    setName(value: string) {
-      state.form.name = value.slice(0, NAME_MAX);
+    setName(value: string): string {
+      return (state.form.name = clip(value, NAME_MAX));
     },
-    setTiao(value: string) {
-      state.form.tiao = value.slice(0, TIAO_MAX);
+    setTiao(value: string): string {
+      return (state.form.tiao = clip(value, TIAO_MAX));
     },
     setMoney(value: string) {
       if (state.edit) return;
@@ -171,12 +180,12 @@ export function addScreen(ctx: ScreenContext) {
     },
     /** "下一步(设置步骤)". */
     async next() {
-      const problem = formProblem(state.form);
+      const problem = formProblem(state.form, state.edit);
       if (problem) {
         platform.dialogs.toast(problem);
         return;
       }
-      const draft: TaskDraft = { ...state.form, price: state.price };
+      const draft: TaskDraft = { ...state.form, price: yuanNumber(state.price) };
       await store.set('taskinfo', draft);
       nav.push(STEPS_ROUTE, state.edit ? { id: state.id } : undefined);
     },

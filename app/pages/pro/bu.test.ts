@@ -34,7 +34,7 @@ describe('step list', () => {
   it('starts from the step draft and the balance of the merchant balance', async () => {
     const s = await open();
     expect(s.platform.backend.callsTo('/api/Pro/usmo/')[0].fields).toEqual({ token: 'tk', pay_type: '2' });
-    expect([s.unit.state.steps, s.unit.state.balance, s.unit.state.draft]).toEqual([[LINK, SHOT], 500, DRAFT]);
+    expect([s.unit.state.steps, s.unit.state.balance, s.unit.state.draft]).toEqual([[LINK, SHOT], 50_000, DRAFT]);
   });
 
   it('offers the six kinds in order and adds the picked one at the end', async () => {

@@ -1,10 +1,12 @@
 import { computed, reactive } from 'vue';
 import { answerText, statusIs, UPLOAD_FAILED_TEXT } from '@/common/api';
 import { pictureUrl } from '@/common/helper';
+import { fenOrZero, yuan } from '@/common/money';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
 import { fetchBalance } from '../ucenter/chong';
 import {
+  draftTotalFen,
   fetchSteps,
   hasPicture,
   payRow,
@@ -30,11 +32,6 @@ export const VIP_ROUTE = '/pages/shop/vip';
 export const RECHARGE_ROUTE = '/pages/ucenter/chong';
 export const PREVIEW_ROUTE = '/pages/pro/pre';
 
-function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 export interface StepDialog {
   open: boolean;
   /** Position of the step being changed; -1 while adding. */
@@ -53,6 +50,7 @@ export function buScreen(ctx: ScreenContext) {
     id: '',
     steps: [] as DraftStep[],
     draft: null as TaskDraft | null,
+    /** Merchant balance in fen. */
     balance: 0,
     dialog: { open: false, at: -1, style: 0, text: '', value: '', imageList: '' } as StepDialog,
     sheetOpen: false,
@@ -64,6 +62,8 @@ export function buScreen(ctx: ScreenContext) {
 
   const kind = computed(() => STEP_KINDS[state.dialog.style]);
   const row = computed(() => payRow(state.draft, state.balance));
+  /** The total on the "余额支付" row, exactly what the publication charges. */
+  const totalShown = computed(() => (state.draft ? yuan(draftTotalFen(state.draft)) : ''));
   /** The picture box shows the local picture, or the stored one for steps of an edited task. */
   const dialogPicture = computed(() => state.dialog.imageList || pictureUrl(state.dialog.value));
 
@@ -72,7 +72,7 @@ export function buScreen(ctx: ScreenContext) {
   async function loadBalance() {
     const r = await fetchBalance(ctx.api, token);
     if (r.kind !== 'answer') return;
-    state.balance = num(r.data.data?.reward_money);
+    state.balance = fenOrZero(r.data.data?.reward_money);
   }
 
   async function loadSteps() {
@@ -127,6 +127,7 @@ export function buScreen(ctx: ScreenContext) {
     state,
     kind,
     row,
+    totalShown,
     dialogPicture,
     async load(query: Query) {
       const gate = await ctx.gate();

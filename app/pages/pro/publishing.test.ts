@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   draftFields,
   encodeForPublish,
+  clip,
   formProblem,
   payRow,
+  PLACES_PROBLEM,
+  PRICE_PROBLEM,
   prepaidTotal,
   recomputes,
   serviceFee,
@@ -21,20 +24,25 @@ const draft = (price: number): TaskDraft => ({
 
 describe('prepaid total', () => {
   it('1.5 × 10 at 5 % shows 15.75 with the rate as 5.00', () => {
-    expect(prepaidTotal('1.5', '10', 5)).toBe(15.75);
-    expect(totalText(prepaidTotal('1.5', '10', 5), 5)).toBe('共计15.75元 (服务费5.00%)');
+    expect(prepaidTotal('1.5', '10', 500)).toBe(1575);
+    expect(totalText(prepaidTotal('1.5', '10', 500), 500)).toBe('共计15.75元 (服务费5.00%)');
   });
 
   it('0.5 × 10 at 5 % has the fee 0.25 and the total 5.25', () => {
-    expect([serviceFee('0.5', '10', 5), prepaidTotal('0.5', '10', 5)]).toEqual([0.25, 5.25]);
+    expect([serviceFee('0.5', '10', 500), prepaidTotal('0.5', '10', 500)]).toEqual([25, 525]);
   });
 
   it.each([
-    ['', '', 5, 0, '共计0.00元 (服务费5.00%)'],
-    ['0.3', '3', 5, 0.3 * 3 + (0.3 * 3 * 5) / 100, '共计0.94元 (服务费5.00%)'],
-    ['2', '7', 12.5, 15.75, '共计15.75元 (服务费12.50%)'],
-  ])('%j × %j at %d %% is kept unrounded and shown with two decimals', (money, no, rate, total, shown) => {
-    expect(prepaidTotal(money, no, rate)).toBe(total);
+    ['', '', 500, '共计0.00元 (服务费5.00%)'],
+    // The fee is rounded half up to the fen, as it is charged: 0.045 makes 0.05.
+    ['0.3', '3', 500, '共计0.95元 (服务费5.00%)'],
+    ['0.35', '10', 300, '共计3.61元 (服务费3.00%)'],
+    ['0.33', '20', 500, '共计6.93元 (服务费5.00%)'],
+    ['2', '7', 1250, '共计15.75元 (服务费12.50%)'],
+    // Nothing that the backend would refuse is counted.
+    ['-0.5', '10', 500, '共计0.00元 (服务费5.00%)'],
+    ['1.005', '10', 500, '共计0.00元 (服务费5.00%)'],
+  ])('%j × %j at %i bp shows what is charged', (money, no, rate, shown) => {
     expect(totalText(prepaidTotal(money, no, rate), rate)).toBe(shown);
   });
 
@@ -107,8 +115,27 @@ describe('checks in order', () => {
     [{ title: '  ', name: 'x' }, '请填写任务标题'],
     [{ title: 't', name: '' }, '请填写项目名称'],
     [{ title: 't', name: 'n' }, null],
+    [{ title: 't', name: 'n', money: '-1', no: '10' }, PRICE_PROBLEM],
+    [{ title: 't', name: 'n', money: '0', no: '10' }, PRICE_PROBLEM],
+    [{ title: 't', name: 'n', money: '1.005', no: '10' }, PRICE_PROBLEM],
+    [{ title: 't', name: 'n', money: '0.35', no: '-10' }, PLACES_PROBLEM],
+    [{ title: 't', name: 'n', money: '0.35', no: '2.5' }, PLACES_PROBLEM],
+    [{ title: 't', name: 'n', money: '0.35', no: '10' }, null],
   ])('form %j: %s', (form, problem) => {
-    expect(formProblem(form)).toBe(problem);
+    expect(formProblem({ money: '', no: '', ...form })).toBe(problem);
+  });
+
+  it('leaves price and places of an edited task to the backend', () => {
+    expect(formProblem({ title: 't', name: 'n', money: '-1', no: 'x' }, true)).toBeNull();
+  });
+
+  it.each([
+    ['abcdef', 5, 'abcde'],
+    ['🍊🍊🍊🍊🍊🍊', 5, '🍊🍊🍊🍊🍊'],
+    ['橙子🍊app', 5, '橙子🍊ap'],
+    ['短', 5, '短'],
+  ])('clips %j to %i characters as %j', (value, max, kept) => {
+    expect(clip(value, max)).toBe(kept);
   });
 
   it.each([
@@ -125,12 +152,15 @@ describe('checks in order', () => {
 
 describe('payment row', () => {
   it.each([
-    [15.75, 15.75, 'pay'],
-    [15.76, 15.75, 'short'],
+    [15.75, 1575, 'pay'],
+    [15.76, 1575, 'short'],
     [0, 0, 'pay'],
-    // Shown as 0.94 but compared unrounded: 0.945 is above 0.94.
-    [0.945, 0.94, 'short'],
-  ] as const)('total %d against balance %d: %s', (price, balance, row) => {
+    // 0.33 × 20 at 5 %: exactly the balance is payable.
+    [6.93, 693, 'pay'],
+    [6.94, 693, 'short'],
+    // A draft of an older version held the float total; it is read to the nearest fen.
+    [3.6049999999999995, 360, 'pay'],
+  ] as const)('total %d against a balance of %i fen: %s', (price, balance, row) => {
     expect(payRow(draft(price), balance)).toBe(row);
   });
 

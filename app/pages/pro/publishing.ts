@@ -1,4 +1,5 @@
 import type { Answer, Api } from '@/common/api';
+import { fenOrZero, prepaid, rateText, toFen, wholeCount, yuan, type Fen } from '@/common/money';
 
 // What the publishing form, the step editor and the preview share: the two drafts kept on the
 // device, the prepaid total and the encoding of the publish call.
@@ -50,7 +51,8 @@ export const TITLE_MAX = 20;
 export const NAME_MAX = 5;
 /** The conditions text is free; this only keeps a pasted novel out of the task. */
 export const TIAO_MAX = 500;
-export const DEFAULT_RATE = 5;
+/** The service fee rate until the categories answer brings the backend's, in hundredths of a percent. */
+export const DEFAULT_RATE_BP = 500;
 
 export interface StepKind {
   name: string;
@@ -179,20 +181,26 @@ export function stepsFrom(raw: unknown): DraftStep[] {
 
 // ---------------------------------------------------------------- the prepaid total
 
-/** Unit price × places plus the service fee on it, in floating point. */
-export function prepaidTotal(money: string | number, places: string | number, rate: number): number {
-  const m = amount(money);
-  const n = amount(places);
-  return m * n + (m * n * rate) / 100;
+/**
+ * Unit price × places plus the service fee on it, in fen with the backend's rounding: the sum
+ * the balance is charged. Empty or unreadable fields count as 0.
+ */
+export function prepaidTotal(money: string | number, places: string | number, rateBp: number): Fen {
+  return prepaid(fenOrZero(money), wholeCount(places) ?? 0, rateBp).total;
 }
 
-/** The service fee alone. */
-export function serviceFee(money: string | number, places: string | number, rate: number): number {
-  return (amount(money) * amount(places) * rate) / 100;
+/** The service fee alone, in fen. */
+export function serviceFee(money: string | number, places: string | number, rateBp: number): Fen {
+  return prepaid(fenOrZero(money), wholeCount(places) ?? 0, rateBp).fee;
 }
 
-export function totalText(total: number, rate: number): string {
-  return `共计${total.toFixed(2)}元 (服务费${rate.toFixed(2)}%)`;
+export function totalText(totalFen: Fen, rateBp: number): string {
+  return `共计${yuan(totalFen)}元 (服务费${rateText(rateBp)}%)`;
+}
+
+/** The total a draft carries, in fen (a draft of an older version may hold binary noise). */
+export function draftTotalFen(draft: TaskDraft): Fen {
+  return toFen(draft.price) ?? Math.max(0, Math.round(draft.price * 100));
 }
 
 export type PriceEvent = 'categories' | 'taskData' | 'money' | 'places';
@@ -236,10 +244,10 @@ export function encodeForPublish(value: unknown): string {
 
 export type PayRow = 'pay' | 'short' | 'none';
 
-/** The "余额支付" row: payable when the unrounded total is within the balance; nothing without a draft. */
-export function payRow(draft: TaskDraft | null, balance: number): PayRow {
+/** The "余额支付" row: payable when the total is within the balance (both in fen); nothing without a draft. */
+export function payRow(draft: TaskDraft | null, balanceFen: Fen): PayRow {
   if (!draft) return 'none';
-  return draft.price <= balance ? 'pay' : 'short';
+  return draftTotalFen(draft) <= balanceFen ? 'pay' : 'short';
 }
 
 /** Why a step cannot be saved, checked in this order. */
@@ -249,11 +257,30 @@ export function stepProblem(style: StepStyle, value: string, description: string
   return null;
 }
 
+export const PRICE_PROBLEM = '任务单价须大于0，最多两位小数';
+export const PLACES_PROBLEM = '任务名额须为大于0的整数';
+
+/** Why a typed unit price or number of places cannot be published; empty fields wait for the backend. */
+export function amountsProblem(form: { money: string; no: string }): string | null {
+  const money = form.money.trim();
+  if (money !== '' && !((toFen(money) ?? 0) > 0)) return PRICE_PROBLEM;
+  const no = form.no.trim();
+  if (no !== '' && !((wholeCount(no) ?? 0) > 0)) return PLACES_PROBLEM;
+  return null;
+}
+
 /** Why the form cannot go on to the steps, checked in this order. */
-export function formProblem(form: { title: string; name: string }): string | null {
+export function formProblem(form: { title: string; name: string; money: string; no: string }, edit = false): string | null {
   if (form.title.trim() === '') return '请填写任务标题';
   if (form.name.trim() === '') return '请填写项目名称';
-  return null;
+  // An edited task keeps its price and places; only a new one can type them wrong.
+  return edit ? null : amountsProblem(form);
+}
+
+/** The first `max` characters of a text, counting an emoji as one character as the backend does. */
+export function clip(value: string, max: number): string {
+  const chars = [...value];
+  return chars.length <= max ? value : chars.slice(0, max).join('');
 }
 
 // ---------------------------------------------------------------- calls

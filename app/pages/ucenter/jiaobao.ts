@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { fenOrZero, toFen } from '@/common/money';
 import type { ScreenContext } from '@/nav/context';
 import { amountValid, DEFAULT_NOTES, fetchBalance, fetchNotes, notesFrom } from './chong';
 
@@ -16,13 +17,17 @@ export function payDeposit(api: Api, token: string, money: string) {
 
 /** The merchant balance in whole yuan: 10.9 counts as 10. */
 export function wholeYuan(balance: unknown): number {
-  const n = Number(typeof balance === 'string' || typeof balance === 'number' ? balance : 0);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
+  return Math.floor(fenOrZero(balance) / 100);
 }
 
-/** The sheet's one row: paid from the balance when it covers the amount in whole yuan, else a way to recharge. */
+/**
+ * The sheet's one row: paid from the balance when it covers the amount in whole yuan, else a way
+ * to recharge. An amount with more than two decimals goes to the backend, which says what is wrong.
+ */
 export function depositRow(amount: string, wholeBalance: number): 'pay' | 'short' {
-  return Number(amount) <= wholeBalance ? 'pay' : 'short';
+  const need = toFen(amount);
+  if (need === null) return Number(amount) <= wholeBalance ? 'pay' : 'short';
+  return need <= wholeBalance * 100 ? 'pay' : 'short';
 }
 
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');

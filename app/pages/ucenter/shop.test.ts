@@ -8,7 +8,6 @@ import {
   costText,
   placesCost,
   shopScreen,
-  shortestNumber,
   taskLayout,
   type TaskAction,
   type TaskEntry,
@@ -93,13 +92,14 @@ describe('task desk rules', () => {
     // 0.345 is just below itself in binary; the cent still rounds up.
     expect(placesCost(0.69, 1, 50)).toEqual({ fee: '0.35', total: '1.04' });
     expect(costText(1, '10', '0.5', { feilv: 5 })).toBe('增加10个任务数量，需扣除费用5.25元，其中服务费0.25元。');
+    // The fee the backend charges: 3 % of 3.50 is 0.105, half up 0.11.
+    expect(costText(1, '10', '0.35', { feilv: 3 })).toBe('增加10个任务数量，需扣除费用3.61元，其中服务费0.11元。');
   });
 
   it('prices hours in the shortest decimal form', () => {
     expect(costText(2, '2', '0.5', { zhimo: '2.5' })).toBe('置顶2小时，需扣除费用5元。');
     expect(costText(3, '3', '0.5', { tuimo: '0.1' })).toBe('推荐3小时，需扣除费用0.3元。');
     expect(costText(2, '3', '0.5', { zhimo: '1.25' })).toBe('置顶3小时，需扣除费用3.75元。');
-    expect(shortestNumber(0.1 * 3)).toBe('0.3');
   });
 
   it.each([
@@ -108,6 +108,7 @@ describe('task desk rules', () => {
     [2, '  ', '请输入置顶的时间'],
     [3, '00', '推荐的时间必须大于0'],
     [2, '-2', '置顶的时间必须大于0'],
+    [2, '1.5', '置顶的时间必须为整数'],
     [1, '3', null],
   ] as const)('amount %i typed %j: %j', (kind, typed, problem) => {
     expect(amountProblem(kind, typed)).toBe(problem);

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { fenOrZero, prepaid, rateBp, shortYuan, wholeCount, yuan } from '@/common/money';
 import { createPagedList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
@@ -227,39 +228,29 @@ export function amountProblem(kind: AmountKind, typed: string): string | null {
   const n = Number(text);
   // A negative or unreadable amount is refused like 0: there is nothing to buy.
   if (!Number.isFinite(n) || n <= 0) return `${name}必须大于0`;
+  // Places and hours are whole; a fraction would be priced as nothing and refused by the backend.
+  if (wholeCount(text) === null) return `${name}必须为整数`;
   return null;
 }
 
-/** Drops the binary noise of a product (0.1 × 3 is 0.30000000000000004). */
-function clean(x: number): number {
-  return Number(x.toPrecision(12));
-}
-
-/** A plain number in its shortest decimal form: 2.5, 3, 0.3. */
-export function shortestNumber(x: number): string {
-  return String(clean(x));
-}
-
-const cents = (x: number) => Math.round(clean(x * 100));
-
 /**
- * Cost of added places: the service fee at `rate` percent, and the total with the rewards. The
- * total adds the fee as rounded to the cent, so it is the sum the balance is charged.
+ * Cost of added places: the service fee at the `feilv` rate, and the total with the rewards,
+ * both in fen with the backend's rounding, so the total is the sum the balance is charged.
  */
-export function placesCost(price: number, n: number, rate: number): { fee: string; total: string } {
-  const fee = cents((price * n * rate) / 100);
-  return { fee: (fee / 100).toFixed(2), total: ((fee + cents(price * n)) / 100).toFixed(2) };
+export function placesCost(price: unknown, n: number, feilv: unknown): { fee: string; total: string } {
+  const cost = prepaid(fenOrZero(price), n, rateBp(feilv) ?? 0);
+  return { fee: yuan(cost.fee), total: yuan(cost.total) };
 }
 
 /** The confirmation text of an amount action. `n` is the number as typed. */
 export function costText(kind: AmountKind, n: string, price: unknown, prices: Prices): string {
-  const count = Number(n);
+  const count = wholeCount(n) ?? 0;
   if (kind === 1) {
-    const { fee, total } = placesCost(Number(price), count, Number(prices.feilv));
+    const { fee, total } = placesCost(price, count, prices.feilv);
     return `增加${n}个任务数量，需扣除费用${total}元，其中服务费${fee}元。`;
   }
-  if (kind === 2) return `置顶${n}小时，需扣除费用${shortestNumber(Number(prices.zhimo) * count)}元。`;
-  return `推荐${n}小时，需扣除费用${shortestNumber(Number(prices.tuimo) * count)}元。`;
+  const hourly = fenOrZero(kind === 2 ? prices.zhimo : prices.tuimo);
+  return `${kind === 2 ? '置顶' : '推荐'}${n}小时，需扣除费用${shortYuan(hourly * count)}元。`;
 }
 
 const AMOUNT_ACTIONS: Partial<Record<TaskAction, AmountKind>> = { places: 1, top: 2, recommend: 3 };

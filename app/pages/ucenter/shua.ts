@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { fenOrZero, percentOfFen, shortYuan } from '@/common/money';
 import type { ScreenContext } from '@/nav/context';
 import { isEmptyOrZero, MERCHANT, text } from './promotion';
 
@@ -50,10 +51,11 @@ export interface PackagePrice {
   struck: string | null;
 }
 
-/** List price × sx / 100 when `sx` is not 0 (a percentage to pay), else the list price. */
+/** List price × sx / 100 when `sx` is not 0 (a percentage to pay), else the list price; rounded as the backend does. */
 export function packagePrice(listPrice: number, sx: number): PackagePrice {
-  if (sx === 0) return { pay: String(listPrice), struck: null };
-  return { pay: String((listPrice * sx) / 100), struck: String(listPrice) };
+  const list = fenOrZero(listPrice);
+  if (sx === 0) return { pay: shortYuan(list), struck: null };
+  return { pay: shortYuan(percentOfFen(list, sx)), struck: shortYuan(list) };
 }
 
 function percentOf(value: unknown): number {

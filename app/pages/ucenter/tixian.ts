@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { paidOutFen, rateBp, shortYuan, toFen } from '@/common/money';
 import type { ScreenContext } from '@/nav/context';
 import { fetchUser } from './index';
 
@@ -43,12 +44,10 @@ export function amountsOf(ti: unknown): string[] {
  * without trailing zeros (10 at 5 gives "9.5", 10 at 0 gives "10").
  */
 export function receivedAmount(amount: number | string, rate: number | string): string {
-  const a = Number(amount);
-  const r = Number(rate);
-  if (!Number.isFinite(a) || !Number.isFinite(r)) return '0';
-  const fixed = (a - (a * r) / 100).toFixed(2);
-  if (Number(fixed) === 0) return '0';
-  return fixed.replace(/\.?0+$/, '');
+  const a = toFen(amount);
+  const bp = rateBp(rate);
+  if (a === null || bp === null) return '0';
+  return shortYuan(paidOutFen(a, bp));
 }
 
 /** 提现: the payout method, one of the backend's amounts, and the request. */
