@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
-import { withDatabase } from '../db.ts';
+import { setSetting, withDatabase } from '../db.ts';
 
 type Page = import('@playwright/test').Page;
 
@@ -133,6 +133,32 @@ test.describe('signing in', () => {
     expect(Object.keys(record).sort()).toEqual(['avatarUrl', 'mobile', 'name', 'token', 'uid']);
     await expect(topScreen(page).getByText(`ID:${record.uid}`)).toBeVisible();
     expect(errors).toEqual([]);
+  });
+
+  test('a phone that asked often must read the picture code before its sign-in code is sent', async ({ page, privateServer }) => {
+    // From the first code on, as for a phone or an address that already asked often today.
+    setSetting(privateServer.dbPath, 'sms.picture_after_phone', '0');
+    const phone = freshPhone('136');
+    await openSignIn(page, privateServer.url);
+    const screen = topScreen(page);
+    await screen.getByPlaceholder('请输入手机号码').fill(phone);
+    await screen.getByRole('button', { name: '获取验证码' }).click();
+
+    const sheet = page.locator('.picture-code');
+    await expect(sheet.getByText('识别下方文字，填入验证')).toBeInViewport();
+    await expect.poll(() => sheet.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('signin-picture-390.png') });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await expect(sheet.getByRole('button', { name: '验 证' })).toBeInViewport();
+    await page.screenshot({ path: test.info().outputPath('signin-picture-320.png') });
+
+    await sheet.getByPlaceholder('请准确填入上面验证码文字').fill(await readPictureCode(page, privateServer.dbPath));
+    await sheet.getByRole('button', { name: '验 证' }).click();
+    await expect(page.getByText('发送成功')).toBeVisible();
+    await screen.getByPlaceholder('请输入验证码').fill(await codeFromOutbox(page, privateServer.url, phone));
+    await screen.getByRole('button', { name: '登录', exact: true }).click();
+    await confirm(page, '登录成功！');
+    await onHomeTab(page);
   });
 
   test('a wrong code is refused with the backend text and nothing is stored', async ({ page, baseURL }) => {

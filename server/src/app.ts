@@ -23,6 +23,9 @@ export const SERVER_BUSY = { status: 0, message: '服务器繁忙，请稍后重
 export const NO_SUCH_CALL = { status: 0, message: '接口不存在' } as const;
 export const BAD_REQUEST = { status: 0, message: '请求参数有误' } as const;
 
+/** Trusts the nearest `n` proxies in front of us, whatever their addresses. */
+const hops = (n: number) => (_address: string, hop: number) => hop < n;
+
 export async function buildApp({ config, db, logSink }: BuildAppOptions): Promise<FastifyInstance> {
   const pending = pendingMigrations(db);
   if (pending.length > 0) throw new Error(`database is not migrated, pending: ${pending.join(', ')}`);
@@ -36,6 +39,8 @@ export async function buildApp({ config, db, logSink }: BuildAppOptions): Promis
     },
     // Uploads are limited by multipart; other calls are short query strings or one form.
     bodyLimit: 1024 * 1024,
+    // req.ip is the client's address only behind the proxies named here.
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
   });
 
   // Outside plugins.

@@ -38,6 +38,11 @@ export interface Config {
   operatorUser: string;
   /** scrypt hash of the operator password; null: development default, or (production) no sign-in. */
   operatorPasswordHash: string | null;
+  /**
+   * Which proxies may name the client's address in X-Forwarded-For (TRUST_PROXY): false for none
+   * (the socket's peer is the client), a number of proxy hops, or proxy addresses and CIDR ranges.
+   */
+  trustProxy: false | number | string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -71,6 +76,21 @@ function chatOrigins(env: Env): string[] | null {
   const list = raw.split(',').map((o) => o.trim()).filter((o) => o !== '');
   for (const o of list) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new ConfigError(`CHAT_ORIGINS holds "${o}", not an origin like http://host:port`);
+  }
+  return list;
+}
+
+const IPV4_OR_6 = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+function trustProxy(env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined) return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw) === 0 ? false : Number(raw);
+  const list = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  for (const a of list) {
+    if (!IPV4_OR_6.test(a)) {
+      throw new ConfigError(`TRUST_PROXY holds "${a}": give the proxies' addresses or CIDR ranges (10.0.0.0/8), or the number of proxy hops`);
+    }
   }
   return list;
 }
@@ -131,5 +151,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: level,
     operatorUser: text(env, 'OPERATOR_USER') ?? 'operator',
     operatorPasswordHash: text(env, 'OPERATOR_PASSWORD_HASH') ?? null,
+    trustProxy: trustProxy(env),
   };
 }

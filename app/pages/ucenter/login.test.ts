@@ -72,6 +72,32 @@ describe('asking for an SMS code', () => {
   });
 });
 
+describe('the picture code the backend asks for (status 3)', () => {
+  it('opens the sheet with a new picture; "验 证" asks again as a sign-in code with the typed text', async () => {
+    const s = open();
+    s.platform.backend.sequence(SEND, { status: 3, msg: '请输入图形验证码' }, { status: 0, msg: '图形验证码错误' }, { status: 3, msg: '请输入图形验证码' }, { status: 1 });
+    await s.unit.requestCode();
+    expect(s.unit.state.sheetOpen).toBe(true);
+    expect(s.unit.state.pictureUrl).toMatch(/\/api\/Login\/vir\?([1-9]|10)$/);
+    expect(s.platform.toasts).toEqual([]);
+
+    s.unit.state.typedPicture = 'ABCD';
+    await s.unit.verifyPictureCode();
+    expect(s.platform.backend.calls[1].fields).toEqual({ phone: '13900000001', type: 'login', verifycode: config.verifyCode, yzmcode: 'ABCD' });
+    expect(s.unit.state.sheetOpen).toBe(false);
+    expect(s.platform.toasts).toEqual(['图形验证码错误']);
+
+    // A request that again wants a picture opens the sheet with a fresh one.
+    const turn = s.unit.state.pictureTurn;
+    await s.unit.requestCode();
+    expect([s.unit.state.sheetOpen, s.unit.state.pictureTurn]).toEqual([true, turn + 1]);
+    s.unit.state.typedPicture = 'EFGH';
+    await s.unit.verifyPictureCode();
+    expect(s.platform.toasts).toEqual(['图形验证码错误', '发送成功']);
+    expect([s.unit.countdown.label, s.unit.state.typedPicture]).toEqual(['60', '']);
+  });
+});
+
 describe('signing in with phone and code', () => {
   it('an empty phone is refused at the bottom; a 10-digit phone still goes to the backend', async () => {
     const s = open();

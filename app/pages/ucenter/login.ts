@@ -4,7 +4,15 @@ import { HOME_ROUTE, storeSession } from '@/common/session';
 import { config } from '@/config';
 import type { ScreenContext } from '@/nav/context';
 import type { WeChatGrant } from '@/platform/ports';
-import { BAD_PHONE_TEXT, bottomToast, createSmsCountdown, handleSmsAnswer, sendSmsCode } from './smsCode';
+import {
+  BAD_PHONE_TEXT,
+  bottomToast,
+  createSmsCountdown,
+  handleSmsAnswer,
+  newPictureCodeAddress,
+  PICTURE_NEEDED_STATUS,
+  sendSmsCode,
+} from './smsCode';
 
 export const SIGNED_IN_TEXT = '登录成功！';
 export const WECHAT_UNFINISHED_TEXT = '微信授权未完成';
@@ -61,7 +69,23 @@ export function loginScreen(ctx: ScreenContext) {
     /** Sent as `yzmcode`: this screen has no picture code, so 0 first and empty text after any answer. */
     pictureCode: 0 as 0 | '',
     wechatBusy: false,
+    /** The picture code sheet, opened only when the backend asks for it (a phone or an address asking often). */
+    sheetOpen: false,
+    pictureUrl: '',
+    pictureTurn: 0,
+    typedPicture: '',
   });
+
+  function newPicture(): void {
+    state.pictureUrl = newPictureCodeAddress();
+    state.pictureTurn += 1;
+  }
+
+  function openPictureSheet(): void {
+    newPicture();
+    state.typedPicture = '';
+    state.sheetOpen = true;
+  }
 
   async function welcome(): Promise<void> {
     await dialogs.modal({ content: SIGNED_IN_TEXT });
@@ -73,6 +97,18 @@ export function loginScreen(ctx: ScreenContext) {
     if (countdown.running) return;
     const result = await sendSmsCode(ctx.api, state.phone, 'reg', state.pictureCode);
     if (result.kind === 'answer') state.pictureCode = '';
+    if (result.kind === 'answer' && statusIs(result.data, PICTURE_NEEDED_STATUS)) return openPictureSheet();
+    await handleSmsAnswer(result, '该用户已经注册！', dialogs, countdown);
+  }
+
+  /** "验 证" on the sheet: the same code request, now with the typed picture code. */
+  async function verifyPictureCode(): Promise<void> {
+    state.sheetOpen = false;
+    if (state.phone.length !== 11) return bottomToast(dialogs, BAD_PHONE_TEXT);
+    if (countdown.running) return;
+    const result = await sendSmsCode(ctx.api, state.phone, 'login', state.typedPicture);
+    if (result.kind === 'answer') state.typedPicture = '';
+    if (result.kind === 'answer' && statusIs(result.data, PICTURE_NEEDED_STATUS)) return openPictureSheet();
     await handleSmsAnswer(result, '该用户已经注册！', dialogs, countdown);
   }
 
@@ -123,6 +159,11 @@ export function loginScreen(ctx: ScreenContext) {
     state,
     countdown,
     requestCode,
+    newPicture,
+    verifyPictureCode,
+    closePictureCode: () => {
+      state.sheetOpen = false;
+    },
     signIn,
     signInWeChat,
     openAgreement: (id: 1 | 4) => ctx.nav.push('/pages/ucenter/remsg', { id: String(id) }),

@@ -57,7 +57,11 @@ export function createSmsCountdown(): SmsCountdown {
   };
 }
 
-export type SmsPurpose = 'reg' | 'zhao' | 'bang';
+/** "login": a sign-in code asked with a picture code, once the backend wants one (status 3). */
+export type SmsPurpose = 'reg' | 'zhao' | 'bang' | 'login';
+
+/** The backend wants the picture code before it texts this sign-in code. */
+export const PICTURE_NEEDED_STATUS = 3;
 
 export interface SmsAnswer extends Answer {}
 

@@ -14,6 +14,7 @@ import {
   setPasswordHash,
 } from '../repos/users.js';
 import { checkChallenge } from './captcha.js';
+import { pictureNeeded, SCOPE, sendRules } from './limits.js';
 import { codeRefusal, requestCode, SmsUnavailable, verifyCode, type SmsGateway, type SmsPurpose } from './sms.js';
 import { ACCOUNT_SETTING_DEFAULTS } from './texts.js';
 import {
@@ -51,6 +52,10 @@ export const MSG = {
   phoneBound: '该手机号已被绑定！',
   banned: '该账号已被禁用',
   smsDown: '短信服务暂不可用，请稍后重试',
+  pictureNeeded: '请输入图形验证码',
+  phoneCapped: '该手机号今日获取验证码次数已达上限，请明天再试',
+  ipCapped: '获取验证码过于频繁，请稍后再试',
+  smsBusy: '短信发送繁忙，请稍后再试',
   sent: '发送成功',
   noCode: '请输入验证码',
   badPassword: `密码长度需为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
@@ -85,11 +90,20 @@ export interface SmsRequest {
   yzmcode?: string;
   /** Value of the picture code cookie. */
   captchaId?: string;
+  /** The client's address, for the caps per address. */
+  ip?: string;
 }
 
+/** Status 3: this sign-in code also needs the picture code (the phone or the address asked often). */
 export interface SmsAnswer {
-  status: 0 | 1 | 2;
+  status: 0 | 1 | 2 | 3;
   msg: string;
+}
+
+function capRefusal(scope: string): string {
+  if (scope === SCOPE.phoneDay) return MSG.phoneCapped;
+  if (scope === SCOPE.global) return MSG.smsBusy;
+  return MSG.ipCapped;
 }
 
 /**
@@ -118,8 +132,13 @@ export function sendSmsCode(d: AccountDeps, r: SmsRequest): SmsAnswer {
   const yzm = text(r.yzmcode);
   const purpose = smsPurpose(text(r.type), yzm);
   if (purpose === null) return { status: 0, msg: MSG.badType };
+  const ip = text(r.ip);
 
-  if (purpose === 'reg' || purpose === 'zhao') {
+  const pictureGiven = yzm !== '' && yzm !== '0';
+  if (purpose === 'login' && !pictureGiven && pictureNeeded(d.db, mobile, ip, d.now)) {
+    return { status: 3, msg: MSG.pictureNeeded };
+  }
+  if (purpose === 'reg' || purpose === 'zhao' || (purpose === 'login' && pictureGiven)) {
     if (yzm === '') return { status: 0, msg: MSG.pictureEmpty };
     const verdict = checkChallenge(d.db, r.captchaId, yzm, d.now);
     if (verdict === 'missing') return { status: 0, msg: MSG.pictureMissing };
@@ -133,8 +152,10 @@ export function sendSmsCode(d: AccountDeps, r: SmsRequest): SmsAnswer {
   if (owner?.banned) return { status: 0, msg: MSG.banned };
 
   try {
-    const sent = requestCode(d.db, d.sms, { mobile, purpose, now: d.now });
-    if (!sent.ok) return { status: 0, msg: `发送过于频繁，请${sent.waitSeconds}秒后再试` };
+    const sent = requestCode(d.db, d.sms, { mobile, purpose, now: d.now, caps: sendRules(d.db, mobile, ip) });
+    if (!sent.ok) {
+      return 'capped' in sent ? { status: 0, msg: capRefusal(sent.capped.scope) } : { status: 0, msg: `发送过于频繁，请${sent.waitSeconds}秒后再试` };
+    }
   } catch (err) {
     if (err instanceof SmsUnavailable) return { status: 0, msg: MSG.smsDown };
     throw err;

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { countRecent, record, take, type Rule } from '../throttle.js';
+import { guessRule } from './limits.js';
 
 // SMS codes: six digits, 5 minutes, one request per phone per minute, 5 wrong tries per code.
 // Only a salted hash of a code is kept; the gateway is the one place that sees it in clear.
@@ -55,13 +57,16 @@ function hashCode(salt: string, code: string): string {
   return crypto.createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');
 }
 
-export type RequestResult = { ok: true } | { ok: false; waitSeconds: number };
+export type RequestResult = { ok: true } | { ok: false; waitSeconds: number } | { ok: false; capped: Rule };
 
-/** Issues a fresh code unless the phone had one less than a minute ago. */
+/**
+ * Issues a fresh code unless the phone had one less than a minute ago or one of the caps is full.
+ * The caps are counted in the same transaction as the code, before the gateway is asked.
+ */
 export function requestCode(
   db: Db,
   gateway: SmsGateway,
-  req: { mobile: string; purpose: SmsPurpose; now: number; code?: string },
+  req: { mobile: string; purpose: SmsPurpose; now: number; code?: string; caps?: readonly Rule[] },
 ): RequestResult {
   const { mobile, purpose, now } = req;
   return db.transaction((): RequestResult => {
@@ -71,6 +76,8 @@ export function requestCode(
     if (last !== undefined && now - last.at < RESEND_INTERVAL_MS) {
       return { ok: false, waitSeconds: Math.ceil((RESEND_INTERVAL_MS - (now - last.at)) / 1000) };
     }
+    const counted = take(db, req.caps ?? [], now);
+    if (!counted.ok) return { ok: false, capped: counted.rule };
     const code = req.code ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = crypto.randomBytes(12).toString('hex');
     db.prepare(
@@ -85,14 +92,17 @@ export function requestCode(
 
 export type CodeVerdict =
   | { ok: true }
-  | { ok: false; reason: 'none' | 'expired' | 'exhausted' }
+  | { ok: false; reason: 'none' | 'expired' | 'exhausted' | 'locked' }
   | { ok: false; reason: 'wrong'; triesLeft: number };
 
 /**
  * Checks a typed code against the newest code of the phone for the given purposes and uses it up
- * when it matches. Call it inside the transaction that acts on the result.
+ * when it matches. Call it inside the transaction that acts on the result. Wrong codes also count
+ * per phone over all its codes, so asking for new codes does not buy new guesses.
  */
 export function verifyCode(db: Db, req: { mobile: string; purposes: readonly SmsPurpose[]; code: string; now: number }): CodeVerdict {
+  const guesses = guessRule(db, req.mobile);
+  if (countRecent(db, guesses.scope, guesses.key, guesses.windowMs, req.now) >= guesses.limit) return { ok: false, reason: 'locked' };
   const marks = req.purposes.map(() => '?').join(', ');
   const row = db
     .prepare(
@@ -112,6 +122,7 @@ export function verifyCode(db: Db, req: { mobile: string; purposes: readonly Sms
     return { ok: true };
   }
   db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+  record(db, guesses.scope, guesses.key, guesses.windowMs, req.now);
   return { ok: false, reason: 'wrong', triesLeft: MAX_WRONG_TRIES - row.tries - 1 };
 }
 
@@ -123,6 +134,8 @@ export function codeRefusal(v: Exclude<CodeVerdict, { ok: true }>): string {
       return '验证码已过期，请重新获取';
     case 'exhausted':
       return '验证码错误次数过多，请重新获取';
+    case 'locked':
+      return '验证码错误次数过多，请1小时后再试';
     case 'wrong':
       return v.triesLeft > 0 ? `验证码错误，还可尝试${v.triesLeft}次` : '验证码错误次数过多，请重新获取';
   }

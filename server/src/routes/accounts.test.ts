@@ -12,6 +12,8 @@ let clock = 1_800_000_000_000;
 
 beforeAll(async () => {
   t = await createTestApp();
+  // Every request here comes from one address; the caps per address have tests of their own.
+  for (const key of ['sms.ip_per_hour', 'sms.ip_per_day', 'sms.picture_after_ip']) setSetting(t.db, key, '100000');
 });
 afterAll(() => t.close());
 beforeEach(() => {

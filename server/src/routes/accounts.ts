@@ -53,6 +53,7 @@ export async function accountRoutes(app: FastifyInstance) {
         verifycode: f(req, 'verifycode'),
         yzmcode: f(req, 'yzmcode'),
         captchaId: readCookie(req.headers.cookie, CAPTCHA_COOKIE),
+        ip: req.ip,
       }),
   });
 

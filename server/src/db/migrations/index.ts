@@ -11,6 +11,7 @@ import { merchantReview } from './012-merchant-review.js';
 import { chat } from './013-chat.js';
 import { social } from './014-social.js';
 import { operatorConsole } from './015-operator-console.js';
+import { throttles } from './016-throttles.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -30,4 +31,5 @@ export const migrations: readonly Migration[] = [
   chat,
   social,
   operatorConsole,
+  throttles,
 ];
