@@ -125,6 +125,26 @@ describe('demo seed', () => {
     expect(db.prepare("SELECT DISTINCT kind FROM ledger WHERE kind = 'seed' OR uid IN (?, ?)").all(seeded.uids[1], seeded.uids[2])).toEqual([{ kind: 'seed' }]);
   });
 
+  it('gives every home link a drawn picture of its own, stored as an upload', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const db = open(path.join(dir, 'lcb.sqlite'));
+    migrate(db);
+    await seed(db, { demoPassword: 'demo1234', uploadDir: path.join(dir, 'uploads') });
+    const links = db.prepare('SELECT slot, title, img FROM home_links ORDER BY slot, position').all() as { slot: string; title: string; img: string }[];
+    const size = (slot: string) => {
+      const files = links.filter((l) => l.slot === slot).map((l) => fs.readFileSync(path.join(dir, 'uploads', l.img)));
+      expect(new Set(files.map((f) => f.toString('base64'))).size).toBe(files.length);
+      return files.map((f) => [f.readUInt32BE(16), f.readUInt32BE(20)]);
+    };
+    expect(links.filter((l) => l.slot === 'shortcut').map((l) => l.title)).toEqual([
+      '新手指引', '任务介绍', '英雄榜', '商家店铺', '注册账号', '游戏试玩', '邀请有礼', '任务大厅', '活动专区', '帮助网页', '举报记录',
+    ]);
+    expect(size('shortcut')).toEqual(Array(11).fill([144, 144]));
+    expect(size('banner')).toEqual(Array(4).fill([750, 300]));
+    expect(size('advert')).toEqual([[750, 180]]);
+  });
+
   it('writes nothing into a database that already has a user', async () => {
     const db = open(freshFile());
     migrate(db);

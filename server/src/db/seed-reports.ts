@@ -4,7 +4,7 @@ import path from 'node:path';
 import { addPlatformStatement, closeReport } from '../reports/operator.js';
 import { KIND, submit } from '../reports/service.js';
 import { findUserByMobile } from '../repos/users.js';
-import { iconPicture } from '../tasks/pictures.js';
+import { HOME_PICTURES, homePicture } from '../tasks/pictures.js';
 import { ORDER } from '../tasks/rows.js';
 import type { Db } from './index.js';
 
@@ -85,7 +85,7 @@ export function seedReports(db: Db, o: ReportSeedOptions): void {
     | undefined;
   let icon = '';
   if (o.uploadDir !== undefined && platform !== undefined) {
-    const data = iconPicture(5);
+    const data = homePicture(HOME_PICTURES.iconReports);
     icon = `${crypto.randomBytes(16).toString('hex')}.png`;
     fs.mkdirSync(o.uploadDir, { recursive: true });
     fs.writeFileSync(path.join(o.uploadDir, icon), data, { flag: 'wx' });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createUser, setAvatar } from '../repos/users.js';
 import { chinaDay } from '../tasks/format.js';
 import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
-import { avatarPicture, bannerPicture, iconPicture, qrPicture, screenPicture } from '../tasks/pictures.js';
+import { avatarPicture, HOME_PICTURES as P, homePicture, type HomePicture, qrPicture, screenPicture } from '../tasks/pictures.js';
 import { STEP, TASK } from '../tasks/rows.js';
 import type { Db } from './index.js';
 
@@ -359,27 +359,28 @@ function seedHome(
   o: { platform: number; store: (uid: number, draw: (n: number) => Buffer) => string; tito: number; now: number },
 ) {
   const link = db.prepare('INSERT INTO home_links (slot, title, img, url, st, position) VALUES (?, ?, ?, ?, ?, ?)');
-  const banners: [string, number][] = [
-    [`/pages/pro/tito?id=${o.tito}`, 3],
-    ['https://example.com/', 1],
-    ['play', 4],
-    ['yao', 5],
+  const drawn = (name: HomePicture) => o.store(o.platform, () => homePicture(name));
+  const banners: [HomePicture, string, number][] = [
+    [P.bannerSignup, `/pages/pro/tito?id=${o.tito}`, 3],
+    [P.bannerSafe, '/pages/index/zhi', 3],
+    [P.bannerGames, 'play', 4],
+    [P.bannerInvite, 'yao', 5],
   ];
-  banners.forEach(([url, st], i) => link.run('banner', '', o.store(o.platform, (n) => bannerPicture(n + i)), url, st, i));
-  const shortcuts: [string, string, number][] = [
-    ['新手指引', '/pages/index/zhi', 3],
-    ['任务介绍', '/pages/pro/promsg', 3],
-    ['英雄榜', '/pages/mao/index', 3],
-    ['商家店铺', '/pages/shop/show', 3],
-    ['注册账号', '/pages/ucenter/register', 3],
-    ['游戏试玩', 'play', 4],
-    ['邀请有礼', 'yao', 5],
-    ['任务大厅', '/pages/pro/index', 5],
-    ['活动专区', 'https://example.com/', 1],
-    ['帮助网页', 'https://example.com/help', 2],
+  banners.forEach(([picture, url, st], i) => link.run('banner', '', drawn(picture), url, st, i));
+  const shortcuts: [HomePicture, string, string, number][] = [
+    [P.iconGuide, '新手指引', '/pages/index/zhi', 3],
+    [P.iconIntro, '任务介绍', '/pages/pro/promsg', 3],
+    [P.iconHeroes, '英雄榜', '/pages/mao/index', 3],
+    [P.iconShops, '商家店铺', '/pages/shop/show', 3],
+    [P.iconRegister, '注册账号', '/pages/ucenter/register', 3],
+    [P.iconGames, '游戏试玩', 'play', 4],
+    [P.iconInvite, '邀请有礼', 'yao', 5],
+    [P.iconHall, '任务大厅', '/pages/pro/index', 5],
+    [P.iconEvents, '活动专区', 'https://example.com/', 1],
+    [P.iconHelp, '帮助网页', 'https://example.com/help', 2],
   ];
-  shortcuts.forEach(([title, url, st], i) => link.run('shortcut', title, o.store(o.platform, (n) => iconPicture(n + i)), url, st, i));
-  link.run('advert', '', o.store(o.platform, (n) => bannerPicture(n + 5, 750, 180)), '', 0, 0);
+  shortcuts.forEach(([picture, title, url, st], i) => link.run('shortcut', title, drawn(picture), url, st, i));
+  link.run('advert', '', drawn(P.advertPublish), '', 0, 0);
 
   const notice = db.prepare('INSERT INTO notices (title, html, url, st, created_at) VALUES (?, ?, ?, ?, ?)');
   [

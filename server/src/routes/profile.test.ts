@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPng } from '../invite/png-read.js';
 import { moveMoney } from '../ledger.js';
 import { setSetting } from '../repos/settings.js';
 import { createUser, findUserByMobile } from '../repos/users.js';
@@ -109,6 +110,23 @@ describe('help, about and contact', () => {
     expect(img).toMatch(/^http:\/\/[^/]+\/media\/kefu-card\.png$/);
     const picture = await t.app.inject({ method: 'GET', url: new URL(img).pathname });
     expect(picture.headers['content-type']).toBe('image/png');
+    // The card follows the settings: the dark ink of the numbers grows and shrinks with them.
+    const ink = async () => {
+      const card = readPng((await t.app.inject({ method: 'GET', url: new URL(img).pathname })).rawPayload);
+      let dark = 0;
+      for (let y = 190; y < 730; y++) for (let x = 30; x < 570; x++) if (card.get(x, y)[0] < 90) dark++;
+      return dark;
+    };
+    const three = await ink();
+    setSetting(t.db, 'contact.qun', '');
+    const two = await ink();
+    setSetting(t.db, 'contact.mobile', '400-000-0000-1111');
+    const longer = await ink();
+    expect(two).toBeGreaterThan(0);
+    expect(three).toBeGreaterThan(two * 1.3);
+    expect(longer).toBeGreaterThan(two);
+    setSetting(t.db, 'contact.mobile', '400-000-0000');
+    setSetting(t.db, 'contact.qun', '600000000');
 
     for (const path of ['/api_help.vk', '/api_guanyu.vk', '/api/User/lianxi', '/api/index/paidata']) {
       expect(await call(path, { token: 'f'.repeat(64) })).toMatchObject({ status: -99 });

@@ -113,9 +113,9 @@ export async function profileRoutes(app: FastifyInstance) {
 
   app.get(CONTACT_CARD_PATH, async (_req, reply) => {
     const png = contactCard([
-      { label: 'TEL', value: setting('contact.mobile') },
-      { label: 'QQ', value: setting('contact.qq') },
-      { label: 'QQ QUN', value: setting('contact.qun') },
+      { line: 'tel', value: setting('contact.mobile') },
+      { line: 'qq', value: setting('contact.qq') },
+      { line: 'qun', value: setting('contact.qun') },
     ]);
     return reply.type('image/png').header('Cache-Control', 'no-cache').send(png);
   });

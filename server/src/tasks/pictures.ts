@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import zlib from 'node:zlib';
 
-// Small PNG pictures drawn by code for the demo data: banners, icons, avatars, QR-like codes
-// and phone-screen sketches. Colours are [r, g, b].
+// Pictures of the demo data: the home screen's drawn pictures, and small PNGs drawn by code
+// (avatars, QR-like codes and phone-screen sketches). Colours are [r, g, b].
 
 export type Rgb = readonly [number, number, number];
 
@@ -131,41 +132,31 @@ export function colour(n: number): Rgb {
   return PALETTE[((n % PALETTE.length) + PALETTE.length) % PALETTE.length]!;
 }
 
-/** A wide banner: a gradient with floating circles and a card. */
-export function bannerPicture(n: number, width = 750, height = 300): Buffer {
-  const rnd = randomFrom(n * 7919 + 1);
-  const c = new Canvas(width, height).gradient(colour(n), colour(n + 3));
-  for (let i = 0; i < 9; i++) {
-    const shade = 255 - Math.round(rnd() * 30);
-    c.circle(rnd() * width, rnd() * height, 12 + rnd() * 50, [shade, shade, 255]);
-  }
-  c.rect(Math.round(width * 0.08), Math.round(height * 0.3), Math.round(width * 0.45), Math.round(height * 0.14), [255, 255, 255], 12);
-  c.rect(Math.round(width * 0.08), Math.round(height * 0.52), Math.round(width * 0.3), Math.round(height * 0.1), [255, 255, 255], 10);
-  c.circle(width * 0.78, height * 0.5, height * 0.28, [255, 255, 255]);
-  c.circle(width * 0.78, height * 0.5, height * 0.18, colour(n + 1));
-  return c.png();
-}
+/** The home screen's pictures, drawn as SVG in assets/home and rasterised beside their sources. */
+export const HOME_PICTURES = {
+  bannerSignup: 'banner-1-signup',
+  bannerSafe: 'banner-2-safe',
+  bannerGames: 'banner-3-games',
+  bannerInvite: 'banner-4-invite',
+  advertPublish: 'advert-publish',
+  iconGuide: 'icon-guide',
+  iconIntro: 'icon-intro',
+  iconHeroes: 'icon-heroes',
+  iconShops: 'icon-shops',
+  iconRegister: 'icon-register',
+  iconGames: 'icon-games',
+  iconInvite: 'icon-invite',
+  iconHall: 'icon-hall',
+  iconEvents: 'icon-events',
+  iconHelp: 'icon-help',
+  iconReports: 'icon-reports',
+} as const;
 
-/** A round icon with a simple sign inside, for the home shortcuts. */
-export function iconPicture(n: number, size = 96): Buffer {
-  const c = new Canvas(size, size);
-  const mid = size / 2;
-  c.circle(mid, mid, mid - 2, colour(n));
-  const white: Rgb = [255, 255, 255];
-  switch (n % 4) {
-    case 0:
-      c.rect(mid - 18, mid - 18, 36, 36, white, 6);
-      break;
-    case 1:
-      c.circle(mid, mid, 18, white).circle(mid, mid, 9, colour(n));
-      break;
-    case 2:
-      c.rect(mid - 22, mid - 5, 44, 10, white, 4).rect(mid - 5, mid - 22, 10, 44, white, 4);
-      break;
-    default:
-      for (let i = 0; i < 3; i++) c.rect(mid - 20, mid - 16 + i * 13, 40, 7, white, 3);
-  }
-  return c.png();
+export type HomePicture = (typeof HOME_PICTURES)[keyof typeof HOME_PICTURES];
+
+/** The PNG of one home picture. */
+export function homePicture(name: HomePicture): Buffer {
+  return fs.readFileSync(new URL(`./assets/home/${name}.png`, import.meta.url));
 }
 
 /** A symmetric five-by-five pattern on a coloured ground, as a merchant's avatar. */
