@@ -1,9 +1,11 @@
 // Small helpers shared by the project's scripts.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brokenAddons, useSupportedNode } from './runtime.mjs';
 
-export const root = resolve(import.meta.dirname, '..');
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export function run(cmd, args, options = {}) {
   return new Promise((done) => {
@@ -73,5 +75,26 @@ export function installed() {
     );
   } catch {
     return false;
+  }
+}
+
+/**
+ * Everything a command needs before it starts: a supported Node (fetched when the running one is
+ * too old; the script then runs again on it), the packages of the lock file, and native addons
+ * built for that Node (a checkout installed under another Node gets them rebuilt).
+ */
+export async function prepare() {
+  await useSupportedNode();
+  if (!installed()) {
+    console.log('Installing packages (npm ci)...');
+    if ((await run('npm', ['ci', '--no-audit', '--no-fund'])) !== 0) process.exit(1);
+  }
+  const broken = brokenAddons();
+  if (broken.length) {
+    console.log(`Building ${broken.join(', ')} for Node ${process.versions.node}...`);
+    if ((await run('npm', ['rebuild', ...broken])) !== 0 || brokenAddons().length) {
+      console.error(`${broken.join(', ')} could not be built for Node ${process.versions.node} (see the messages above).`);
+      process.exit(1);
+    }
   }
 }

@@ -1,7 +1,9 @@
 // npm start: installs what is missing, builds the client, then runs the backend and the chat socket.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { installed, root, run } from './lib.mjs';
+import { prepare, root, run } from './lib.mjs';
+
+await prepare();
 
 const env = { ...process.env };
 env.PORT ??= '8080';
@@ -9,11 +11,6 @@ env.CHAT_PORT ??= '7272';
 env.DATA_DIR = resolve(root, env.DATA_DIR ?? 'data');
 env.CLIENT_DIR ??= join(env.DATA_DIR, 'client');
 mkdirSync(env.DATA_DIR, { recursive: true });
-
-if (!installed()) {
-  console.log('Installing packages (npm ci)...');
-  if ((await run('npm', ['ci', '--no-audit', '--no-fund'])) !== 0) process.exit(1);
-}
 
 console.log('Building the client...');
 const built = await run('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn', '-c', 'app/vite.config.ts'], {

@@ -3,7 +3,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium, installed, root, run } from './lib.mjs';
+import { findChromium, prepare, root, run } from './lib.mjs';
+
+await prepare();
 
 const work = mkdtempSync(join(tmpdir(), 'lcb-test-'));
 const totals = { passed: 0, failed: 0 };
@@ -35,11 +37,6 @@ async function vitest(name, dir) {
   totals.passed += report.numPassedTests;
   totals.failed += report.numFailedTests;
   return code;
-}
-
-if (!installed()) {
-  console.log('Installing packages (npm ci)...');
-  if ((await run('npm', ['ci', '--no-audit', '--no-fund'])) !== 0) process.exit(1);
 }
 
 let chromium;
