@@ -32,6 +32,12 @@ describe('loadConfig', () => {
     expect(loadConfig({ LCB_ENV: 'production' }).devStandIns).toBe(false);
   });
 
+  it('reads TRUST_PROXY as addresses and ranges or a number of hops', () => {
+    expect(loadConfig({}).trustProxy).toBe(false);
+    expect(loadConfig({ TRUST_PROXY: '10.0.0.1, 10.0.0.0/8,::1' }).trustProxy).toEqual(['10.0.0.1', '10.0.0.0/8', '::1']);
+    expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+  });
+
   it('drops a trailing slash from PUBLIC_URL', () => {
     expect(loadConfig({ PUBLIC_URL: 'https://lcb.example/' }).publicUrl).toBe('https://lcb.example');
   });
@@ -47,6 +53,9 @@ describe('loadConfig', () => {
     ['PUBLIC_URL', 'ftp://lcb.example'],
     ['PUBLIC_URL', 'not a url'],
     ['TOKEN_TTL_DAYS', '0'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -5,7 +5,6 @@ import { contentRoutes } from './content.js';
 import { inviteRoutes } from './invite.js';
 import { merchantRoutes } from './merchant.js';
 import { operatorRoutes } from './operator.js';
-import { operatorConsoleRoutes } from './operator-console.js';
 import { profileRoutes } from './profile.js';
 import { promotionRoutes } from './promotion.js';
 import { reportRoutes } from './reports.js';
@@ -27,7 +26,6 @@ export const areas: readonly FastifyPluginAsync[] = [
   inviteRoutes,
   merchantRoutes,
   operatorRoutes,
-  operatorConsoleRoutes,
   chatRoutes,
   socialRoutes,
 ];

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../operator/audit.js';
-import { csrfMatches, sessionOf, type OperatorSession } from '../operator/auth.js';
+import { operatorOf, type OperatorCalls } from '../operator/guard.js';
+import type { Permission } from '../operator/permissions.js';
 import { checkRow, CONTENT, deleteRow, findRow, insertRow, listRows, updateRow } from '../operator/console/content.js';
 import {
   changeSetting,
@@ -29,36 +30,21 @@ const text = (b: Body, name: string) => {
   const v = Object.hasOwn(b, name) ? b[name] : undefined;
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 };
-const isJson = (req: FastifyRequest) => (req.headers['content-type'] ?? '').split(';')[0]!.trim() === 'application/json';
 const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string | undefined>)[name];
 
 /** SQLite refused a change for a row still in use or a duplicate id. */
 const constraintFailed = (err: unknown) =>
   err instanceof Error && 'code' in err && typeof err.code === 'string' && err.code.startsWith('SQLITE_CONSTRAINT');
 
-export async function operatorConsoleRoutes(app: FastifyInstance) {
+export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
   const { db } = app;
-
-  function guard(req: FastifyRequest, reply: FastifyReply): OperatorSession | null {
-    const session = sessionOf(db, req, Date.now());
-    if (session === null) {
-      void reply.code(401).send({ ok: false, message: '请先登录' });
-      return null;
-    }
-    if (req.method !== 'GET' && (!csrfMatches(req, session) || !isJson(req))) {
-      void reply.code(403).send({ ok: false, message: '页面已过期，请刷新后重试' });
-      return null;
-    }
-    return session;
-  }
 
   type Done = { ok: true; target: string; before?: unknown; after?: unknown; answer?: object } | { ok: false; code?: number; message: string };
 
   /** One audited action: runs only with a session and the CSRF header, logs who changed what. */
   function action(name: string, run: (req: FastifyRequest, body: Body, now: number) => Done) {
     return async (req: FastifyRequest, reply: FastifyReply) => {
-      const session = guard(req, reply);
-      if (session === null) return reply;
+      const session = operatorOf(req);
       const now = Date.now();
       let done: Done;
       try {
@@ -74,19 +60,17 @@ export async function operatorConsoleRoutes(app: FastifyInstance) {
     };
   }
 
-  const read = (load: (req: FastifyRequest) => object) => async (req: FastifyRequest, reply: FastifyReply) => {
-    if (guard(req, reply) === null) return reply;
-    return { ok: true, ...load(req) };
-  };
+  const read = (load: (req: FastifyRequest) => object) => async (req: FastifyRequest) => ({ ok: true, ...load(req) });
 
-  app.get('/operator/api/dashboard', read(() => ({ figures: dayFigures(db, Date.now()) })));
+  op.get('/operator/api/dashboard', 'read', read(() => ({ figures: dayFigures(db, Date.now()) })));
 
   // Withdrawals: the money already left the balance when asked; paying ends the request,
   // refusing credits it back through the ledger. Both happen once.
-  app.get('/operator/api/withdrawals', read(() => ({ withdrawals: waitingWithdrawals(db) })));
+  op.get('/operator/api/withdrawals', 'read', read(() => ({ withdrawals: waitingWithdrawals(db) })));
   const decidedMessage = (reason: 'not_found' | 'already_decided') => (reason === 'not_found' ? '提现不存在' : '该提现已处理');
-  app.post(
+  op.post(
     '/operator/api/withdrawals/:id/pay',
+    'withdrawals.decide',
     action('withdrawal_pay', (req, body, now) => {
       const id = idOf(param(req, 'id'));
       const before = id === null ? null : findWithdrawal(db, id);
@@ -96,8 +80,9 @@ export async function operatorConsoleRoutes(app: FastifyInstance) {
       return { ok: true, target: `withdrawal:${id}`, before, after: r.withdrawal };
     }),
   );
-  app.post(
+  op.post(
     '/operator/api/withdrawals/:id/refuse',
+    'withdrawals.decide',
     action('withdrawal_refuse', (req, body, now) => {
       const id = idOf(param(req, 'id'));
       const reason = text(body, 'reason').trim();
@@ -112,8 +97,9 @@ export async function operatorConsoleRoutes(app: FastifyInstance) {
   );
 
   // System notices: to every user (the platform notice list, optionally the home ticker) or one.
-  app.post(
+  op.post(
     '/operator/api/notices/send',
+    'notices.send',
     action('notice_send', (_req, body, now) => {
       const title = text(body, 'title').trim();
       const html = noticeHtml(text(body, 'text'));
@@ -136,14 +122,14 @@ export async function operatorConsoleRoutes(app: FastifyInstance) {
     const name = param(req, 'table') ?? '';
     return Object.hasOwn(CONTENT, name) ? { name, spec: CONTENT[name]! } : null;
   };
-  app.get('/operator/api/content/:table', async (req, reply) => {
-    if (guard(req, reply) === null) return reply;
+  op.get('/operator/api/content/:table', 'read', async (req, reply) => {
     const found = specOf(req);
     if (found === null) return reply.code(404).send({ ok: false, message: '没有这个栏目' });
     return { ok: true, title: found.spec.title, ownId: !!found.spec.ownId, columns: found.spec.columns, rows: listRows(db, found.spec) };
   });
-  app.post(
+  op.post(
     '/operator/api/content/:table',
+    'content.edit',
     action('content_create', (req, body, now) => {
       const found = specOf(req);
       if (found === null) return { ok: false, code: 404, message: '没有这个栏目' };
@@ -159,8 +145,9 @@ export async function operatorConsoleRoutes(app: FastifyInstance) {
       return { ok: true, target: `${found.name}:${id}`, after: findRow(db, found.spec, id), answer: { id } };
     }),
   );
-  app.post(
+  op.post(
     '/operator/api/content/:table/:id',
+    'content.edit',
     action('content_update', (req, body, now) => {
       const found = specOf(req);
       const id = idOf(param(req, 'id'));
@@ -172,8 +159,9 @@ export async function operatorConsoleRoutes(app: FastifyInstance) {
       return { ok: true, target: `${found.name}:${id}`, before, after: findRow(db, found.spec, id) };
     }),
   );
-  app.post(
+  op.post(
     '/operator/api/content/:table/:id/delete',
+    'content.edit',
     action('content_delete', (req) => {
       const found = specOf(req);
       const id = idOf(param(req, 'id'));
@@ -185,9 +173,10 @@ export async function operatorConsoleRoutes(app: FastifyInstance) {
   );
 
   // Settings: texts and figures; only keys the areas already read may change.
-  app.get('/operator/api/settings', read((req) => ({ settings: listSettings(db, (req.query as { group?: string }).group === 'texts') })));
-  app.post(
+  op.get('/operator/api/settings', 'read', read((req) => ({ settings: listSettings(db, (req.query as { group?: string }).group === 'texts') })));
+  op.post(
     '/operator/api/settings',
+    'settings.edit',
     action('setting_change', (_req, body) => {
       const key = text(body, 'key');
       const r = changeSetting(db, key, text(body, 'value'));
@@ -197,9 +186,8 @@ export async function operatorConsoleRoutes(app: FastifyInstance) {
   );
 
   // Users: search, one user with balances and ledger, bans.
-  app.get('/operator/api/users', read((req) => ({ users: searchUsers(db, String((req.query as { q?: unknown }).q ?? '')) })));
-  app.get('/operator/api/users/:id', async (req, reply) => {
-    if (guard(req, reply) === null) return reply;
+  op.get('/operator/api/users', 'read', read((req) => ({ users: searchUsers(db, String((req.query as { q?: unknown }).q ?? '')) })));
+  op.get('/operator/api/users/:id', 'read', async (req, reply) => {
     const uid = idOf(param(req, 'id'));
     const user = uid === null ? null : findUser(db, uid);
     if (uid === null || user === null) return reply.code(404).send({ ok: false, message: '用户不存在' });
@@ -213,6 +201,6 @@ export async function operatorConsoleRoutes(app: FastifyInstance) {
       if (!r.ok) return { ok: false, code: r.message === '用户不存在' ? 404 : 400, message: r.message };
       return { ok: true, target: `user:${uid}`, before: r.before, after: r.after, answer: { user: r.after } };
     });
-  app.post('/operator/api/users/:id/ban', ban(true));
-  app.post('/operator/api/users/:id/unban', ban(false));
+  op.post('/operator/api/users/:id/ban', 'users.ban', ban(true));
+  op.post('/operator/api/users/:id/unban', 'users.ban', ban(false));
 }

@@ -1,25 +1,23 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { approveTask, refundEndedTask, refuseTask, tasksWaitingForRefund, tasksWaitingForReview } from '../merchant/platform.js';
+import { accountForSignIn, ensureSettingsAccount, ROLES } from '../operator/accounts.js';
 import { audit, recentAudit } from '../operator/audit.js';
-import {
-  checkCredentials,
-  clearSessionCookie,
-  createSession,
-  csrfMatches,
-  endSession,
-  operatorPasswordHash,
-  sessionOf,
-  setSessionCookie,
-  SignInThrottle,
-  type OperatorSession,
-} from '../operator/auth.js';
+import { clearSessionCookie, createSession, endSession, setSessionCookie, type OperatorSession } from '../operator/auth.js';
 import { consolePageHtml } from '../operator/console/page.js';
+import { installOperatorGuard, operatorCalls, operatorOf } from '../operator/guard.js';
+import { permissionsOf } from '../operator/permissions.js';
+import { ACCOUNT_RULE, ADDRESS_RULE, attemptSucceeded, minutesUntil, takeAttempt, type LockKey } from '../operator/signin-lock.js';
 import { idOf, pictureUrl } from '../tasks/format.js';
 import { STEP } from '../tasks/rows.js';
+import { operatorAccountRoutes } from './operator-accounts.js';
+import { operatorConsoleRoutes } from './operator-console.js';
+import { operatorReportRoutes } from './operator-reports.js';
 
-// The operator console: a sign-in, the platform's review of tasks and refunds, the audit trail.
-// JSON calls under /operator/api; the page at /operator.
+// The operator console: sign-in, the platform's review of tasks and refunds, the audit trail,
+// and (in the files beside this one) the rest of its calls. JSON calls under /operator/api,
+// all behind the one guard; the page at /operator.
 
 type Json = Record<string, unknown>;
 
@@ -31,30 +29,25 @@ function bodyText(body: unknown, name: string): string {
 
 const isJson = (req: FastifyRequest) => (req.headers['content-type'] ?? '').split(';')[0]!.trim() === 'application/json';
 
+const sessionAnswer = (s: OperatorSession) => ({
+  ok: true,
+  operator: s.operator,
+  role: s.role,
+  roleName: ROLES[s.role],
+  permissions: permissionsOf(s.role),
+  csrf: s.csrf,
+  expiresAt: s.expiresAt,
+});
+
 export async function operatorRoutes(app: FastifyInstance) {
   const { db, config } = app;
-  const hash = await operatorPasswordHash(config);
-  const throttle = new SignInThrottle();
+  await ensureSettingsAccount(db, config);
+  // Unknown names are checked against this, so they take as long as a wrong password.
+  const decoy = await hashPassword(crypto.randomBytes(16).toString('hex'));
+  installOperatorGuard(app);
+  const op = operatorCalls(app);
 
-  /** The session of a call; answers 401 (or 403 for a POST without the CSRF token) itself. */
-  function guard(req: FastifyRequest, reply: FastifyReply): OperatorSession | null {
-    const session = sessionOf(db, req, Date.now());
-    if (session === null) {
-      void reply.code(401).send({ ok: false, message: '请先登录' });
-      return null;
-    }
-    if (req.method !== 'GET' && !csrfMatches(req, session)) {
-      void reply.code(403).send({ ok: false, message: '页面已过期，请刷新后重试' });
-      return null;
-    }
-    return session;
-  }
-
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.url.startsWith('/operator')) void reply.header('cache-control', 'no-store');
-  });
-
-  app.get('/operator', async (_req, reply) => {
+  app.get('/operator', { config: { operator: 'public' } }, async (_req, reply) => {
     const nonce = crypto.randomBytes(16).toString('base64');
     return reply
       .type('text/html; charset=utf-8')
@@ -66,44 +59,49 @@ export async function operatorRoutes(app: FastifyInstance) {
       .send(consolePageHtml(nonce));
   });
 
-  app.post('/operator/api/login', async (req, reply) => {
+  app.post('/operator/api/login', { config: { operator: 'public' } }, async (req, reply) => {
     // JSON only: a cross-site form cannot send it, so nobody can be signed in from outside.
     if (!isJson(req)) return reply.code(415).send({ ok: false, message: '请求格式有误' });
-    if (hash === null) return reply.code(503).send({ ok: false, message: '未配置运营账号' });
+    const anyAccount = db.prepare('SELECT 1 FROM operator_accounts LIMIT 1').get();
+    if (anyAccount === undefined) return reply.code(503).send({ ok: false, message: '未配置运营账号' });
     const now = Date.now();
-    const user = bodyText(req.body, 'user').trim();
-    if (throttle.blocked(req.ip, now)) return reply.code(429).send({ ok: false, message: '尝试次数过多，请15分钟后再试' });
-    if (!(await checkCredentials(config, hash, user, bodyText(req.body, 'password')))) {
-      throttle.fail(req.ip, now);
+    const user = bodyText(req.body, 'user').trim().slice(0, 64);
+    const password = bodyText(req.body, 'password').slice(0, 200);
+    const keys: LockKey[] = [
+      { key: `name:${user.toLowerCase()}`, rule: ACCOUNT_RULE },
+      { key: `ip:${req.ip}`, rule: ADDRESS_RULE },
+    ];
+    // Counted before the hash is awaited: parallel guesses each find the count of the ones before.
+    const attempt = takeAttempt(db, keys, now);
+    if (!attempt.ok) {
+      return reply.code(429).send({ ok: false, message: `尝试次数过多，请${minutesUntil(attempt.retryAt, now)}分钟后再试` });
+    }
+    const found = accountForSignIn(db, user);
+    const passwordOk = await verifyPassword(password, found?.hash ?? decoy);
+    if (found === null || !passwordOk) {
       audit(db, { operator: user.slice(0, 40), action: 'login_failed', ip: req.ip, now });
       return reply.code(401).send({ ok: false, message: '账号或密码错误' });
     }
-    throttle.clear(req.ip);
-    const { token, session } = createSession(db, config.operatorUser, now);
+    attemptSucceeded(db, keys);
+    const { token, session } = createSession(db, found.account, now);
     audit(db, { operator: session.operator, action: 'login', ip: req.ip, now });
     setSessionCookie(reply, req, config, token);
-    return { ok: true, operator: session.operator, csrf: session.csrf, expiresAt: session.expiresAt };
+    return sessionAnswer(session);
   });
 
-  app.post('/operator/api/logout', async (req, reply) => {
-    const session = guard(req, reply);
-    if (session === null) return reply;
+  op.post('/operator/api/logout', 'read', async (req, reply) => {
+    const session = operatorOf(req);
     endSession(db, req);
     audit(db, { operator: session.operator, action: 'logout', ip: req.ip, now: Date.now() });
     clearSessionCookie(reply, req, config);
     return { ok: true };
   });
 
-  app.get('/operator/api/session', async (req, reply) => {
-    const session = guard(req, reply);
-    if (session === null) return reply;
-    return { ok: true, operator: session.operator, csrf: session.csrf, expiresAt: session.expiresAt };
-  });
+  op.get('/operator/api/session', 'read', async (req) => sessionAnswer(operatorOf(req)));
 
   const PICTURE_KINDS: ReadonlySet<number> = new Set([STEP.qr, STEP.picture, STEP.screenshot]);
 
-  app.get('/operator/api/tasks/review', async (req, reply) => {
-    if (guard(req, reply) === null) return reply;
+  op.get('/operator/api/tasks/review', 'read', async (req) => {
     const pic = pictureUrl(config, req);
     const tasks = tasksWaitingForReview(db).map((t) => ({
       ...t,
@@ -112,15 +110,9 @@ export async function operatorRoutes(app: FastifyInstance) {
     return { ok: true, tasks };
   });
 
-  app.get('/operator/api/tasks/refund', async (req, reply) => {
-    if (guard(req, reply) === null) return reply;
-    return { ok: true, tasks: tasksWaitingForRefund(db) };
-  });
+  op.get('/operator/api/tasks/refund', 'read', async () => ({ ok: true, tasks: tasksWaitingForRefund(db) }));
 
-  app.get('/operator/api/audit', async (req, reply) => {
-    if (guard(req, reply) === null) return reply;
-    return { ok: true, rows: recentAudit(db) };
-  });
+  op.get('/operator/api/audit', 'read', async () => ({ ok: true, rows: recentAudit(db) }));
 
   /** One review action on a task, audited with the task before and after. */
   function taskAction(
@@ -128,8 +120,7 @@ export async function operatorRoutes(app: FastifyInstance) {
     run: (taskId: number, req: FastifyRequest, now: number) => { ok: true; before: unknown; after: unknown } | { ok: false; message: string },
   ) {
     return async (req: FastifyRequest, reply: FastifyReply): Promise<Json | FastifyReply> => {
-      const session = guard(req, reply);
-      if (session === null) return reply;
+      const session = operatorOf(req);
       const taskId = idOf((req.params as { id?: string }).id);
       if (taskId === null) return reply.code(404).send({ ok: false, message: '任务不存在' });
       const now = Date.now();
@@ -141,10 +132,15 @@ export async function operatorRoutes(app: FastifyInstance) {
     };
   }
 
-  app.post('/operator/api/tasks/:id/approve', taskAction('task_approve', (taskId, _req, now) => approveTask(db, { taskId, now })));
-  app.post(
+  op.post('/operator/api/tasks/:id/approve', 'tasks.review', taskAction('task_approve', (taskId, _req, now) => approveTask(db, { taskId, now })));
+  op.post(
     '/operator/api/tasks/:id/refuse',
+    'tasks.review',
     taskAction('task_refuse', (taskId, req, now) => refuseTask(db, { taskId, reason: bodyText(req.body, 'reason'), now })),
   );
-  app.post('/operator/api/tasks/:id/refund', taskAction('task_refund', (taskId, _req, now) => refundEndedTask(db, { taskId, now })));
+  op.post('/operator/api/tasks/:id/refund', 'tasks.refund', taskAction('task_refund', (taskId, _req, now) => refundEndedTask(db, { taskId, now })));
+
+  operatorConsoleRoutes(app, op);
+  operatorReportRoutes(app, op);
+  operatorAccountRoutes(app, op);
 }

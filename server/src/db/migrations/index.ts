@@ -12,6 +12,7 @@ import { chat } from './013-chat.js';
 import { social } from './014-social.js';
 import { operatorConsole } from './015-operator-console.js';
 import { throttles } from './016-throttles.js';
+import { operatorAccounts } from './017-operator-accounts.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -32,4 +33,5 @@ export const migrations: readonly Migration[] = [
   social,
   operatorConsole,
   throttles,
+  operatorAccounts,
 ];
