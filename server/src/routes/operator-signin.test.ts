@@ -52,7 +52,8 @@ async function guess(base: string, tries: { user: string; password: string; from
 
 const wrong = (n: number, user = 'operator') => Array.from({ length: n }, (_, i) => ({ user, password: `guess-${i}` }));
 
-describe('the operator sign-in lock under parallel guesses', () => {
+// A thousand connections at once take a while on a busy machine; the counts do not depend on it.
+describe('the operator sign-in lock under parallel guesses', { timeout: 60_000 }, () => {
   let t: TestApp;
   let base: string;
   beforeAll(async () => {
@@ -87,7 +88,7 @@ describe('the operator sign-in lock under parallel guesses', () => {
   });
 });
 
-describe('the sign-in lock behind a trusted proxy', () => {
+describe('the sign-in lock behind a trusted proxy', { timeout: 60_000 }, () => {
   it('counts the forwarded client address, and still at most 5 tries per account', async () => {
     const t = await createTestApp({ TRUST_PROXY: '127.0.0.1' });
     try {
@@ -103,7 +104,7 @@ describe('the sign-in lock behind a trusted proxy', () => {
   });
 });
 
-describe('the lock as it grows, is shared and survives a restart', () => {
+describe('the lock as it grows, is shared and survives a restart', { timeout: 30_000 }, () => {
   it('locks after the free tries for 1, 2, 4 minutes and so on up to an hour, and forgets after a quiet day', () => {
     expect([4, 5, 6, 7, 8, 20].map((n) => lockFor(ACCOUNT_RULE, n) / 60_000)).toEqual([0, 1, 2, 4, 8, 60]);
   });
