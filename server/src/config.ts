@@ -18,6 +18,8 @@ export interface Config {
   uploadDir: string;
   /** The built phone client, served at "/". */
   clientDir: string;
+  /** The built operator console, served at "/operator". */
+  consoleDir: string;
   /** Emoji pictures served under "/static/emoji/". */
   emojiDir: string;
   /** Base for picture addresses, without trailing slash; null = derive from the request. */
@@ -137,6 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbPath: path.resolve(text(env, 'DB_PATH') ?? path.join(dataDir, 'lcb.sqlite')),
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    consoleDir: path.resolve(text(env, 'CONSOLE_DIR') ?? path.join(repoRoot, 'console', 'dist')),
     emojiDir: path.resolve(text(env, 'EMOJI_DIR') ?? path.join(serverRoot, 'static', 'emoji')),
     publicUrl: publicUrl(env),
     verifyCode,

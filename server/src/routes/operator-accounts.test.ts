@@ -39,7 +39,7 @@ beforeAll(async () => {
     expect(res.statusCode, res.body).toBe(200);
     accounts[role] = await signIn(`${role}1`, `${role}-password-1`);
   }
-});
+}, 30_000);
 
 function waitingWithdrawal(): number {
   const uid = makeUser(t.db, '提现用户');
@@ -110,7 +110,7 @@ describe('operator accounts and roles', () => {
   });
 });
 
-describe('npm run operator', () => {
+describe('npm run operator', { timeout: 30_000 }, () => {
   it('adds the first administrator from the command line, password on stdin', async () => {
     const other = await createTestApp({ LCB_ENV: 'production' });
     try {

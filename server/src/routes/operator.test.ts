@@ -66,7 +66,8 @@ describe('operator sign-in', () => {
     expect(res.statusCode).toBe(415);
   });
 
-  it('uses the configured hash and has no default password in production', async () => {
+  // Two more backends, each hashing its first account's password.
+  it('uses the configured hash and has no default password in production', { timeout: 30_000 }, async () => {
     const prod = await createTestApp({ LCB_ENV: 'production' });
     try {
       expect((await signIn(prod)).statusCode).toBe(503);

@@ -39,11 +39,13 @@ const sessionAnswer = (s: OperatorSession) => ({
   expiresAt: s.expiresAt,
 });
 
+// Unknown names are checked against this, so they take as long as a wrong password.
+let decoyHash: Promise<string> | null = null;
+const decoy = () => (decoyHash ??= hashPassword(crypto.randomBytes(16).toString('hex')));
+
 export async function operatorRoutes(app: FastifyInstance) {
   const { db, config } = app;
   await ensureSettingsAccount(db, config);
-  // Unknown names are checked against this, so they take as long as a wrong password.
-  const decoy = await hashPassword(crypto.randomBytes(16).toString('hex'));
   installOperatorGuard(app);
   const op = operatorCalls(app);
 
@@ -77,7 +79,7 @@ export async function operatorRoutes(app: FastifyInstance) {
       return reply.code(429).send({ ok: false, message: `尝试次数过多，请${minutesUntil(attempt.retryAt, now)}分钟后再试` });
     }
     const found = accountForSignIn(db, user);
-    const passwordOk = await verifyPassword(password, found?.hash ?? decoy);
+    const passwordOk = await verifyPassword(password, found?.hash ?? (await decoy()));
     if (found === null || !passwordOk) {
       audit(db, { operator: user.slice(0, 40), action: 'login_failed', ip: req.ip, now });
       return reply.code(401).send({ ok: false, message: '账号或密码错误' });
