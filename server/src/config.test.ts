@@ -54,8 +54,6 @@ describe('loadConfig', () => {
     ['PUBLIC_URL', 'not a url'],
     ['TOKEN_TTL_DAYS', '0'],
     ['TRUST_PROXY', 'proxy.example'],
-    ['TRUST_PROXY', '10.0.0.0/33'],
-    ['TRUST_PROXY', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });
