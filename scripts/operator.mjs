@@ -1,6 +1,8 @@
 // npm run operator -- add NAME --role admin: operator accounts in the same database as npm start.
 import { join, resolve } from 'node:path';
-import { root, run } from './lib.mjs';
+import { prepare, root, run } from './lib.mjs';
+
+await prepare();
 
 const env = { ...process.env };
 env.DATA_DIR = resolve(root, env.DATA_DIR ?? 'data');
