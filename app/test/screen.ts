@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import { createScreenContext, type ScreenContext, type ScreenHooks } from '@/nav/context';
 import { createNavigator, type StackNavigator } from '@/nav/navigator';
 import { screens } from '@/nav/screens';
@@ -59,3 +60,6 @@ export function openScreen<T extends ScreenHooks>(
     stackRoutes: () => navigator.state.stack.map((e) => e.route),
   };
 }
+
+/** Any idempotency key a money request carries (32 hexadecimal digits). */
+export const ANY_KEY: unknown = expect.stringMatching(/^[0-9a-f]{32}$/);

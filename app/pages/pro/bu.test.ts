@@ -204,7 +204,7 @@ describe('payment and publication', () => {
     await settle();
     const sent = s.platform.backend.callsTo('/api/Shop/add')[0];
     expect(sent.method).toBe('POST');
-    expect(Object.keys(sent.fields)).toEqual(['token', 'id', 'datas', 'steps', 'pay_type', 'st']);
+    expect(Object.keys(sent.fields)).toEqual(['token', 'id', 'datas', 'steps', 'pay_type', 'st', 'idem_key']);
     expect([sent.fields.token, sent.fields.id, sent.fields.pay_type, sent.fields.st]).toEqual(['tk', '', '2', '1']);
     expect(sent.fields.datas).toContain('&%E6%B3%A8%E5%86%8C=');
     expect(JSON.parse(decodeURIComponent(sent.fields.datas))).toEqual(DRAFT);
@@ -265,16 +265,46 @@ describe('payment and publication', () => {
     expect(s.platform.backend.callsTo('/api/Shop/add')).toHaveLength(2);
   });
 
-  it('without any answer the loading goes, nothing is shown and the guard stays closed', async () => {
+  it('without any answer it says so and lets the merchant try again under the same key', async () => {
     const s = await open();
-    s.platform.backend.on('/api/Shop/add', 'network');
+    s.platform.backend.sequence('/api/Shop/add', 'network', { status: 1, message: 'ok' });
     await s.unit.submit();
     await s.unit.payFromBalance();
     await settle();
-    expect([s.platform.loading, s.platform.modals.length]).toEqual([false, 1]);
+    expect([s.platform.loading, s.platform.modals.map((m) => m.content)]).toEqual([false, ['即将扣除余额，是否发布任务？', '请求失败，请重试!']]);
     await s.unit.submit();
     await s.unit.payFromBalance();
-    expect([s.platform.toasts, s.platform.backend.callsTo('/api/Shop/add').length]).toEqual([['不要重复提交任务，否则会多次扣费'], 1]);
+    await settle();
+    const [first, retry] = s.platform.backend.callsTo('/api/Shop/add');
+    expect(retry!.fields.idem_key).toBe(first!.fields.idem_key);
+    expect(s.platform.toasts).toEqual([]);
+    expect(s.stackRoutes()).toEqual(['pages/ucenter/index']);
+  });
+
+  it('a changed draft after a try without an answer goes under a new key; an answered one never reuses its key', async () => {
+    const s = await open();
+    s.platform.backend.sequence('/api/Shop/add', 'network', { status: 0, message: '余额不足' }, { status: 0, message: '余额不足' });
+    await s.unit.submit();
+    await s.unit.payFromBalance();
+    await settle();
+    s.platform.storageData.set('buinfo', JSON.stringify({ steps: [LINK] }));
+    for (let i = 0; i < 2; i++) {
+      await s.unit.submit();
+      await s.unit.payFromBalance();
+      await settle();
+    }
+    const keys = s.platform.backend.callsTo('/api/Shop/add').map((c) => c.fields.idem_key);
+    expect(new Set(keys).size).toBe(3);
+  });
+
+  it('a double tap on "余额支付" asks once and publishes once', async () => {
+    const s = await open();
+    s.platform.backend.on('/api/Shop/add', { status: 1, message: 'ok' });
+    await s.unit.submit();
+    await Promise.all([s.unit.payFromBalance(), s.unit.payFromBalance()]);
+    await settle();
+    expect(s.platform.modals.filter((m) => m.content === '即将扣除余额，是否发布任务？')).toHaveLength(1);
+    expect(s.platform.backend.callsTo('/api/Shop/add')).toHaveLength(1);
   });
 
   it('-99 ends the session', async () => {

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import { answerText, statusIs, UPLOAD_FAILED_TEXT } from '@/common/api';
 import { pictureUrl } from '@/common/helper';
 import { fenOrZero, yuan } from '@/common/money';
+import { createMoneyAction } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
 import { fetchBalance } from '../ucenter/chong';
@@ -57,8 +58,9 @@ export function buScreen(ctx: ScreenContext) {
     uploading: false,
   });
   let token = '';
-  /** Open while no publish request waits for its answer. */
-  let guardOpen = true;
+  /** Closed while a publication (its confirmation, its request) is under way. */
+  const publishing = createMoneyAction();
+  const repeated = () => dialogs.toast(REPEAT_TEXT, { position: 'bottom' });
 
   const kind = computed(() => STEP_KINDS[state.dialog.style]);
   const row = computed(() => payRow(state.draft, state.balance));
@@ -98,17 +100,12 @@ export function buScreen(ctx: ScreenContext) {
   async function publish(st: 0 | 1) {
     dialogs.showLoading(SUBMITTING_TEXT);
     await readDrafts();
-    if (!guardOpen) {
-      dialogs.toast(REPEAT_TEXT, { position: 'bottom' });
-      return;
-    }
-    guardOpen = false;
-    const r = await publishTask(ctx.api, { token, id: state.id, draft: state.draft, steps: state.steps, st });
+    const fields = { token, id: state.id, draft: state.draft, steps: state.steps, st };
+    // A try after one without an answer carries the same key when nothing changed, so the
+    // backend answers it as the first one instead of charging twice.
+    const r = await publishing.send([fields.id, st, fields.draft, fields.steps], (key) => publishTask(ctx.api, fields, key));
     dialogs.hideLoading();
-    // Without any answer the task may still have been charged: the guard stays closed.
-    if (r.kind === 'failed') return;
-    guardOpen = true;
-    if (r.kind === 'expired') return;
+    if (r.kind !== 'answer') return;
     const data = r.data;
     if (statusIs(data, 1) || statusIs(data, 2)) {
       await store.remove('taskinfo');
@@ -201,21 +198,23 @@ export function buScreen(ctx: ScreenContext) {
       await saveSteps();
     },
     /** The bottom button: an edited task goes again at once; a new one opens the payment sheet. */
+    publishing: publishing.busy,
     async submit() {
-      if (state.id) await publish(0);
+      if (state.id) await publishing.run(() => publish(0), repeated);
       else state.sheetOpen = true;
     },
     closeSheet() {
       state.sheetOpen = false;
     },
     /** The "余额支付" row, when the balance covers the total. */
-    async payFromBalance() {
-      if (row.value !== 'pay') return;
-      const ok = await dialogs.modal({ title: '提示', content: CONFIRM_PAY_TEXT, showCancel: true });
-      if (!ok) return;
-      state.sheetOpen = false;
-      await publish(1);
-    },
+    payFromBalance: () =>
+      publishing.run(async () => {
+        if (row.value !== 'pay') return;
+        const ok = await dialogs.modal({ title: '提示', content: CONFIRM_PAY_TEXT, showCancel: true });
+        if (!ok) return;
+        state.sheetOpen = false;
+        await publish(1);
+      }, repeated),
     goRecharge() {
       nav.push(RECHARGE_ROUTE);
     },

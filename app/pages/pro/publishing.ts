@@ -1,4 +1,5 @@
 import type { Answer, Api } from '@/common/api';
+import { keyed } from '@/common/moneyAction';
 import { fenOrZero, prepaid, rateText, toFen, wholeCount, yuan, type Fen } from '@/common/money';
 
 // What the publishing form, the step editor and the preview share: the two drafts kept on the
@@ -328,14 +329,18 @@ export interface PublishFields {
   st: 0 | 1;
 }
 
-/** "/api/Shop/add": the one form POST; both drafts travel encoded as JSON. */
-export function publishTask(api: Api, f: PublishFields) {
-  return api.postForm<Answer>('/api/Shop/add', {
+/**
+ * "/api/Shop/add": the one form POST; both drafts travel encoded as JSON. A publish that gets no
+ * answer says so: the merchant may try again, and the key makes that try safe.
+ */
+export function publishTask(api: Api, f: PublishFields, key?: string) {
+  const fields = {
     token: f.token,
     id: f.id,
     datas: encodeForPublish(f.draft ?? {}),
     steps: encodeForPublish(f.steps),
     pay_type: 2,
     st: f.st,
-  });
+  };
+  return api.postForm<Answer>('/api/Shop/add', keyed(fields, key), { failure: 'modal' });
 }

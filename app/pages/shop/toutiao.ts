@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
 import {
   fetchTaskChoice,
@@ -40,8 +41,8 @@ export function fetchHeadlines(api: Api, token: string) {
 }
 
 /** "/api/shop/setTouTiao": buys headline place `no` for a number of days; every refusal is shown as it comes. */
-export function buyHeadline(api: Api, token: string, no: number, days: string, taskid: string) {
-  return api.get<Answer>('/api/shop/setTouTiao', { token, no, days, taskid, pay_type: MERCHANT }, { ignoreExpired: true });
+export function buyHeadline(api: Api, token: string, no: number, days: string, taskid: string, key?: string) {
+  return api.get<Answer>('/api/shop/setTouTiao', keyed({ token, no, days, taskid, pay_type: MERCHANT }, key), { ignoreExpired: true });
 }
 
 /** Entries fill the places in order; the places after them are free. */
@@ -70,6 +71,7 @@ export function toutiaoScreen(ctx: ScreenContext) {
     panel: 0,
   });
   let token: string | null = null;
+  const buying = createMoneyAction();
 
   async function loadHeadlines(t: string) {
     const r = await fetchHeadlines(ctx.api, t);
@@ -83,6 +85,31 @@ export function toutiaoScreen(ctx: ScreenContext) {
     if (r.kind !== 'answer') return;
     state.tasks = listOf<TaskChoiceEntry>(r.data.data);
     state.chosen = preselected(state.tasks, r.data.lid);
+  }
+
+  async function confirm() {
+    if (token === null || state.panel === 0) return;
+    const place = state.panel;
+    const ok = await ctx.platform.dialogs.modal({ title: '提示', content: CONFIRM_TEXT, showCancel: true });
+    if (!ok) return;
+    const task = state.tasks[state.chosen];
+    if (task === undefined) {
+      ctx.platform.dialogs.toast(NO_TASK);
+      return;
+    }
+    if (isEmptyOrZero(state.days)) {
+      ctx.platform.dialogs.toast(NO_DAYS);
+      return;
+    }
+    const t = token;
+    const days = state.days;
+    const taskid = String(task.Id);
+    const r = await buying.send([place, days, taskid], (key) => buyHeadline(ctx.api, t, place, days, taskid, key));
+    if (r.kind !== 'answer') return;
+    ctx.platform.dialogs.toast(answerText(r.data));
+    if (!statusIs(r.data, 1)) return;
+    state.days = '';
+    void loadHeadlines(t);
   }
 
   return {
@@ -110,32 +137,13 @@ export function toutiaoScreen(ctx: ScreenContext) {
     type(typed: string) {
       state.days = wholeDigits(typed);
     },
-    async confirm() {
-      if (token === null || state.panel === 0) return;
-      const place = state.panel;
-      const ok = await ctx.platform.dialogs.modal({ title: '提示', content: CONFIRM_TEXT, showCancel: true });
-      if (!ok) return;
-      const task = state.tasks[state.chosen];
-      if (task === undefined) {
-        ctx.platform.dialogs.toast(NO_TASK);
-        return;
-      }
-      if (isEmptyOrZero(state.days)) {
-        ctx.platform.dialogs.toast(NO_DAYS);
-        return;
-      }
-      const t = token;
-      const r = await buyHeadline(ctx.api, t, place, state.days, String(task.Id));
-      if (r.kind !== 'answer') return;
-      ctx.platform.dialogs.toast(answerText(r.data));
-      if (!statusIs(r.data, 1)) return;
-      state.days = '';
-      void loadHeadlines(t);
-    },
+    buying: buying.busy,
+    confirm: () => buying.run(confirm),
     backPress(): boolean {
       if (state.panel === 0) return false;
       state.panel = 0;
       return true;
     },
   };
+
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext, ScreenHooks } from '@/nav/context';
-import { openScreen, settle } from '@/test/screen';
+import { openScreen, settle, ANY_KEY } from '@/test/screen';
 import { jiaScreen } from '../ucenter/jia';
 import { shuaScreen } from '../ucenter/shua';
 import { toutiaoScreen } from './toutiao';
@@ -22,10 +22,10 @@ async function open(data: Record<string, unknown> = DATA) {
 describe('membership texts', () => {
   it.each([
     [1, 0, '你即将开通月卡会员￥30元', '立即开通 30/月'],
-    [2, 0, '你即将开通季度卡会员￥158元', '立即开通 158/半年'],
+    [2, 0, '你即将开通半年卡会员￥158元', '立即开通 158/半年'],
     [3, 0, '你即将开通年卡会员￥298元', '立即开通 298/年'],
     [1, 1, '你即将续费月卡会员￥30元', '立即开通 30/月'],
-    [2, 1, '你即将续费季度卡会员￥158元', '立即开通 158/半年'],
+    [2, 1, '你即将续费半年卡会员￥158元', '立即开通 158/半年'],
     [3, 1, '你即将续费年卡会员￥298元', '立即开通 298/年'],
   ])('card %i with vip %i', (card, vip, confirm, button) => {
     const data = { ...DATA, vip };
@@ -46,7 +46,7 @@ describe('membership screen', () => {
     await s.unit.buy();
     await settle();
     expect(s.platform.modals[0]).toMatchObject({ title: '提示', content: '你即将开通年卡会员￥298元', showCancel: true });
-    expect(s.platform.backend.callsTo('/api/User/setvip')[0]!.fields).toEqual({ token: 'tk', st: '3', pay_type: '2' });
+    expect(s.platform.backend.callsTo('/api/User/setvip')[0]!.fields).toEqual({ token: 'tk', st: '3', pay_type: '2', idem_key: ANY_KEY });
     expect(s.platform.toasts).toEqual(['开通成功']);
     expect([s.unit.state.card, s.unit.state.data.vip, buttonText(s.unit.state.data, s.unit.state.card)]).toEqual([3, 1, '立即开通 298/年']);
   });

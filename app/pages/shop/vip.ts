@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
 import { MERCHANT, text } from '../ucenter/promotion';
 
@@ -35,8 +36,8 @@ export function fetchMembership(api: Api, token: string) {
 }
 
 /** "/api/User/setvip": buys card `st`; every refusal is shown as it comes. */
-export function buyCard(api: Api, token: string, st: Card) {
-  return api.get<Answer>('/api/User/setvip', { token, st, pay_type: MERCHANT }, { ignoreExpired: true });
+export function buyCard(api: Api, token: string, st: Card, key?: string) {
+  return api.get<Answer>('/api/User/setvip', keyed({ token, st, pay_type: MERCHANT }, key), { ignoreExpired: true });
 }
 
 export const CARDS: readonly { card: Card; name: string; unit: string; price: keyof MembershipData; compare: keyof MembershipData }[] = [
@@ -47,7 +48,8 @@ export const CARDS: readonly { card: Card; name: string; unit: string; price: ke
 
 const START: Record<Card, [nonMember: string, member: string]> = {
   1: ['你即将开通月卡会员￥', '你即将续费月卡会员￥'],
-  2: ['你即将开通季度卡会员￥', '你即将续费季度卡会员￥'],
+  // Card 2 is the half-year card ("半年卡", "/半年"): its confirmation names it so.
+  2: ['你即将开通半年卡会员￥', '你即将续费半年卡会员￥'],
   3: ['你即将开通年卡会员￥', '你即将续费年卡会员￥'],
 };
 
@@ -89,6 +91,7 @@ export function benefits(data: MembershipData): string[] {
 export function vipScreen(ctx: ScreenContext) {
   const state = reactive({ data: {} as MembershipData, card: 1 as Card });
   let token: string | null = null;
+  const buying = createMoneyAction();
 
   async function loadData(t: string) {
     const r = await fetchMembership(ctx.api, t);
@@ -105,17 +108,19 @@ export function vipScreen(ctx: ScreenContext) {
     choose(card: Card) {
       state.card = card;
     },
-    async buy() {
-      if (token === null) return;
-      const card = state.card;
-      const ok = await ctx.platform.dialogs.modal({ title: '提示', content: confirmText(state.data, card), showCancel: true });
-      if (!ok) return;
-      const t = token;
-      const r = await buyCard(ctx.api, t, card);
-      if (r.kind !== 'answer') return;
-      ctx.platform.dialogs.toast(answerText(r.data));
-      if (statusIs(r.data, 1)) void loadData(t);
-    },
+    buying: buying.busy,
+    buy: () =>
+      buying.run(async () => {
+        if (token === null) return;
+        const card = state.card;
+        const ok = await ctx.platform.dialogs.modal({ title: '提示', content: confirmText(state.data, card), showCancel: true });
+        if (!ok) return;
+        const t = token;
+        const r = await buying.send(card, (key) => buyCard(ctx.api, t, card, key));
+        if (r.kind !== 'answer') return;
+        ctx.platform.dialogs.toast(answerText(r.data));
+        if (statusIs(r.data, 1)) void loadData(t);
+      }),
     openAgreement(id: 1 | 5) {
       ctx.nav.push(AGREEMENT_ROUTE, { id: String(id) });
     },

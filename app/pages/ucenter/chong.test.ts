@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RETRY_TEXT } from '@/common/api';
 import { config } from '@/config';
-import { openScreen, settle } from '@/test/screen';
+import { openScreen, settle, ANY_KEY } from '@/test/screen';
 import { chongScreen, DEFAULT_NOTES, sheetRows, type ChannelFlags } from './chong';
 
 const balance = (flags: Partial<Record<keyof ChannelFlags, unknown>> = { zfb: 1, wx: 1, mzf: 0 }, money = '500.00') => ({
@@ -77,7 +77,7 @@ describe('recharge', () => {
     s.platform.backend.on('/api/Pro/usmo/', balance(undefined, '550.00'));
     await s.unit.choose(sheetRows(s.unit.state.flags)[0]);
     await settle();
-    expect(s.platform.backend.callsTo('/api/Pay/alipay')[0].fields).toEqual({ token: 'tk', money: '50', tavmek: config.verifyCode, pay_type: '2' });
+    expect(s.platform.backend.callsTo('/api/Pay/alipay')[0].fields).toEqual({ token: 'tk', money: '50', tavmek: config.verifyCode, pay_type: '2', idem_key: ANY_KEY });
     expect(s.platform.payments).toEqual([{ provider: 'alipay', orderInfo: 'app_id=1&biz_content=%7B%7D&sign=abc' }]);
     expect(s.platform.modals.map((m) => m.content)).toEqual(['支付成功']);
     expect([s.unit.state.sheetOpen, s.unit.state.balance, s.unit.state.amount]).toEqual([false, '550.00', '50']);
@@ -119,7 +119,7 @@ describe('recharge', () => {
     s.unit.confirm();
     const [web1, web3] = sheetRows(s.unit.state.flags);
     await s.unit.choose(web1);
-    expect(s.platform.backend.callsTo('/api/Pay/mapay3')[0].fields).toEqual({ token: 'tk', money: '30', pay_type: '2', st: '1' });
+    expect(s.platform.backend.callsTo('/api/Pay/mapay3')[0].fields).toEqual({ token: 'tk', money: '30', pay_type: '2', st: '1', idem_key: ANY_KEY });
     expect([s.topRoute(), s.navigator.top().query]).toEqual(['pages/index/urllink2', { ord: 'R20261201&x=1' }]);
     s.navigator.bind('').back();
     await s.unit.choose(web3);

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { createMoneyAction, keyed } from '@/common/moneyAction';
 import { config } from '@/config';
 import type { ScreenContext } from '@/nav/context';
 import type { PaymentProvider } from '@/platform/ports';
@@ -50,14 +51,14 @@ export function fetchNotes(api: Api, token: string, st: 1 | 2) {
 }
 
 /** "/api/Pay/alipay" and "/api/pay/wxpay" (lower-case "pay" as the backend has it): an order for the payment service. */
-export function createOrder(api: Api, token: string, provider: PaymentProvider, money: string) {
+export function createOrder(api: Api, token: string, provider: PaymentProvider, money: string, key?: string) {
   const path = provider === 'alipay' ? '/api/Pay/alipay' : '/api/pay/wxpay';
-  return api.get<OrderAnswer>(path, { token, money, tavmek: config.verifyCode, pay_type: 2 });
+  return api.get<OrderAnswer>(path, keyed({ token, money, tavmek: config.verifyCode, pay_type: 2 }, key));
 }
 
 /** "/api/Pay/mapay3": an order paid on a payment web page; `st` 1 Alipay, 3 WeChat. */
-export function createWebOrder(api: Api, token: string, st: 1 | 3, money: string) {
-  return api.get<WebOrderAnswer>('/api/Pay/mapay3', { token, money, pay_type: 2, st });
+export function createWebOrder(api: Api, token: string, st: 1 | 3, money: string, key?: string) {
+  return api.get<WebOrderAnswer>('/api/Pay/mapay3', keyed({ token, money, pay_type: 2, st }, key));
 }
 
 /** Flags count as on when truthy: absent, 0, false, "0" and "" are off. */
@@ -105,6 +106,8 @@ export function chongScreen(ctx: ScreenContext) {
     sheetOpen: false,
   });
   let token: string | null = null;
+  /** One order per tap, whichever row was tapped, until the payment has run. */
+  const ordering = createMoneyAction();
 
   async function loadBalance(t: string) {
     const r = await fetchBalance(ctx.api, t);
@@ -125,7 +128,9 @@ export function chongScreen(ctx: ScreenContext) {
       ctx.platform.dialogs.toast(AMOUNT_MISSING);
       return;
     }
-    const r = await createOrder(ctx.api, token, provider, state.amount);
+    const t = token;
+    const money = state.amount;
+    const r = await ordering.send([provider, money], (key) => createOrder(ctx.api, t, provider, money, key));
     if (r.kind !== 'answer') return;
     if (!statusIs(r.data, 1)) {
       void ctx.platform.dialogs.modal({ content: answerText(r.data) });
@@ -150,7 +155,9 @@ export function chongScreen(ctx: ScreenContext) {
 
   async function payOnWebPage(st: 1 | 3) {
     if (token === null) return;
-    const r = await createWebOrder(ctx.api, token, st, state.amount);
+    const t = token;
+    const money = state.amount;
+    const r = await ordering.send(['web', st, money], (key) => createWebOrder(ctx.api, t, st, money, key));
     if (r.kind !== 'answer') return;
     if (statusIs(r.data, 1)) ctx.nav.push(`${PAYMENT_PAGE_ROUTE}?ord=${encodeURIComponent(text(r.data.url))}`);
     else ctx.platform.dialogs.toast(answerText(r.data));
@@ -175,10 +182,8 @@ export function chongScreen(ctx: ScreenContext) {
     closeSheet() {
       state.sheetOpen = false;
     },
-    choose(row: SheetRow) {
-      if (row.via === 'web') return payOnWebPage(row.st);
-      return payThroughService(row.provider);
-    },
+    ordering: ordering.busy,
+    choose: (row: SheetRow) => ordering.run(() => (row.via === 'web' ? payOnWebPage(row.st) : payThroughService(row.provider))),
     /** The back key closes an open sheet before it leaves the screen. */
     backPress(): boolean {
       if (!state.sheetOpen) return false;

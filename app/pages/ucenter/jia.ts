@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
 import { fetchTaskChoice, isEmptyOrZero, listOf, MERCHANT, preselected, text, wholeDigits, type TaskChoiceEntry } from './promotion';
 
@@ -26,8 +27,8 @@ export function fetchRanking(api: Api, token: string) {
 }
 
 /** "/api/shop/setTopAllDay": a bid per day for the chosen task, paid from the merchant balance. */
-export function sendBid(api: Api, token: string, taskid: string, money: string) {
-  return api.get<Answer>('/api/shop/setTopAllDay', { token, taskid, money, pay_type: MERCHANT });
+export function sendBid(api: Api, token: string, taskid: string, money: string, key?: string) {
+  return api.get<Answer>('/api/shop/setTopAllDay', keyed({ token, taskid, money, pay_type: MERCHANT }, key));
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -61,6 +62,7 @@ export function jiaScreen(ctx: ScreenContext) {
   });
   let token: string | null = null;
   let timer: ReturnType<typeof setInterval> | undefined;
+  const bidding = createMoneyAction();
 
   const tick = () => {
     state.countdown = bidCountdown(state.end, Date.now());
@@ -86,6 +88,28 @@ export function jiaScreen(ctx: ScreenContext) {
     timer = undefined;
   }
 
+  async function bid() {
+    if (token === null) return;
+    if (isEmptyOrZero(state.amount)) {
+      ctx.platform.dialogs.toast(NO_AMOUNT);
+      return;
+    }
+    const task = state.tasks[state.chosen];
+    if (task === undefined) {
+      ctx.platform.dialogs.toast(NO_TASK);
+      return;
+    }
+    const ok = await ctx.platform.dialogs.modal({ title: '提示', content: CONFIRM_TEXT, showCancel: true });
+    if (!ok) return;
+    const t = token;
+    const taskid = String(task.Id);
+    const money = state.amount.trim();
+    const r = await bidding.send([taskid, money], (key) => sendBid(ctx.api, t, taskid, money, key));
+    if (r.kind !== 'answer') return;
+    ctx.platform.dialogs.toast(answerText(r.data));
+    if (statusIs(r.data, 1)) void loadRanking(t);
+  }
+
   return {
     state,
     chosenTask: (): TaskChoiceEntry | undefined => state.tasks[state.chosen],
@@ -109,24 +133,8 @@ export function jiaScreen(ctx: ScreenContext) {
     pick(index: number) {
       if (index >= 0 && index < state.tasks.length) state.chosen = index;
     },
-    async bid() {
-      if (token === null) return;
-      if (isEmptyOrZero(state.amount)) {
-        ctx.platform.dialogs.toast(NO_AMOUNT);
-        return;
-      }
-      const task = state.tasks[state.chosen];
-      if (task === undefined) {
-        ctx.platform.dialogs.toast(NO_TASK);
-        return;
-      }
-      const ok = await ctx.platform.dialogs.modal({ title: '提示', content: CONFIRM_TEXT, showCancel: true });
-      if (!ok) return;
-      const t = token;
-      const r = await sendBid(ctx.api, t, String(task.Id), state.amount.trim());
-      if (r.kind !== 'answer') return;
-      ctx.platform.dialogs.toast(answerText(r.data));
-      if (statusIs(r.data, 1)) void loadRanking(t);
-    },
+    bidding: bidding.busy,
+    bid: () => bidding.run(bid),
   };
+
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen, settle } from '@/test/screen';
+import { openScreen, settle, ANY_KEY } from '@/test/screen';
 import { depositRow, jiaobaoScreen, wholeYuan } from './jiaobao';
 
 async function open(money: unknown = '10.9', baomo: unknown = '100.00') {
@@ -44,7 +44,7 @@ describe('deposit', () => {
     s.platform.backend.on('/api/Pro/usmo/', { status: 1, data: { reward_money: '300.00', baomo: '200.00' } });
     await s.unit.payFromBalance();
     await settle();
-    expect(s.platform.backend.callsTo('/api/Pay/mapay4')[0].fields).toEqual({ token: 'tk', money: '200', pay_type: '2', st: '1' });
+    expect(s.platform.backend.callsTo('/api/Pay/mapay4')[0].fields).toEqual({ token: 'tk', money: '200', pay_type: '2', st: '1', idem_key: ANY_KEY });
     expect(s.platform.modals.map((m) => [m.content, m.showCancel ?? false])).toEqual([['缴纳成功', false]]);
     expect([s.unit.state.sheetOpen, s.unit.state.balance, s.unit.state.deposit]).toEqual([false, 300, '200.00']);
   });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import { fenOrZero, toFen } from '@/common/money';
+import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
 import { amountValid, DEFAULT_NOTES, fetchBalance, fetchNotes, notesFrom } from './chong';
 
@@ -11,8 +12,8 @@ export const PAID_TEXT = '缴纳成功';
 export const RECHARGE_ROUTE = '/pages/ucenter/chong';
 
 /** "/api/Pay/mapay4": the deposit paid from the merchant balance; `st` is always 1. */
-export function payDeposit(api: Api, token: string, money: string) {
-  return api.get<Answer>('/api/Pay/mapay4', { token, money, pay_type: 2, st: 1 });
+export function payDeposit(api: Api, token: string, money: string, key?: string) {
+  return api.get<Answer>('/api/Pay/mapay4', keyed({ token, money, pay_type: 2, st: 1 }, key));
 }
 
 /** The merchant balance in whole yuan: 10.9 counts as 10. */
@@ -36,6 +37,7 @@ const text = (value: unknown) => (typeof value === 'string' || typeof value === 
 export function jiaobaoScreen(ctx: ScreenContext) {
   const state = reactive({ amount: '', balance: 0, deposit: '0', notes: DEFAULT_NOTES, sheetOpen: false });
   let token: string | null = null;
+  const paying = createMoneyAction();
 
   async function loadBalance(t: string) {
     const r = await fetchBalance(ctx.api, t);
@@ -68,19 +70,22 @@ export function jiaobaoScreen(ctx: ScreenContext) {
     closeSheet() {
       state.sheetOpen = false;
     },
-    async payFromBalance() {
-      if (token === null || depositRow(state.amount, state.balance) !== 'pay') return;
-      const t = token;
-      const r = await payDeposit(ctx.api, t, state.amount);
-      if (r.kind !== 'answer') return;
-      if (!statusIs(r.data, 1)) {
-        ctx.platform.dialogs.toast(answerText(r.data));
-        return;
-      }
-      await ctx.platform.dialogs.modal({ content: PAID_TEXT });
-      void loadBalance(t);
-      state.sheetOpen = false;
-    },
+    paying: paying.busy,
+    payFromBalance: () =>
+      paying.run(async () => {
+        if (token === null || depositRow(state.amount, state.balance) !== 'pay') return;
+        const t = token;
+        const money = state.amount;
+        const r = await paying.send(money, (key) => payDeposit(ctx.api, t, money, key));
+        if (r.kind !== 'answer') return;
+        if (!statusIs(r.data, 1)) {
+          ctx.platform.dialogs.toast(answerText(r.data));
+          return;
+        }
+        await ctx.platform.dialogs.modal({ content: PAID_TEXT });
+        void loadBalance(t);
+        state.sheetOpen = false;
+      }),
     goRecharge: () => ctx.nav.push(RECHARGE_ROUTE),
     backPress(): boolean {
       if (!state.sheetOpen) return false;

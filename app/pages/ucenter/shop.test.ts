@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen, settle } from '@/test/screen';
+import { openScreen, settle, ANY_KEY } from '@/test/screen';
 import {
   actionLabel,
   amountHeading,
@@ -135,6 +135,20 @@ describe('task desk screen', () => {
     expect([s.topRoute(), s.navigator.top().query]).toEqual(['pages/pro/add', { st: '2' }]);
   });
 
+  it('shown again after publishing, an edit or a review, it asks for the summary and page 1 of its tab again', async () => {
+    const s = await open();
+    await s.unit.chooseTab(2);
+    s.unit.show();
+    await settle();
+    expect(s.platform.backend.callsTo('/api/Shop/showtaskstatus')).toHaveLength(1);
+    s.unit.hide();
+    s.unit.show();
+    await settle();
+    expect(s.platform.backend.callsTo('/api/Shop/showtaskstatus')).toHaveLength(2);
+    expect(s.platform.backend.callsTo('/api/Shop/settask').at(-1)?.fields).toMatchObject({ st: '2', page: '1' });
+    expect(s.unit.list.entries).toHaveLength(1);
+  });
+
   it('asks for a shop name on every summary without one', async () => {
     const s = await open(summary({ shopname: '' }));
     s.platform.modalAnswers.push(false);
@@ -147,11 +161,11 @@ describe('task desk screen', () => {
     expect(s.stackRoutes().filter((r) => r === 'pages/ucenter/userinfo')).toHaveLength(1);
   });
 
-  it.each<[TaskAction, string, Record<string, string>]>([
-    ['pause', '/api/Shop/zantask', { st: '1' }],
-    ['show', '/api/Shop/zantask', { st: '2' }],
-    ['end', '/api/Shop/zantask', { st: '3' }],
-    ['refund', '/api/Shop/zantask', { st: '3' }],
+  it.each<[TaskAction, string, Record<string, unknown>]>([
+    ['pause', '/api/Shop/zantask', { st: '1', idem_key: ANY_KEY }],
+    ['show', '/api/Shop/zantask', { st: '2', idem_key: ANY_KEY }],
+    ['end', '/api/Shop/zantask', { st: '3', idem_key: ANY_KEY }],
+    ['refund', '/api/Shop/zantask', { st: '3', idem_key: ANY_KEY }],
     ['delete', '/api/Shop/deltask', {}],
   ])('%s confirms, sends %s, shows the answer and reloads page 1', async (action, path, fields) => {
     const s = await open();
@@ -204,7 +218,7 @@ describe('task desk screen', () => {
     await s.unit.confirmAmount();
     await settle();
     expect(s.platform.modals[0]).toMatchObject({ title: '提示', showCancel: true, content: '增加10个任务数量，需扣除费用5.25元，其中服务费0.25元。' });
-    expect(s.platform.backend.callsTo('/api/Shop/zengtask').map((c) => c.fields)).toEqual([{ token: 'tk', pay_type: '2', id: '7', zno: '10', st: '1' }]);
+    expect(s.platform.backend.callsTo('/api/Shop/zengtask').map((c) => c.fields)).toEqual([{ token: 'tk', pay_type: '2', id: '7', zno: '10', st: '1', idem_key: ANY_KEY }]);
     expect([s.unit.state.amount.open, s.platform.modals[1].content]).toEqual([false, '追加成功']);
     expect(s.platform.backend.callsTo('/api/Shop/settask')).toHaveLength(2);
     expect(s.platform.backend.callsTo('/api/Shop/showtaskstatus')).toHaveLength(2);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import { fenOrZero, prepaid, rateBp, shortYuan, wholeCount, yuan } from '@/common/money';
+import { createMoneyAction, keyed } from '@/common/moneyAction';
 import { createPagedList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
@@ -83,8 +84,8 @@ export function fetchTasks(api: Api, token: string, st: number, page: number) {
 }
 
 /** st 1 pause, 2 show again, 3 end with refund. */
-export function switchTask(api: Api, token: string, id: string, st: 1 | 2 | 3) {
-  return api.get<Answer>('/api/Shop/zantask', { token, pay_type: MERCHANT, id, st });
+export function switchTask(api: Api, token: string, id: string, st: 1 | 2 | 3, key?: string) {
+  return api.get<Answer>('/api/Shop/zantask', keyed({ token, pay_type: MERCHANT, id, st }, key));
 }
 
 export function deleteTask(api: Api, token: string, id: string) {
@@ -92,12 +93,12 @@ export function deleteTask(api: Api, token: string, id: string) {
 }
 
 /** st 1 places, 2 hours of top placement, 3 hours of recommendation. */
-export function increaseTask(api: Api, token: string, id: string, zno: string, st: AmountKind) {
-  return api.get<Answer>('/api/Shop/zengtask', { token, pay_type: MERCHANT, id, zno, st });
+export function increaseTask(api: Api, token: string, id: string, zno: string, st: AmountKind, key?: string) {
+  return api.get<Answer>('/api/Shop/zengtask', keyed({ token, pay_type: MERCHANT, id, zno, st }, key));
 }
 
-export function refreshTask(api: Api, token: string, id: string) {
-  return api.get<Answer>('/api/Shop/shuaxinu', { token, pay_type: MERCHANT, id });
+export function refreshTask(api: Api, token: string, id: string, key?: string) {
+  return api.get<Answer>('/api/Shop/shuaxinu', keyed({ token, pay_type: MERCHANT, id }, key));
 }
 
 // ---- rules ----
@@ -268,6 +269,10 @@ export function shopScreen(ctx: ScreenContext) {
     amount: { open: false, kind: 1 as AmountKind, id: '', price: '' as number | string, typed: '' },
   });
   let token: string | null = null;
+  /** Set while another screen covers the desk (publishing, an edit, the review list). */
+  let away = false;
+  /** One task action at a time: a second tap while one is out does nothing. */
+  const acting = createMoneyAction();
 
   const list = createPagedList<TaskEntry>({
     pageSize: PAGE_SIZE,
@@ -312,7 +317,8 @@ export function shopScreen(ctx: ScreenContext) {
     if (token === null) return;
     const before = state.merchant?.shua;
     if (!(await ask(confirmText('refresh', before) ?? ''))) return;
-    const result = await refreshTask(ctx.api, token, id);
+    const t = token;
+    const result = await acting.send(['refresh', id], (key) => refreshTask(ctx.api, t, id, key));
     if (result.kind !== 'answer') return;
     if (statusIs(result.data, 1)) {
       await dialogs.modal({ content: `任务刷新成功，刷新包余量：${Number(before) - 1}` });
@@ -343,9 +349,10 @@ export function shopScreen(ctx: ScreenContext) {
       return;
     }
     if (token === null) return;
+    const t = token;
     const st = SWITCHES[action];
-    if (st) await afterSwitch(switchTask(ctx.api, token, id, st));
-    else if (action === 'delete') await afterSwitch(deleteTask(ctx.api, token, id));
+    if (st) await afterSwitch(acting.send(['switch', id, st], (key) => switchTask(ctx.api, t, id, st, key)));
+    else if (action === 'delete') await afterSwitch(deleteTask(ctx.api, t, id));
   }
 
   async function confirmAmount(): Promise<void> {
@@ -357,7 +364,9 @@ export function shopScreen(ctx: ScreenContext) {
     }
     if (!(await ask(costText(kind, typed.trim(), price, state.prices)))) return;
     if (token === null) return;
-    const result = await increaseTask(ctx.api, token, id, typed.trim(), kind);
+    const t = token;
+    const zno = typed.trim();
+    const result = await acting.send(['increase', id, zno, kind], (key) => increaseTask(ctx.api, t, id, zno, kind, key));
     if (result.kind === 'failed') return;
     state.amount.open = false;
     if (result.kind !== 'answer') return;
@@ -377,6 +386,16 @@ export function shopScreen(ctx: ScreenContext) {
       if (token === null) return;
       await Promise.all([loadSummary(), list.loadNext()]);
     },
+    /** Back from publishing, an edit or the review list: the tasks and figures as they are now. */
+    show() {
+      if (!away || token === null) return;
+      away = false;
+      void loadSummary();
+      void reloadList();
+    },
+    hide() {
+      away = true;
+    },
     reachBottom() {
       void list.loadNext();
     },
@@ -390,8 +409,10 @@ export function shopScreen(ctx: ScreenContext) {
       return reloadList();
     },
     heading: () => amountHeading(state.amount.kind, state.prices),
-    act,
-    confirmAmount,
+    acting: acting.busy,
+    act: (entry: TaskEntry, action: TaskAction) =>
+      action === 'review' || action === 'viewReview' || AMOUNT_ACTIONS[action] ? act(entry, action) : acting.run(() => act(entry, action)),
+    confirmAmount: () => acting.run(confirmAmount),
     /** The number as typed, kept as text: the cost text repeats it as written. */
     typeAmount(text: string) {
       state.amount.typed = text;

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { answerText, type Answer, type Api } from '@/common/api';
 import { pictureUrl } from '@/common/helper';
 import { viewPictures } from '@/common/pictures';
+import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
 
 /** One worker's taking of one task, as lists and the detail send it. */
@@ -42,8 +43,8 @@ export function fetchOrder(api: Api, token: string, id: string) {
 }
 
 /** st 1 pass, 2 reject; the reason goes with either. */
-export function sendVerdict(api: Api, token: string, id: string, st: 1 | 2, jujue: string) {
-  return api.get<Answer>('/api/Shop/setstatu', { token, id, st, jujue });
+export function sendVerdict(api: Api, token: string, id: string, st: 1 | 2, jujue: string, key?: string) {
+  return api.get<Answer>('/api/Shop/setstatu', keyed({ token, id, st, jujue }, key));
 }
 
 const LIST_TEXTS: Record<string, string> = { 0: '待审核', 1: '已完成', 2: '不合格', 3: '待提交', 4: '已放弃' };
@@ -94,6 +95,8 @@ export function shopfoScreen(ctx: ScreenContext) {
     reason: '',
   });
   let token: string | null = null;
+  /** One verdict per order: both buttons wait for the first one's answer. */
+  const judging = createMoneyAction();
 
   async function loadOrder(): Promise<void> {
     if (token === null) return;
@@ -108,7 +111,9 @@ export function shopfoScreen(ctx: ScreenContext) {
 
   async function verdict(st: 1 | 2): Promise<void> {
     if (token === null) return;
-    const result = await sendVerdict(ctx.api, token, state.id, st, state.reason);
+    const t = token;
+    const { id, reason } = state;
+    const result = await judging.send([id, st, reason], (key) => sendVerdict(ctx.api, t, id, st, reason, key));
     if (result.kind !== 'answer') return;
     ctx.platform.dialogs.toast(answerText(result.data));
     await loadOrder();
@@ -126,8 +131,9 @@ export function shopfoScreen(ctx: ScreenContext) {
       if (token === null) return;
       await loadOrder();
     },
-    pass: () => verdict(1),
-    reject: () => verdict(2),
+    judging: judging.busy,
+    pass: () => judging.run(() => verdict(1)),
+    reject: () => judging.run(() => verdict(2)),
     viewPicture(url: string) {
       viewPictures(ctx.platform.pictures, [pictureUrl(url)]);
     },

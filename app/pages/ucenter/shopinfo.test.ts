@@ -63,6 +63,18 @@ describe('submission review list', () => {
     expect(s.unit.list.entries).toHaveLength(20);
   });
 
+  it('comes back from an order with page 1 asked again, so a verdict shows; the first showing asks nothing more', async () => {
+    const s = await open(45);
+    await settle();
+    s.unit.show();
+    await settle();
+    expect(pages(s)).toEqual(['1']);
+    s.unit.hide();
+    s.unit.show();
+    await settle();
+    expect(pages(s)).toEqual(['1', '1']);
+  });
+
   it('opens the task by its chanid and the order in the merchant view', async () => {
     const s = await open(1);
     s.unit.openTask(order(5, 4));

@@ -37,6 +37,8 @@ export function reviewButton(status: unknown): string | null {
 export function shopinfoScreen(ctx: ScreenContext) {
   const state = reactive({ tab: 1 as number, id: '' });
   let token: string | null = null;
+  /** Set while an order is open over the list: its verdict shows when the list comes back. */
+  let away = false;
 
   const list = createPagedList<OrderRecord>({
     pageSize: PAGE_SIZE,
@@ -62,6 +64,14 @@ export function shopinfoScreen(ctx: ScreenContext) {
       token = await ctx.gate();
       if (token === null) return;
       await list.loadNext();
+    },
+    show() {
+      if (!away || token === null) return;
+      away = false;
+      void reload();
+    },
+    hide() {
+      away = true;
     },
     reachBottom() {
       void list.loadNext();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen, settle } from '@/test/screen';
+import { openScreen, settle, ANY_KEY } from '@/test/screen';
 import { packagePrice, PACKAGES, shuaScreen } from './shua';
 
 async function open(o: { sx?: unknown; shopname?: string } = {}) {
@@ -69,7 +69,7 @@ describe('refresh points screen', () => {
     s.platform.backend.on('/api/Shop/maidian', { status: 1, message: 'ok' });
     s.unit.select(2);
     await s.unit.buy();
-    expect(s.platform.backend.callsTo('/api/Shop/maidian')[0]!.fields).toEqual({ token: 'tk', money: '12', st: '2', pay_type: '2' });
+    expect(s.platform.backend.callsTo('/api/Shop/maidian')[0]!.fields).toEqual({ token: 'tk', money: '12', st: '2', pay_type: '2', idem_key: ANY_KEY });
     expect(s.platform.modals.map((m) => [m.content, m.showCancel ?? false])).toEqual([
       ['是否购买当前次数包？', true],
       ['购买成功', false],

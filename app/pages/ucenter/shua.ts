@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import { fenOrZero, percentOfFen, shortYuan } from '@/common/money';
+import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
 import { isEmptyOrZero, MERCHANT, text } from './promotion';
 
@@ -40,8 +41,8 @@ export function fetchSummary(api: Api, token: string) {
 }
 
 /** "/api/Shop/maidian": buys package `st` for the amount shown; the backend checks it. */
-export function buyPackage(api: Api, token: string, money: string, st: number) {
-  return api.get<Answer>('/api/Shop/maidian', { token, money, st, pay_type: MERCHANT });
+export function buyPackage(api: Api, token: string, money: string, st: number, key?: string) {
+  return api.get<Answer>('/api/Shop/maidian', keyed({ token, money, st, pay_type: MERCHANT }, key));
 }
 
 export interface PackagePrice {
@@ -68,6 +69,7 @@ export function shuaScreen(ctx: ScreenContext) {
   const state = reactive({ sx: 0, selected: 0, amount: '', struck: null as string | null });
   let token: string | null = null;
   let showings = 0;
+  const buying = createMoneyAction();
 
   function select(st: number) {
     const pack = PACKAGES.find((p) => p.st === st);
@@ -102,18 +104,22 @@ export function shuaScreen(ctx: ScreenContext) {
       // The first showing comes with opening, which asks already.
       if (showings > 1 && token !== null) void loadSummary(token);
     },
-    async buy() {
-      if (token === null) return;
-      if (isEmptyOrZero(state.amount)) {
-        await ctx.platform.dialogs.modal({ content: BAD_AMOUNT_TEXT });
-        return;
-      }
-      const ok = await ctx.platform.dialogs.modal({ title: '提示', content: CONFIRM_TEXT, showCancel: true });
-      if (!ok) return;
-      const r = await buyPackage(ctx.api, token, state.amount, state.selected);
-      if (r.kind !== 'answer') return;
-      if (statusIs(r.data, 1)) await ctx.platform.dialogs.modal({ content: BOUGHT_TEXT });
-      else ctx.platform.dialogs.toast(answerText(r.data));
-    },
+    buying: buying.busy,
+    buy: () =>
+      buying.run(async () => {
+        if (token === null) return;
+        if (isEmptyOrZero(state.amount)) {
+          await ctx.platform.dialogs.modal({ content: BAD_AMOUNT_TEXT });
+          return;
+        }
+        const ok = await ctx.platform.dialogs.modal({ title: '提示', content: CONFIRM_TEXT, showCancel: true });
+        if (!ok) return;
+        const t = token;
+        const { amount, selected } = state;
+        const r = await buying.send([amount, selected], (key) => buyPackage(ctx.api, t, amount, selected, key));
+        if (r.kind !== 'answer') return;
+        if (statusIs(r.data, 1)) await ctx.platform.dialogs.modal({ content: BOUGHT_TEXT });
+        else ctx.platform.dialogs.toast(answerText(r.data));
+      }),
   };
 }

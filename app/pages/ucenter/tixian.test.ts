@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RETRY_TEXT } from '@/common/api';
-import { openScreen, settle } from '@/test/screen';
+import { openScreen, settle, ANY_KEY } from '@/test/screen';
 import { NO_AMOUNTS_TEXT, receivedAmount, tixianScreen } from './tixian';
 
 const user = (over: Record<string, unknown> = {}) => ({
@@ -62,8 +62,8 @@ describe('withdrawal', () => {
     s.unit.chooseMethod(1);
     await s.unit.confirm();
     expect(s.platform.backend.callsTo('/api_useristi.vk').map((c) => c.fields)).toEqual([
-      { token: 'tk', style: '3', pay_type: '2', tixian_style: '2' },
-      { token: 'tk', style: '3', pay_type: '2', tixian_style: '1' },
+      { token: 'tk', style: '3', pay_type: '2', tixian_style: '2', idem_key: ANY_KEY },
+      { token: 'tk', style: '3', pay_type: '2', tixian_style: '1', idem_key: ANY_KEY },
     ]);
     expect(s.platform.toasts).toEqual(['提现申请已提交', '提现申请已提交']);
     expect(s.unit.state.available).toBe('450.00');

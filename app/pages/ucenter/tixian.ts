@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import { paidOutFen, rateBp, shortYuan, toFen } from '@/common/money';
+import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
 import { fetchUser } from './index';
 
@@ -18,10 +19,10 @@ export interface WithdrawAnswer extends Answer {
 }
 
 /** "/api_useristi.vk": `style` is the 1-based position of the amount in `ti`, not the amount. */
-export function requestWithdrawal(api: Api, token: string, position: number, kind: BalanceKind, method: PayoutMethod) {
+export function requestWithdrawal(api: Api, token: string, position: number, kind: BalanceKind, method: PayoutMethod, key?: string) {
   return api.get<WithdrawAnswer>(
     '/api_useristi.vk',
-    { token, style: position, pay_type: kind, tixian_style: method },
+    keyed({ token, style: position, pay_type: kind, tixian_style: method }, key),
     { failure: 'modal' },
   );
 }
@@ -66,6 +67,7 @@ export function tixianScreen(ctx: ScreenContext) {
     notes: '',
   });
   let token: string | null = null;
+  const withdrawing = createMoneyAction();
 
   const received = computed(() => {
     const amount = state.amounts[state.chosen - 1];
@@ -96,7 +98,9 @@ export function tixianScreen(ctx: ScreenContext) {
       ctx.platform.dialogs.toast(NO_AMOUNTS_TEXT);
       return;
     }
-    const r = await requestWithdrawal(ctx.api, token, state.chosen, state.kind, state.method);
+    const t = token;
+    const { chosen, kind, method } = state;
+    const r = await withdrawing.send([chosen, kind, method], (key) => requestWithdrawal(ctx.api, t, chosen, kind, method, key));
     if (r.kind !== 'answer') return;
     const message = answerText(r.data);
     if (statusIs(r.data, 1)) {
@@ -123,7 +127,8 @@ export function tixianScreen(ctx: ScreenContext) {
     },
     openAlipayBinding: () => ctx.nav.push(ALIPAY_ROUTE),
     openWeChatBinding: () => ctx.nav.push(WECHAT_ROUTE),
-    confirm,
+    withdrawing: withdrawing.busy,
+    confirm: () => withdrawing.run(confirm),
     openSystem: (url: string) => ctx.platform.browser.openSystem(url),
   };
 }
