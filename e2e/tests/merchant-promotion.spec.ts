@@ -62,7 +62,7 @@ test.describe('merchant promotion', () => {
     await expect(vip.getByRole('button', { name: '立即开通 30/月' })).toBeVisible();
     await vip.getByRole('radio', { name: /半年卡/ }).click();
     await vip.getByRole('button', { name: '立即开通 158/半年' }).click();
-    await confirmDialog(page, '你即将开通季度卡会员￥158元');
+    await confirmDialog(page, '你即将开通半年卡会员￥158元');
     await expect(page.locator('.van-toast')).toHaveText('开通成功');
     await expect(vip.locator('.head__dq')).toContainText('会员有效期至');
     await expect(vip.getByRole('radio', { name: /半年卡/ })).toHaveAttribute('aria-checked', 'true');
