@@ -9,3 +9,17 @@ export function pictureUrl(path: string | null | undefined): string {
   if (/^(https?:|data:|blob:)/i.test(path)) return path;
   return baseUrl + (path.startsWith('/') ? path : '/' + path);
 }
+
+/**
+ * A media address on our own backend, made absolute; '' for any other host, so that a message
+ * can never make the reader's device fetch from elsewhere.
+ */
+export function backendMedia(path: string | null | undefined): string {
+  const url = pictureUrl(path);
+  if (url === '') return '';
+  try {
+    return new URL(url).origin === new URL(baseUrl).origin ? url : '';
+  } catch {
+    return '';
+  }
+}

@@ -102,6 +102,18 @@ describe('sanitizeHtml: harmless formatting', () => {
   });
 });
 
+describe('sanitizeHtml: media of other users', () => {
+  it('keeps only pictures and media of our own backend when asked to', () => {
+    const html = `<img src="${baseUrl}/static/emoji/100.gif"><img src="https://tracker.example/p.gif"><img src="data:image/png;base64,AAAA"><audio src="http://tracker.example/a.mp3"></audio><video poster="https://tracker.example/p.jpg"></video>`;
+    const kept = sanitizeHtml(html, window as unknown as WindowLike, 'backend');
+    expect(kept).toContain(`src="${baseUrl}/static/emoji/100.gif"`);
+    expect(kept).not.toMatch(/tracker|data:/);
+    expect(kept.match(/<img/g)).toHaveLength(1);
+    // Agreements and notices, written by operators, may still show pictures from elsewhere.
+    expect(sanitizeHtml(html, window as unknown as WindowLike)).toContain('https://tracker.example/p.gif');
+  });
+});
+
 describe('cleanStyle', () => {
   it.each([
     ['color: red; font-weight: bold', 'color: red; font-weight: bold'],

@@ -1,5 +1,5 @@
 import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
-import { pictureUrl } from './helper';
+import { backendMedia, pictureUrl } from './helper';
 
 // Backend HTML (agreements, notices, chat bubbles, notes) is written by operators and by other
 // users: only formatting survives, and nothing in it can run, load a frame or leave its box.
@@ -107,13 +107,17 @@ function checkedUrl(tag: string, attr: string, value: string): string | null {
   return value;
 }
 
-function build(win: WindowLike): DOMPurify | null {
+/** Where media may come from: anywhere on the web, or (HTML written by other users) our backend only. */
+export type MediaHosts = 'web' | 'backend';
+
+function build(win: WindowLike, media: MediaHosts): DOMPurify | null {
   const purify = createDOMPurify(win);
   if (!purify.isSupported) return null;
   purify.addHook('uponSanitizeAttribute', (node, event) => {
     const tag = node.nodeName.toLowerCase();
     const value = event.attrValue.trim();
-    const next = event.attrName === 'style' ? cleanStyle(value) : checkedUrl(tag, event.attrName, value);
+    let next = event.attrName === 'style' ? cleanStyle(value) : checkedUrl(tag, event.attrName, value);
+    if (next !== null && media === 'backend' && (event.attrName === 'src' || event.attrName === 'poster')) next = backendMedia(next);
     if (next === null || next === '') event.keepAttr = false;
     else event.attrValue = next;
   });
@@ -121,25 +125,28 @@ function build(win: WindowLike): DOMPurify | null {
     // Media never starts by itself; without autoplay it needs its controls to be played at all.
     const tag = node.nodeName.toLowerCase();
     if (tag === 'video' || tag === 'audio') node.setAttribute('controls', '');
+    // A picture whose address was refused would only stand as an empty box.
+    if (media === 'backend' && tag === 'img' && !node.hasAttribute('src')) node.remove();
   });
   return purify;
 }
 
-const instances = new WeakMap<WindowLike, DOMPurify | null>();
+const instances: Record<MediaHosts, WeakMap<WindowLike, DOMPurify | null>> = { web: new WeakMap(), backend: new WeakMap() };
 
-function purifierFor(win: WindowLike): DOMPurify | null {
-  if (!instances.has(win)) instances.set(win, build(win));
-  return instances.get(win) ?? null;
+function purifierFor(win: WindowLike, media: MediaHosts): DOMPurify | null {
+  const built = instances[media];
+  if (!built.has(win)) built.set(win, build(win, media));
+  return built.get(win) ?? null;
 }
 
 /**
  * The HTML that is safe to render. Without a DOM nothing can be checked, so nothing is
  * rendered rather than something unchecked.
  */
-export function sanitizeHtml(html: string, win?: WindowLike): string {
+export function sanitizeHtml(html: string, win?: WindowLike, media: MediaHosts = 'web'): string {
   const target = win ?? (typeof window === 'undefined' ? undefined : window);
   if (!html || !target) return '';
-  const purify = purifierFor(target);
+  const purify = purifierFor(target, media);
   return purify ? purify.sanitize(html, CONFIG) : '';
 }
 

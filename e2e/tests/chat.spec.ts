@@ -82,3 +82,63 @@ test('a worker and a merchant chat live with emoji and a picture; once blocked, 
   await expect(topScreen(merchant).getByText('还在吗')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('pictures from another host are never fetched; the input counts to 500; a ban ends the chat at once', async ({ browser, privateServer }) => {
+  const { url, dbPath } = privateServer;
+  const [workerMobile, merchantMobile] = ['13800000021', '13800000011'];
+  const [workerId, merchantId] = [userId(dbPath, workerMobile), userId(dbPath, merchantMobile)];
+  // A message stored before the chat server checked addresses, with a tracking picture in both places.
+  const frame = {
+    type: 'user',
+    msg: {
+      id: 1, uid: workerId, time: '9:5', type: 'text', userinfo: { uid: merchantId, username: 'x', face: '' },
+      content: { text: `<div>看图<img src="http://tracker.invalid/t.gif?who=me"><img src="${url}/static/emoji/100.gif"></div>` },
+    },
+  };
+  const picture = { ...frame, msg: { ...frame.msg, id: 2, type: 'img', content: { url: 'http://tracker.invalid/p.png', w: 100, h: 80 } } };
+  withDatabase(dbPath, (db) => {
+    const add = db.prepare("INSERT INTO chat_messages (from_uid, to_uid, kind, frame, preview, blocked, created_at) VALUES (?, ?, ?, ?, '', 0, ?)");
+    add.run(workerId, merchantId, 'text', JSON.stringify(frame), Date.now());
+    add.run(workerId, merchantId, 'img', JSON.stringify(picture), Date.now());
+  });
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const merchant = await context.newPage();
+  const foreign: string[] = [];
+  merchant.on('request', (r) => {
+    if (!r.url().startsWith(url) && !r.url().startsWith('data:')) foreign.push(r.url());
+  });
+  await signIn(merchant, dbPath, merchantMobile);
+  await merchant.goto(`${url}/#/pages/chat/chat?uid=${workerId}`);
+  const chat = topScreen(merchant);
+  const bubble = chat.locator('.row__user--partner .bubble--text');
+  await expect(bubble).toContainText('看图');
+  await expect.poll(() => loaded(bubble.locator('img'))).toBe(true);
+  await expect(bubble.locator('img')).toHaveCount(1);
+  await expect(chat.locator('.bubble--img')).toBeVisible();
+  await expect(chat.locator('.bubble--img img')).toHaveCount(0);
+
+  const input = chat.locator('.composer__input');
+  await input.fill('你好');
+  await expect(chat.locator('.composer__count')).toHaveText('2/500');
+  await input.fill('长'.repeat(600));
+  await expect(input).toHaveValue('长'.repeat(500));
+  const counter = chat.locator('.composer__count');
+  await expect(counter).toHaveText('500/500');
+  await expect(counter).toBeInViewport();
+  await expect(counter).toHaveCSS('color', 'rgb(224, 75, 58)');
+  await merchant.screenshot({ path: test.info().outputPath('chat-counter-390.png') });
+  await merchant.setViewportSize({ width: 320, height: 640 });
+  await expect(counter).toBeInViewport();
+  await merchant.screenshot({ path: test.info().outputPath('chat-counter-320.png') });
+  expect(foreign).toEqual([]);
+
+  // Banned while the screen is open: the socket ends at once, and the next send says it failed.
+  await input.fill('封号之后');
+  withDatabase(dbPath, (db) => db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(merchantId));
+  await merchant.waitForTimeout(SEND_GAP_MS);
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect(merchant.getByText('数据发送失败')).toBeVisible();
+  expect(withDatabase(dbPath, (db) => db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE frame LIKE '%封号之后%'").get())).toEqual({ n: 0 });
+  await context.close();
+});

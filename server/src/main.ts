@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { buildApp } from './app.js';
-import { allowedChatOrigins } from './chat/origins.js';
+import { allowedChatOrigins, backendOrigins } from './chat/origins.js';
 import { chatHandlers } from './chat/relay.js';
 import { startChatServer } from './chat/server.js';
 import { clientIndexExists, CLIENT_NOT_BUILT } from './client.js';
@@ -26,7 +26,7 @@ const chat = await startChatServer({
   db,
   log: app.log,
   allowedOrigins: allowedChatOrigins(config),
-  handlers: chatHandlers(),
+  handlers: chatHandlers({ mediaOrigins: backendOrigins(config) }),
 });
 
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;

@@ -7,6 +7,7 @@ import type { SocketEvents } from '@/platform/ports';
 import { openScreen, settle } from '@/test/screen';
 import {
   BLOCK_CONFIRM_TEXT,
+  MAX_INPUT_CHARS,
   SEND_FAILED_TEXT,
   TOO_SOON_TEXT,
   chatScreen,
@@ -290,14 +291,14 @@ describe('chat screen', () => {
     vi.setSystemTime(OPENED_AT + 5000);
     o.platform.pictures.size = async () => ({ width: 1000, height: 500 });
     o.platform.picks.push([{ path: 'blob:a', name: 'a.jpg', size: 10 }]);
-    o.platform.backend.on('/api/Chat/uploadchat', { http: 200, body: 'http://x/uploads/a.jpg' });
+    o.platform.backend.on('/api/Chat/uploadchat', { http: 200, body: `${baseUrl}/uploads/a.jpg` });
     await o.s.pickAlbum();
     const sent = JSON.parse(o.sock.sent[1]!) as ChatFrame;
     expect(sent.msg.type).toBe('img');
-    expect(sent.msg.content).toEqual({ url: 'http://x/uploads/a.jpg', w: 175, h: 87.5 });
-    expect(o.s.state.pictures).toEqual(['http://x/uploads/a.jpg']);
+    expect(sent.msg.content).toEqual({ url: `${baseUrl}/uploads/a.jpg`, w: 175, h: 87.5 });
+    expect(o.s.state.pictures).toEqual([`${baseUrl}/uploads/a.jpg`]);
     o.s.openPicture(o.s.state.messages[0]!);
-    expect(o.platform.previews).toEqual([{ urls: ['http://x/uploads/a.jpg'], start: 0 }]);
+    expect(o.platform.previews).toEqual([{ urls: [`${baseUrl}/uploads/a.jpg`], start: 0 }]);
 
     o.platform.picks.push([{ path: 'blob:b', name: 'b.exe', size: 10 }]);
     o.platform.backend.on('/api/Chat/uploadchat', { http: 415, body: '0' });
@@ -387,13 +388,52 @@ describe('chat screen', () => {
       played.push(url);
       ended = onEnded;
     };
-    o.sock.events().onMessage(JSON.stringify(theirs(3, 'voice', { url: 'http://x/v.mp3', length: '00:07' })));
+    o.sock.events().onMessage(JSON.stringify(theirs(3, 'voice', { url: `${baseUrl}/uploads/v.mp3`, length: '00:07' })));
     o.s.playVoice(o.s.state.messages[0]!);
     expect(o.s.state.playingId).toBe(3);
     await settle();
-    expect(played).toEqual(['http://x/v.mp3']);
+    expect(played).toEqual([`${baseUrl}/uploads/v.mp3`]);
     ended?.();
     expect(o.s.state.playingId).toBeNull();
+
+    // Sound from another host is never fetched.
+    o.sock.events().onMessage(JSON.stringify(theirs(4, 'voice', { url: 'http://tracker.example/v.mp3', length: '00:07' })));
+    o.s.playVoice(o.s.state.messages[1]!);
+    await settle();
+    expect([played, o.s.state.playingId]).toEqual([[`${baseUrl}/uploads/v.mp3`], null]);
+  });
+
+  it('says "数据发送失败" when the server refuses a frame, and sends no frame larger than the server takes', async () => {
+    const o = await opened();
+    vi.setSystemTime(OPENED_AT + 5000);
+    o.s.state.input = 'hello';
+    o.s.pressSend();
+    o.sock.events().onMessage(JSON.stringify({ type: 'refused', msg: { id: 1, type: 'text', content: { text: 'too soon' } } }));
+    expect(o.platform.toasts).toEqual([SEND_FAILED_TEXT]);
+
+    // A text at the input's limit, all of it characters that escaping makes six times longer.
+    vi.setSystemTime(OPENED_AT + 10_000);
+    const sent = o.sock.sent.length;
+    o.s.state.input = '"'.repeat(MAX_INPUT_CHARS);
+    o.s.pressSend();
+    expect(o.sock.sent).toHaveLength(sent + 1);
+    // A frame over the limit (pictures' addresses are not limited by the input) is shown and refused here.
+    vi.setSystemTime(OPENED_AT + 15_000);
+    o.s.state.input = '长'.repeat(30_000);
+    o.s.pressSend();
+    expect(o.sock.sent).toHaveLength(sent + 1);
+    expect(o.platform.toasts).toEqual([SEND_FAILED_TEXT, SEND_FAILED_TEXT]);
+    expect(o.s.state.messages).toHaveLength(3);
+  });
+
+  it('adds no emoji past the input limit', async () => {
+    const o = await opened();
+    o.s.state.input = 'a'.repeat(MAX_INPUT_CHARS - 3);
+    o.s.addEmoji('[微笑]');
+    expect(o.s.state.input).toHaveLength(MAX_INPUT_CHARS - 3);
+    o.s.state.input = 'a'.repeat(MAX_INPUT_CHARS - 4);
+    o.s.addEmoji('[微笑]');
+    expect(o.s.state.input).toHaveLength(MAX_INPUT_CHARS);
   });
 
   it('closes the socket when left and never reopens it; later sends fail with the toast', async () => {

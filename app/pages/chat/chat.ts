@@ -2,7 +2,7 @@ import { nextTick, reactive } from 'vue';
 import type { Answer, Api } from '@/common/api';
 import { UPLOAD_FAILED_TEXT, statusIs, answerText } from '@/common/api';
 import { textFragment } from '@/common/emoji';
-import { baseUrl } from '@/common/helper';
+import { backendMedia, baseUrl } from '@/common/helper';
 import { viewPictures } from '@/common/pictures';
 import { config } from '@/config';
 import type { ScreenContext } from '@/nav/context';
@@ -22,6 +22,10 @@ export const HISTORY_DELAY_MS = 1000;
 export const PANEL_CLOSE_MS = 150;
 export const ENVELOPE_DELAY_MS = 200;
 export const SOCKET_TIMEOUT_MS = 10_000;
+/** Characters the input takes; the counter beside it shows how many are used. */
+export const MAX_INPUT_CHARS = 500;
+/** The chat server refuses larger frames; such a frame is not sent at all. */
+export const MAX_FRAME_BYTES = 64 * 1024;
 /** The picture box: 350 of the 750 layout units across the screen. */
 export const PICTURE_BOX_RPX = 350;
 
@@ -289,7 +293,8 @@ export function chatScreen(ctx: ScreenContext) {
       new Date(now),
     );
     display(frame);
-    if (!sendText(JSON.stringify(frame))) sendFailed();
+    const text = JSON.stringify(frame);
+    if (new TextEncoder().encode(text).length > MAX_FRAME_BYTES || !sendText(text)) sendFailed();
     return true;
   }
 
@@ -309,6 +314,8 @@ export function chatScreen(ctx: ScreenContext) {
         onMessage(text) {
           if (!listening) return;
           const f = parseChatFrame(text);
+          // The server did not relay one of our frames (too large, too soon, not our own picture).
+          if (f?.type === 'refused') return sendFailed();
           if (f !== null && (f.type === 'user' || f.type === 'system')) display(f);
         },
         onClose() {
@@ -450,7 +457,7 @@ export function chatScreen(ctx: ScreenContext) {
       state.emojiPage = i;
     },
     addEmoji(token_: string) {
-      state.input += token_;
+      if (state.input.length + token_.length <= MAX_INPUT_CHARS) state.input += token_;
     },
     pressSend() {
       closePanel();
@@ -463,11 +470,12 @@ export function chatScreen(ctx: ScreenContext) {
     /** The picture list follows the picture messages on screen, so the tapped one is found by position. */
     openPicture(frame: ChatFrame) {
       const at = state.messages.filter(isPicture).indexOf(frame);
-      viewPictures(platform.pictures, state.pictures, Math.max(0, at));
+      viewPictures(platform.pictures, state.pictures.map(backendMedia), Math.max(0, at));
     },
     playVoice(frame: ChatFrame) {
+      const url = backendMedia(String(frame.msg.content.url ?? ''));
+      if (url === '') return;
       state.playingId = frame.msg.id;
-      const url = String(frame.msg.content.url ?? '');
       void nextTick(() =>
         platform.audio.play(url, () => {
           state.playingId = null;

@@ -38,6 +38,15 @@ export function findTokenOwner(db: Db, token: string, now = Date.now()): TokenOw
   return row ?? null;
 }
 
+/** The session behind a token hash still holds: not expired, not revoked, its user not banned. */
+export function tokenHashAlive(db: Db, tokenHash: string, now = Date.now()): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM tokens t JOIN users u ON u.id = t.uid WHERE t.token_hash = ? AND t.expires_at > ? AND u.banned = 0')
+      .get(tokenHash, now) !== undefined
+  );
+}
+
 export function revokeToken(db: Db, token: string): boolean {
   return db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token)).changes > 0;
 }

@@ -15,3 +15,16 @@ export function allowedChatOrigins(config: Config): Set<string> {
   if (config.publicUrl !== null) origins.add(new URL(config.publicUrl).origin);
   return origins;
 }
+
+/**
+ * The addresses this backend is reached at, which its upload answers carry: the public address,
+ * else its own host and port (the loopback names for a wildcard or loopback host), and the web
+ * origins named in CHAT_ORIGINS, where the backend serves its own page.
+ */
+export function backendOrigins(config: Config): Set<string> {
+  if (config.publicUrl !== null) return new Set([new URL(config.publicUrl).origin]);
+  const hosts = WILDCARD_OR_LOOPBACK.has(config.host) ? LOOPBACK_NAMES : [config.host.includes(':') ? `[${config.host}]` : config.host];
+  const origins = new Set(hosts.map((h) => `http://${h}:${config.port}`));
+  for (const o of config.chatOrigins ?? []) if (/^https?:\/\//i.test(o)) origins.add(o);
+  return origins;
+}

@@ -30,6 +30,8 @@ describe('chat relay over real sockets', () => {
     });
   });
   afterEach(() => {
+    // The send interval holds per user across connections: each test starts past the last one's sends.
+    clock += 60_000;
     for (const s of sockets.splice(0)) s.terminate();
     t.db.exec('DELETE FROM chat_conversations; DELETE FROM chat_messages; DELETE FROM chat_blocks;');
   });
@@ -128,7 +130,7 @@ describe('chat relay over real sockets', () => {
     expect(historyPage(t.db, merchant, worker, 1).count).toBe(2);
   });
 
-  it('drops frames for another addressee, of an unknown kind, over 64 KB or within the send interval', async () => {
+  it('refuses frames for another addressee, of an unknown kind, over 64 KB or within the send interval', async () => {
     const a = await signedIn(worker, merchant);
     const b = await signedIn(merchant, worker);
     a.ws.send(userFrame(other, 'elsewhere'));
@@ -146,6 +148,10 @@ describe('chat relay over real sockets', () => {
     await vi.waitFor(() => expect(b.inbox).toHaveLength(2));
     expect(b.inbox.map((f) => (f as { msg: { content: { text: string } } }).msg.content.text)).toEqual(['first', 'later']);
     expect(historyPage(t.db, worker, merchant, 1).count).toBe(2);
+    // The sender is told of each frame that did not go out.
+    expect(a.inbox.map((f) => (f as { type: string; msg: { content: { text: string } } }).msg.content.text)).toEqual([
+      'malformed', 'malformed', 'too large', 'too soon', 'too soon',
+    ]);
   });
 
   it('stores but does not deliver frames to a partner who blocked the sender', async () => {

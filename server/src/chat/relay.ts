@@ -1,60 +1,83 @@
-import { findTokenOwner } from '../auth/tokens.js';
+import { findTokenOwner, hashToken, tokenHashAlive } from '../auth/tokens.js';
 import type { Db } from '../db/index.js';
 import { findUserById } from '../repos/users.js';
+import { intSetting } from '../throttle.js';
+import { findUpload } from '../uploads.js';
 import { intField, objectField, stringField, type Frame, type JsonObject } from './frames.js';
-import type { ChatConnection, FrameHandler } from './server.js';
+import { POLICY_VIOLATION, type ChatConnection, type FrameHandler } from './server.js';
 import { storeMessage } from './store.js';
 
 // What the chat socket does with its frames: a login binds the connection to a user and one
 // partner; a user frame is checked, rebuilt with the bound sender, stored once and relayed.
+// A user frame that is not relayed is answered with a "refused" frame, so the sender's screen
+// can say that it did not go out.
 
 /** Largest user frame accepted, as JSON text. */
 export const MAX_USER_FRAME_BYTES = 64 * 1024;
 
 /**
  * The client refuses a send less than three whole seconds after the last one. Whole seconds let
- * two sends stand just over two real seconds apart, and the network adds jitter on top.
+ * two sends stand just over two real seconds apart, and the network adds jitter on top. The
+ * interval holds per user, over all his connections.
  */
 export const DEFAULT_MIN_SEND_INTERVAL_MS = 1800;
+
+export const CHAT_SETTING_DEFAULTS = {
+  /** open chat connections one user may hold at once */
+  'chat.max_sockets_per_user': '5',
+} as const satisfies Record<string, string>;
 
 export interface RelayOptions {
   minSendIntervalMs?: number;
   now?: () => number;
+  /**
+   * Origins (scheme://host[:port]) of this backend: picture and voice frames must carry the
+   * address of one of our own uploads there. Omitted: every picture and voice frame is refused.
+   */
+  mediaOrigins?: ReadonlySet<string>;
 }
 
 type Content = JsonObject;
 
 const MAX_URL = 2048;
 
-function webUrl(value: unknown): string | undefined {
+/** One of our own uploads at one of our own addresses, exactly as the upload call answered it. */
+export function ownUpload(db: Db, origins: ReadonlySet<string>, value: unknown): string | undefined {
   if (typeof value !== 'string' || value.length > MAX_URL) return undefined;
+  let url: URL;
   try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? value : undefined;
+    url = new URL(value);
   } catch {
     return undefined;
   }
+  if (!origins.has(url.origin) || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') return undefined;
+  const name = /^\/uploads\/([^/]+)$/.exec(url.pathname)?.[1];
+  if (name === undefined || findUpload(db, name) === null) return undefined;
+  return `${url.origin}/uploads/${name}`;
 }
 
 function size(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 100_000 ? value : undefined;
 }
 
-/** The content of a user frame by its kind, keeping only the fields that kind has. */
-export function userContent(kind: string, content: JsonObject): Content | null {
+/**
+ * The content of a user frame by its kind, keeping only the fields that kind has. `media` turns
+ * a picture or voice address into the one to keep, or refuses it.
+ */
+export function userContent(kind: string, content: JsonObject, media: (url: unknown) => string | undefined): Content | null {
   switch (kind) {
     case 'text': {
       const text = stringField(content, 'text');
       return text === undefined || text === '' ? null : { text };
     }
     case 'img': {
-      const url = webUrl(content.url);
+      const url = media(content.url);
       const w = size(content.w);
       const h = size(content.h);
       return url === undefined || w === undefined || h === undefined ? null : { url, w, h };
     }
     case 'voice': {
-      const url = webUrl(content.url);
+      const url = media(content.url);
       const length = stringField(content, 'length');
       return url === undefined || length === undefined || !/^\d{1,3}:\d{2}$/.test(length) ? null : { url, length };
     }
@@ -90,38 +113,66 @@ function bound(conn: ChatConnection): Bound | null {
   return conn.uid === null || conn.partnerUid === null ? null : { uid: conn.uid, partner: conn.partnerUid };
 }
 
+export type Refusal = 'too large' | 'malformed' | 'too soon';
+
+/** What the sender's connection is told about a user frame that was not relayed. */
+export function refusedFrame(frame: Frame, reason: Refusal): Frame {
+  return { type: 'refused', msg: { id: intField(frame.msg, 'id') ?? 0, type: 'text', content: { text: reason } } };
+}
+
 export function chatHandlers(options: RelayOptions = {}): Record<string, FrameHandler> {
   const minInterval = options.minSendIntervalMs ?? DEFAULT_MIN_SEND_INTERVAL_MS;
   const now = options.now ?? Date.now;
-  const lastAccepted = new WeakMap<ChatConnection, number>();
+  const mediaOrigins = options.mediaOrigins ?? new Set<string>();
+  // Per user, not per connection: more connections buy no more messages.
+  const lastAccepted = new Map<number, number>();
 
-  const login: FrameHandler = (frame, { db, log, conn }) => {
+  const login: FrameHandler = (frame, { db, log, conn, socketsOf, bind }) => {
     // One conversation per connection: a second login cannot move it elsewhere.
     if (conn.uid !== null) return;
     const token = stringField(frame.msg, 'token');
     const owner = token === undefined ? null : findTokenOwner(db, token);
     const userinfo = objectField(frame.msg, 'userinfo');
     const partner = userinfo === undefined ? undefined : intField(userinfo, 'uid');
-    if (owner === null || partner === undefined || partner === owner.uid || findUserById(db, partner) === null) {
+    if (token === undefined || owner === null || partner === undefined || partner === owner.uid || findUserById(db, partner) === null) {
       log.info({ conn: conn.id, known: owner !== null }, 'chat login refused');
-      conn.close();
+      conn.close(POLICY_VIOLATION, 'login refused');
       return;
     }
-    conn.uid = owner.uid;
-    conn.partnerUid = partner;
+    const cap = intSetting(db, 'chat.max_sockets_per_user', Number(CHAT_SETTING_DEFAULTS['chat.max_sockets_per_user']));
+    if (socketsOf(owner.uid).size >= cap) {
+      log.info({ conn: conn.id, uid: owner.uid, cap }, 'chat login refused: too many connections');
+      conn.close(POLICY_VIOLATION, 'too many connections');
+      return;
+    }
+    bind(conn, { uid: owner.uid, partner, tokenHash: hashToken(token), expiresAt: owner.expiresAt });
   };
 
-  const user: FrameHandler = (frame, { db, log, conn, connections }) => {
+  const user: FrameHandler = (frame, { db, log, conn, socketsOf }) => {
     const b = bound(conn);
-    if (b === null) return log.debug({ conn: conn.id }, 'chat frame dropped: not signed in');
-    const built = buildUserFrame(db, b, frame, now());
-    if (built === null) return log.debug({ conn: conn.id }, 'chat frame dropped: malformed user frame');
+    if (b === null || conn.tokenHash === null) return log.debug({ conn: conn.id }, 'chat frame dropped: not signed in');
+    // The session is asked again for every frame: a ban or a reset may have come a moment ago.
+    if (!tokenHashAlive(db, conn.tokenHash)) {
+      log.info({ conn: conn.id, uid: b.uid }, 'chat connection ended: session no longer valid');
+      conn.close(POLICY_VIOLATION, 'session ended');
+      return;
+    }
+    const refuse = (reason: Refusal) => {
+      log.debug({ conn: conn.id, reason }, 'chat frame refused');
+      conn.send(refusedFrame(frame, reason));
+    };
+    if (Buffer.byteLength(JSON.stringify(frame), 'utf8') > MAX_USER_FRAME_BYTES) return refuse('too large');
     const at = now();
-    const last = lastAccepted.get(conn);
-    if (last !== undefined && at - last < minInterval) return log.debug({ conn: conn.id }, 'chat frame dropped: too soon');
-    lastAccepted.set(conn, at);
+    const built = buildUserFrame(db, b, frame, at, (url) => ownUpload(db, mediaOrigins, url));
+    if (built === null) return refuse('malformed');
+    const last = lastAccepted.get(b.uid);
+    if (last !== undefined && at - last < minInterval) return refuse('too soon');
+    lastAccepted.set(b.uid, at);
+    if (lastAccepted.size > 50_000) {
+      for (const [uid, when] of lastAccepted) if (at - when >= minInterval) lastAccepted.delete(uid);
+    }
 
-    const readers = [...connections].filter((c) => c.uid === b.partner && c.partnerUid === b.uid);
+    const readers = [...socketsOf(b.partner)].filter((c) => c.partnerUid === b.uid);
     const stored = storeMessage(db, {
       from: b.uid,
       to: b.partner,
@@ -145,8 +196,7 @@ interface BuiltFrame {
 }
 
 /** The frame as stored and relayed: sender fields from the bound user, never from the frame. */
-function buildUserFrame(db: Db, b: Bound, frame: Frame, at: number): BuiltFrame | null {
-  if (Buffer.byteLength(JSON.stringify(frame), 'utf8') > MAX_USER_FRAME_BYTES) return null;
+function buildUserFrame(db: Db, b: Bound, frame: Frame, at: number, media: (url: unknown) => string | undefined): BuiltFrame | null {
   const { msg } = frame;
   const kind = stringField(msg, 'type');
   const content = objectField(msg, 'content');
@@ -154,7 +204,7 @@ function buildUserFrame(db: Db, b: Bound, frame: Frame, at: number): BuiltFrame 
   if (kind === undefined || content === undefined || userinfo === undefined) return null;
   // A frame addressed to someone else than the bound partner has no place in this conversation.
   if (intField(userinfo, 'uid') !== b.partner) return null;
-  const cleaned = userContent(kind, content);
+  const cleaned = userContent(kind, content, media);
   if (cleaned === null) return null;
   const sender = findUserById(db, b.uid);
   if (sender === null) return null;

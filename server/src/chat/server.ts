@@ -3,8 +3,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import { parseFrame, type Frame } from './frames.js';
 
-// The chat socket: connections, liveness and frame checking. What each frame type does is
-// registered with onFrame by the chat area; frames of an unregistered type are dropped.
+// The chat socket: connections, liveness, frame checking and the index of connections by user.
+// What each frame type does is registered with onFrame by the chat area; frames of an
+// unregistered type are dropped. A connection bound to a session ends when the session does:
+// at its expiry, and when the database records its end (a ban, a password reset, a sign-out).
+
+/** Close code for a connection the server refuses or ends on its own rules. */
+export const POLICY_VIOLATION = 1008;
 
 export interface ChatConnection {
   readonly id: number;
@@ -12,16 +17,30 @@ export interface ChatConnection {
   uid: number | null;
   /** The partner of the conversation the login frame named. */
   partnerUid: number | null;
+  /** sha256 of the session token the login named. */
+  tokenHash: string | null;
   send(frame: unknown): boolean;
-  close(): void;
+  /** Ends the connection; a refusal names the policy close code and a short reason. */
+  close(code?: number, reason?: string): void;
+}
+
+export interface Binding {
+  uid: number;
+  partner: number;
+  tokenHash: string;
+  /** When the session's token expires (ms). */
+  expiresAt: number;
 }
 
 export interface FrameContext {
   db: Db;
   log: FastifyBaseLogger;
   conn: ChatConnection;
-  /** Every open connection, for relaying to the addressee. */
+  /** Every open connection. */
   connections: ReadonlySet<ChatConnection>;
+  /** The open connections bound to one user. */
+  socketsOf(uid: number): ReadonlySet<ChatConnection>;
+  bind(conn: ChatConnection, binding: Binding): void;
 }
 
 export type FrameHandler = (frame: Frame, ctx: FrameContext) => void | Promise<void>;
@@ -31,6 +50,7 @@ export interface ChatServer {
   readonly port: number;
   onFrame(type: string, handler: FrameHandler): void;
   connections(): ReadonlySet<ChatConnection>;
+  socketsOf(uid: number): ReadonlySet<ChatConnection>;
   close(): Promise<void>;
 }
 
@@ -41,7 +61,7 @@ export interface ChatServerOptions {
   log: FastifyBaseLogger;
   /** How often dead connections are looked for; a connection missing one pong is ended. */
   pingIntervalMs?: number;
-  /** Largest accepted frame; chat texts are short HTML fragments. */
+  /** Largest message the socket reads at all; larger ones end the connection (1009). */
   maxPayloadBytes?: number;
   /**
    * Page origins allowed to connect (scheme://host[:port]); a connection without an Origin or
@@ -50,14 +70,91 @@ export interface ChatServerOptions {
   allowedOrigins?: ReadonlySet<string>;
   /** Handlers by frame type, installed before the first connection is accepted. */
   handlers?: Readonly<Record<string, FrameHandler>>;
+  /** A connection that has not signed in by then is ended. */
+  loginTimeoutMs?: number;
+  /** How often the database is asked for sessions that ended. */
+  sessionWatchMs?: number;
 }
+
+const NOBODY: ReadonlySet<ChatConnection> = new Set();
+/** setTimeout holds at most about 24.8 days. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const KEEP_SESSION_ENDS_MS = 10 * 60_000;
 
 export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
   const { db, log } = opts;
   const handlers = new Map<string, FrameHandler>(Object.entries(opts.handlers ?? {}));
   const open = new Set<ChatConnection>();
+  const byUser = new Map<number, Set<ChatConnection>>();
+  const byToken = new Map<string, Set<ChatConnection>>();
+  const timers = new Map<ChatConnection, ReturnType<typeof setTimeout>>();
   const alive = new WeakMap<WebSocket, boolean>();
   let nextId = 1;
+
+  const socketsOf = (uid: number): ReadonlySet<ChatConnection> => byUser.get(uid) ?? NOBODY;
+
+  function addTo<K>(map: Map<K, Set<ChatConnection>>, key: K, conn: ChatConnection) {
+    let set = map.get(key);
+    if (set === undefined) map.set(key, (set = new Set()));
+    set.add(conn);
+  }
+  function removeFrom<K>(map: Map<K, Set<ChatConnection>>, key: K, conn: ChatConnection) {
+    const set = map.get(key);
+    if (set === undefined) return;
+    set.delete(conn);
+    if (set.size === 0) map.delete(key);
+  }
+
+  function forget(conn: ChatConnection) {
+    open.delete(conn);
+    clearTimeout(timers.get(conn));
+    timers.delete(conn);
+    if (conn.uid !== null) removeFrom(byUser, conn.uid, conn);
+    if (conn.tokenHash !== null) removeFrom(byToken, conn.tokenHash, conn);
+  }
+
+  function endAt(conn: ChatConnection, expiresAt: number) {
+    clearTimeout(timers.get(conn));
+    const left = expiresAt - Date.now();
+    if (left <= 0) return conn.close(POLICY_VIOLATION, 'session expired');
+    const timer = setTimeout(() => endAt(conn, expiresAt), Math.min(left, MAX_TIMER_MS));
+    timer.unref();
+    timers.set(conn, timer);
+  }
+
+  function bind(conn: ChatConnection, b: Binding) {
+    if (!open.has(conn)) return;
+    conn.uid = b.uid;
+    conn.partnerUid = b.partner;
+    conn.tokenHash = b.tokenHash;
+    addTo(byUser, b.uid, conn);
+    addTo(byToken, b.tokenHash, conn);
+    endAt(conn, b.expiresAt);
+  }
+
+  // Ended sessions are read from the database, so a ban or a reset made by any process reaches here.
+  let lastEnd = (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM session_ends').get() as { id: number }).id;
+  let lastSweep = 0;
+  const readEnds = db.prepare('SELECT id, uid, token_hash AS tokenHash FROM session_ends WHERE id > ? ORDER BY id LIMIT 1000');
+  function watchSessions() {
+    try {
+      const rows = readEnds.all(lastEnd) as { id: number; uid: number; tokenHash: string | null }[];
+      for (const row of rows) {
+        lastEnd = row.id;
+        const ended = row.tokenHash === null ? byUser.get(row.uid) : byToken.get(row.tokenHash);
+        for (const conn of [...(ended ?? [])]) conn.close(POLICY_VIOLATION, 'session ended');
+      }
+      const now = Date.now();
+      if (now - lastSweep > 60_000) {
+        lastSweep = now;
+        db.prepare('DELETE FROM session_ends WHERE at < ?').run(now - KEEP_SESSION_ENDS_MS);
+      }
+    } catch (err) {
+      log.error({ err }, 'chat session watch failed');
+    }
+  }
+  const sessionWatch = setInterval(watchSessions, opts.sessionWatchMs ?? 250);
+  sessionWatch.unref();
 
   const wss = new WebSocketServer({
     port: opts.port,
@@ -77,27 +174,39 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
       id: nextId++,
       uid: null,
       partnerUid: null,
+      tokenHash: null,
       send(frame) {
         if (socket.readyState !== WebSocket.OPEN) return false;
         socket.send(JSON.stringify(frame));
         return true;
       },
-      close: () => socket.close(),
+      close: (code, reason) => {
+        // Nothing more is relayed to or from a connection once it is being closed.
+        forget(conn);
+        socket.close(code, reason);
+      },
     };
     open.add(conn);
     alive.set(socket, true);
+    const loginTimer = setTimeout(() => {
+      if (conn.uid === null) conn.close(POLICY_VIOLATION, 'login required');
+    }, opts.loginTimeoutMs ?? 10_000);
+    loginTimer.unref();
     socket.on('pong', () => alive.set(socket, true));
-    socket.on('close', () => open.delete(conn));
+    socket.on('close', () => {
+      clearTimeout(loginTimer);
+      forget(conn);
+    });
     socket.on('error', (err) => log.debug({ err, conn: conn.id }, 'chat socket error'));
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
+      if (isBinary || !open.has(conn)) return;
       const frame = parseFrame(data.toString());
       // Frame contents are never logged: a login frame carries the user's token.
       if (frame === null) return log.debug({ conn: conn.id }, 'chat frame dropped: malformed');
       const handler = handlers.get(frame.type);
       if (handler === undefined) return log.debug({ conn: conn.id, type: frame.type }, 'chat frame dropped: no handler');
       Promise.resolve()
-        .then(() => handler(frame, { db, log, conn, connections: open }))
+        .then(() => handler(frame, { db, log, conn, connections: open, socketsOf, bind }))
         .catch((err: unknown) => log.error({ err, conn: conn.id, type: frame.type }, 'chat frame handler failed'));
     });
   });
@@ -114,9 +223,15 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
   }, opts.pingIntervalMs ?? 30_000);
   heartbeat.unref();
 
+  const stopTimers = () => {
+    clearInterval(heartbeat);
+    clearInterval(sessionWatch);
+    for (const t of timers.values()) clearTimeout(t);
+  };
+
   return new Promise((resolve, reject) => {
     wss.once('error', (err) => {
-      clearInterval(heartbeat);
+      stopTimers();
       reject(err);
     });
     wss.once('listening', () => {
@@ -129,8 +244,9 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
           handlers.set(type, handler);
         },
         connections: () => open,
+        socketsOf,
         close() {
-          clearInterval(heartbeat);
+          stopTimers();
           for (const socket of wss.clients) socket.terminate();
           return new Promise<void>((done, fail) => wss.close((err) => (err ? fail(err) : done())));
         },

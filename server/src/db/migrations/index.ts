@@ -13,6 +13,7 @@ import { social } from './014-social.js';
 import { operatorConsole } from './015-operator-console.js';
 import { throttles } from './016-throttles.js';
 import { operatorAccounts } from './017-operator-accounts.js';
+import { chatSessions } from './018-chat-sessions.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -34,4 +35,5 @@ export const migrations: readonly Migration[] = [
   operatorConsole,
   throttles,
   operatorAccounts,
+  chatSessions,
 ];

@@ -1,0 +1,28 @@
+import { CHAT_SETTING_DEFAULTS } from '../../chat/relay.js';
+import type { Migration } from './types.js';
+
+// Sessions that ended, written by the database itself whenever a token is deleted (sign-out,
+// password reset, purge) or a user is banned, so that the chat server of any process can end
+// the sockets of that session at once. Rows are kept for minutes only.
+export const chatSessions: Migration = {
+  name: '018-chat-sessions',
+  up(db) {
+    db.exec(`
+      CREATE TABLE session_ends (
+        id INTEGER PRIMARY KEY,
+        uid INTEGER NOT NULL,
+        -- NULL: every session of the user
+        token_hash TEXT,
+        at INTEGER NOT NULL
+      );
+      CREATE TRIGGER session_ends_on_token_delete AFTER DELETE ON tokens BEGIN
+        INSERT INTO session_ends (uid, token_hash, at) VALUES (OLD.uid, OLD.token_hash, CAST(unixepoch('subsec') * 1000 AS INTEGER));
+      END;
+      CREATE TRIGGER session_ends_on_ban AFTER UPDATE OF banned ON users WHEN NEW.banned <> 0 AND OLD.banned = 0 BEGIN
+        INSERT INTO session_ends (uid, token_hash, at) VALUES (NEW.id, NULL, CAST(unixepoch('subsec') * 1000 AS INTEGER));
+      END;
+    `);
+    const setting = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+    for (const [key, value] of Object.entries(CHAT_SETTING_DEFAULTS)) setting.run(key, value);
+  },
+};
