@@ -133,7 +133,7 @@ test.describe('personal centre and account settings', () => {
     const count = await rows.count();
     await expect(board.locator('.row__medal')).toHaveCount(Math.min(3, count));
     for (const img of await board.locator('.row__medal').all()) {
-      expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
     }
     if (count > 3) await expect(rows.nth(3).locator('.row__place')).toHaveText('4');
     await expect(rows.first().locator('.row__value')).toContainText('收入');
