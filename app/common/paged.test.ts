@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, defineComponent, h, nextTick, provide, reactive, shallowRef } from 'vue';
+import { type App, createApp, defineComponent, h, nextTick, provide, reactive, shallowRef } from 'vue';
 import { scrollElementKey } from '@/nav/screen';
 import PagedList from './PagedList.vue';
 import { settle } from '@/test/screen';
@@ -160,7 +160,11 @@ describe('PagedList.vue', () => {
   const VIEWPORT = 600;
   const HEADER = 1000;
 
+  // Unmounted after each case: a list left mounted re-renders on the virtualiser's scroll timer,
+  // which may fire after the file's DOM is gone.
+  const apps: App[] = [];
   afterEach(() => {
+    for (const app of apps.splice(0)) app.unmount();
     vi.restoreAllMocks();
     document.body.innerHTML = '';
   });
@@ -209,7 +213,9 @@ describe('PagedList.vue', () => {
         ];
       },
     });
-    createApp(Host).mount(scroller);
+    const app = createApp(Host);
+    apps.push(app);
+    app.mount(scroller);
 
     return {
       scroller,
