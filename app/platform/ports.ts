@@ -79,11 +79,22 @@ export interface ToastOptions {
   position?: 'middle' | 'bottom' | 'top';
 }
 
+/** The screen that asked for a modal. */
+export interface ModalOwner {
+  /** `front`: its screen is on top; `behind`: another screen covers it; `gone`: it was closed. */
+  place(): 'front' | 'behind' | 'gone';
+  /** Calls `changed` whenever the place may have changed; returns the unsubscribe function. */
+  watch(changed: () => void): () => void;
+}
+
 export interface Dialogs {
   /** A toast without icon. */
   toast(text: string, options?: ToastOptions): void;
-  /** Resolves true on confirm, false on cancel. */
-  modal(options: ModalOptions): Promise<boolean>;
+  /**
+   * Resolves true on confirm, false on cancel. Modals show one at a time in the order asked;
+   * an owner's modal waits while its screen is covered and is never shown once it is closed.
+   */
+  modal(options: ModalOptions, owner?: ModalOwner): Promise<boolean>;
   /** Resolves with the chosen position, or null when dismissed. */
   choose(items: string[]): Promise<number | null>;
   showLoading(text?: string): void;

@@ -4,6 +4,7 @@ import type { Device, DeviceFacts, KeyValueStore, PickedFile, Pictures, Platform
 import { createUpdaterStandIn } from '../updater';
 import { createWebDialogs } from './dialogs';
 import { createFetchHttp, createWebSocketFactory } from './http';
+import { loadImagePreview } from './vant';
 
 export function createLocalStore(storage: Storage = window.localStorage): KeyValueStore {
   return {
@@ -57,9 +58,7 @@ export function createWebPictures(): Pictures {
         img.src = path;
       }),
     preview(urls, start) {
-      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-        ([m]) => m.showImagePreview({ images: urls, startPosition: start, closeable: true }),
-      );
+      void loadImagePreview().then((m) => m.showImagePreview({ images: urls, startPosition: start, closeable: true }));
     },
     // A browser has no photo album: the picture is downloaded as a file, which is where phones' browsers put it.
     async saveToAlbum(url) {

@@ -2,6 +2,7 @@ import { createApp, h, ref } from 'vue';
 import { encodeFields, TIMEOUT_MS } from '@/common/api';
 import { baseUrl } from '@/common/helper';
 import type { Http, PaymentProvider, PaymentResult, PaymentService } from '../ports';
+import { loadPopup } from './vant';
 
 // A browser cannot hand an order to the phone's Alipay or WeChat app. This stand-in says so on
 // screen, shows the order, and on "支付" asks the reference backend's development payment
@@ -87,7 +88,7 @@ type Choice = 'pay' | 'cancel';
 
 /** Shows the sheet; resolves with the user's choice (a tap outside is a cancel). */
 async function askUser(provider: PaymentProvider, order: OrderSummary): Promise<Choice> {
-  const [{ Popup }] = await Promise.all([import('vant/es/popup'), import('vant/es/popup/style')]);
+  const { Popup } = await loadPopup();
   return new Promise((resolve) => {
     const root = document.createElement('div');
     document.body.appendChild(root);

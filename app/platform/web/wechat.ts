@@ -2,13 +2,13 @@ import { createApp, h, ref } from 'vue';
 import { callUrl, TIMEOUT_MS } from '@/common/api';
 import { baseUrl } from '@/common/helper';
 import type { Dialogs, Http, WeChatAuth, WeChatGrant } from '../ports';
+import { loadActionSheet } from './vant';
 
 // A browser cannot ask the phone's WeChat for an authorisation. This stand-in says so on screen
 // and lets the user pick one of the reference backend's development WeChat accounts instead.
 
 export const STAND_IN_TITLE = '模拟微信授权';
 export const STAND_IN_NOTE = '浏览器中无法调起微信，这是开发环境的模拟授权：请选择一个测试微信账号';
-const UNCLICKABLE = 'van-toast--unclickable';
 
 export const STAND_IN_UNAVAILABLE = '模拟微信授权不可用：后端没有开启开发环境的微信测试账号';
 
@@ -88,12 +88,7 @@ function hideLoadingWhileOpen(open: boolean): void {
 
 /** Shows the sheet; resolves with the chosen account, or null when dismissed. */
 async function pickAccount(accounts: TestAccount[]): Promise<TestAccount | null> {
-  const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]);
-  // The sign-in screen's loading toast blocks taps on the whole page; the sheet stands in for WeChat,
-  // which on a phone is in front of the app, so it takes the taps while it is open.
-  const body = document.body;
-  const blocked = body.classList.contains(UNCLICKABLE);
-  body.classList.remove(UNCLICKABLE);
+  const { ActionSheet } = await loadActionSheet();
   hideLoadingWhileOpen(true);
   return new Promise((resolve) => {
     const root = document.createElement('div');
@@ -115,7 +110,6 @@ async function pickAccount(accounts: TestAccount[]): Promise<TestAccount | null>
           onClosed: () => {
             app.unmount();
             root.remove();
-            if (blocked) body.classList.add(UNCLICKABLE);
             hideLoadingWhileOpen(false);
             resolve(chosen);
           },
