@@ -1,17 +1,12 @@
 import { createApp, h, ref } from 'vue';
-import type { ToastWrapperInstance } from 'vant/es/toast/types';
 import { createModalQueue } from '../modalQueue';
 import type { Dialogs, ModalOptions, ToastOptions } from '../ports';
 import { loadActionSheet, loadDialog, loadToast } from './vant';
 
-// The loading indicator and text toasts are separate Vant instances. A toast shown while loading
-// (the warning about a second tap) takes the middle of the screen for its time, then the loading
-// indicator comes back if it is still wanted; its end does not close the toast.
-const toastModule = () =>
-  loadToast().then((m) => {
-    m.allowMultipleToast(true);
-    return m;
-  });
+// Toasts and the loading indicator share Vant's one toast box. A toast shown while loading (the
+// warning about a second tap) takes the box for its time, then the loading indicator comes back
+// if it is still wanted; the loading's end does not cut the toast short.
+type ToastModule = Awaited<ReturnType<typeof loadToast>>;
 
 function showVantModal(options: ModalOptions): Promise<boolean> {
   return loadDialog().then((m) => {
@@ -62,50 +57,50 @@ export async function chooseItem(items: string[]): Promise<number | null> {
 export function createWebDialogs(): Dialogs {
   const modals = createModalQueue(showVantModal);
   let loadingText: string | null = null;
-  let loading: ToastWrapperInstance | null = null;
-  let text: ToastWrapperInstance | null = null;
+  let showing: 'text' | 'loading' | null = null;
+  let shownToast = 0;
 
-  type ToastModule = Awaited<ReturnType<typeof toastModule>>;
   function showLoadingNow(m: ToastModule) {
-    loading?.close();
-    loading = null;
-    if (loadingText === null || text) return;
+    if (loadingText === null) {
+      if (showing === 'loading') {
+        showing = null;
+        m.closeToast();
+      }
+      return;
+    }
+    if (showing === 'text') return;
+    showing = 'loading';
     // Taps go through: a screen reacts to a second tap while it waits (a warning, a guard).
-    loading = m.showLoadingToast({ message: loadingText, duration: 0, forbidClick: false });
+    m.showLoadingToast({ message: loadingText, duration: 0, forbidClick: false, onClose: undefined });
   }
 
   return {
     toast(message, options: ToastOptions = {}) {
-      void toastModule().then((m) => {
-        // One text toast at a time: the newer message replaces the older.
-        const older = text;
-        text = null;
-        older?.close();
-        loading?.close();
-        loading = null;
-        const shown = m.showToast({
+      void loadToast().then((m) => {
+        const id = ++shownToast;
+        showing = 'text';
+        m.showToast({
           message,
           duration: options.durationMs ?? 1500,
           position: options.position ?? 'middle',
           forbidClick: false,
           onClose: () => {
-            if (text !== shown) return;
-            text = null;
+            if (id !== shownToast || showing !== 'text') return;
+            showing = null;
             showLoadingNow(m);
           },
         });
-        text = shown;
       });
     },
     modal: (options, owner) => modals.modal(options, owner),
     choose: chooseItem,
     showLoading(message) {
       loadingText = message ?? '加载中';
-      void toastModule().then(showLoadingNow);
+      void loadToast().then(showLoadingNow);
     },
     hideLoading() {
       loadingText = null;
-      void toastModule().then(showLoadingNow);
+      void loadToast().then(showLoadingNow);
     },
   };
 }
