@@ -1,4 +1,4 @@
-// The Node.js the project runs on. Node 22.12+ and 24 run as they are; an older one is replaced
+// The Node.js the project runs on. A supported one (engines) runs as it is; another is replaced
 // by Node 24 taken from the npm registry into .node/ (the only place reachable besides Debian's
 // packages), and the calling script is run again on it. Native addons are built against the
 // headers of the Node that runs them, never against downloaded ones.
@@ -10,8 +10,19 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The oldest Node the project runs on as it is. */
-export const OLDEST = [22, 12];
+// The Node versions the project runs on, from package.json's engines: ranges joined by "||", each
+// "^X.Y.Z" (that line from X.Y.Z on) or ">=X.Y.Z".
+const ENGINES = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines.node;
+const RANGES = ENGINES.split('||').map((range) => {
+  const m = /^\s*(\^|>=)\s*(\d+)\.(\d+)\.(\d+)\s*$/.exec(range);
+  if (!m) throw new Error(`package.json: engines.node range "${range.trim()}" is not of the form ^X.Y.Z or >=X.Y.Z`);
+  return { caret: m[1] === '^', from: [Number(m[2]), Number(m[3]), Number(m[4])] };
+});
+
+/** The supported versions in words: "22.22.2+ (22.x), 24.15.0+ (24.x) or 26.0.0+". */
+export const SUPPORTED = RANGES.map((r) => `${r.from.join('.')}+${r.caret ? ` (${r.from[0]}.x)` : ''}`)
+  .join(', ')
+  .replace(/, ([^,]*)$/, ' or $1');
 
 // Node 24 as the registry ships it per platform (package node-<platform>-<arch>), pinned to the
 // build checked here. The packages hold bin/node and include/node; npm itself is the user's own.
@@ -27,8 +38,9 @@ const ADDONS = {
 };
 
 export function recentEnough(version = process.versions.node) {
-  const [major, minor] = version.split('.').map(Number);
-  return major > OLDEST[0] || (major === OLDEST[0] && minor >= OLDEST[1]);
+  const v = version.split('.').map(Number);
+  const atLeast = (from) => v[0] !== from[0] ? v[0] > from[0] : v[1] !== from[1] ? v[1] > from[1] : v[2] >= from[2];
+  return RANGES.some((r) => atLeast(r.from) && (!r.caret || v[0] === r.from[0]));
 }
 
 function fail(sentence) {
@@ -46,18 +58,18 @@ function fetchedNode() {
   const key = `${process.platform}-${process.arch}`;
   const build = BUILDS[key];
   const have = `Node ${process.versions.node}`;
-  const need = `Node ${OLDEST.join('.')} or later`;
+  const need = `Node ${SUPPORTED}`;
   if (!build) {
-    fail(`${have} is too old for this project and no Node 24 for ${key} can be fetched here: install ${need} (24 recommended) and run the command again.`);
+    fail(`${have} is not one this project runs on and no Node 24 for ${key} can be fetched here: install ${need} and run the command again.`);
   }
   const dir = join(root, '.node', `${build.version}-${key}`);
   if (existsSync(join(dir, 'bin', 'node'))) return dir;
   if (!npmWorks()) {
-    fail(`${have} is too old for this project and npm, which would fetch Node 24, is not available: install ${need} with npm and run the command again.`);
+    fail(`${have} is not one this project runs on and npm, which would fetch Node 24, is not available: install ${need} with npm and run the command again.`);
   }
 
   const pkg = `node-${key}@${build.version}`;
-  console.log(`${have} is older than this project needs (${OLDEST.join('.')} or later): fetching Node ${build.version} (${pkg}) from the npm registry into .node/, once...`);
+  console.log(`${have} is not one this project runs on (${SUPPORTED}): fetching Node ${build.version} (${pkg}) from the npm registry into .node/, once...`);
   mkdirSync(join(root, '.node'), { recursive: true });
   const work = mkdtempSync(join(root, '.node', 'fetch-'));
   try {
@@ -85,7 +97,7 @@ function ownHeaders() {
 }
 
 /**
- * Makes sure this script runs on a Node the project supports. On an older one it fetches Node 24
+ * Makes sure this script runs on a Node the project supports. On another one it fetches Node 24
  * when needed, runs the same script again on it with its folder first on PATH, and exits with that
  * run's code; otherwise it returns, with native builds pointed at the running Node's headers.
  */
@@ -98,7 +110,7 @@ export async function useSupportedNode() {
   }
   if (process.env.LCB_FETCHED_NODE) fail(`The fetched Node (${process.execPath}) reports ${process.versions.node}, which this project cannot use.`);
   const dir = fetchedNode();
-  console.log(`Running on Node ${BUILDS[`${process.platform}-${process.arch}`].version} from .node/ (Node ${process.versions.node} is older than this project needs).`);
+  console.log(`Running on Node ${BUILDS[`${process.platform}-${process.arch}`].version} from .node/ (Node ${process.versions.node} is not one this project runs on).`);
   const env = {
     ...process.env,
     PATH: `${join(dir, 'bin')}${delimiter}${process.env.PATH ?? ''}`,
