@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/session.js';
 import { field } from '../http/fields.js';
+import { idempotent } from '../http/idempotency.js';
 import { fenToYuan } from '../ledger.js';
 import { buyMembership, buyRefreshPoints, membershipData } from '../promotion/extras.js';
 import { merchantBalance, type Outcome } from '../promotion/format.js';
@@ -51,11 +52,11 @@ export async function promotionRoutes(app: FastifyInstance) {
     };
   });
 
-  app.get('/api/shop/setTopAllDay', async (req) => {
+  app.get('/api/shop/setTopAllDay', idempotent(db, (req) => {
     const { uid } = requireUser(req);
     if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
     return answer(placeBid(db, { uid, taskId: idOf(field(req, 'taskid')), money: field(req, 'money'), now: Date.now() }));
-  });
+  }));
 
   app.get('/api/Shop/getTouTiao', async (req) => {
     requireUser(req);
@@ -72,7 +73,7 @@ export async function promotionRoutes(app: FastifyInstance) {
     return { status: 1, data, notice: headlineNotice(db) };
   });
 
-  app.get('/api/shop/setTouTiao', async (req) => {
+  app.get('/api/shop/setTouTiao', idempotent(db, (req) => {
     const { uid } = requireUser(req);
     if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
     return answer(
@@ -84,22 +85,22 @@ export async function promotionRoutes(app: FastifyInstance) {
         now: Date.now(),
       }),
     );
-  });
+  }));
 
-  app.get('/api/Shop/maidian', async (req) => {
+  app.get('/api/Shop/maidian', idempotent(db, (req) => {
     const { uid } = requireUser(req);
     if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
     return answer(buyRefreshPoints(db, { uid, st: field(req, 'st'), money: field(req, 'money'), now: Date.now() }));
-  });
+  }));
 
   app.get('/api/User/vipdata', async (req) => {
     const { uid } = requireUser(req);
     return { status: 1, data: membershipData(db, uid, Date.now()) };
   });
 
-  app.get('/api/User/setvip', async (req) => {
+  app.get('/api/User/setvip', idempotent(db, (req) => {
     const { uid } = requireUser(req);
     if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
     return answer(buyMembership(db, uid, field(req, 'st'), Date.now()));
-  });
+  }));
 }

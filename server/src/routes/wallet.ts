@@ -3,6 +3,7 @@ import querystring from 'node:querystring';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/session.js';
 import { field } from '../http/fields.js';
+import { idempotent } from '../http/idempotency.js';
 import { fenToYuan } from '../ledger.js';
 import { findUserById } from '../repos/users.js';
 import { depositFen, payDeposit } from '../wallet/deposit.js';
@@ -76,7 +77,7 @@ export async function walletRoutes(app: FastifyInstance) {
     return { status: 1, da: rows, count };
   });
 
-  app.get('/api_useristi.vk', async (req) => {
+  app.get('/api_useristi.vk', idempotent(db, (req) => {
     const { uid } = requireUser(req);
     const payType = payTypeOf(field(req, 'pay_type'));
     if (payType === null) return fail('余额类型有误');
@@ -88,7 +89,7 @@ export async function walletRoutes(app: FastifyInstance) {
     if (!answer.ok) return { status: answer.status, message: answer.message };
     req.log.info({ uid, withdrawal: answer.id, fen: answer.amountFen }, 'withdrawal requested');
     return { status: 1, message: '提现申请已提交，请等待审核', money: fenToYuan(answer.balanceAfterFen) };
-  });
+  }));
 
   app.get('/api/Pro/usmo/', async (req) => {
     const { uid } = requireUser(req);
@@ -128,19 +129,19 @@ export async function walletRoutes(app: FastifyInstance) {
     return { order };
   }
 
-  app.get('/api/Pay/alipay', async (req) => {
+  app.get('/api/Pay/alipay', idempotent(db, (req) => {
     const made = newOrder(req, 'alipay', 'app');
     if ('refused' in made) return made.refused;
     return { status: 1, message: '订单已创建', payinfo: alipayOrderText(made.order, base(req) + NOTIFY_PATH) };
-  });
+  }));
 
-  app.get('/api/pay/wxpay', async (req) => {
+  app.get('/api/pay/wxpay', idempotent(db, (req) => {
     const made = newOrder(req, 'wxpay', 'app');
     if ('refused' in made) return made.refused;
     return { status: 1, message: '订单已创建', paydata: wxpayOrderData(made.order, base(req) + NOTIFY_PATH) };
-  });
+  }));
 
-  app.get('/api/Pay/mapay3', async (req) => {
+  app.get('/api/Pay/mapay3', idempotent(db, (req) => {
     const st = field(req, 'st');
     const provider: Provider | null = st === '1' ? 'alipay' : st === '3' ? 'wxpay' : null;
     if (provider === null) {
@@ -150,7 +151,7 @@ export async function walletRoutes(app: FastifyInstance) {
     const made = newOrder(req, provider, 'web');
     if ('refused' in made) return made.refused;
     return { status: 1, message: '订单已创建', url: made.order.order_no };
-  });
+  }));
 
   // No token: the payment page is found by its unguessable order number.
   app.get('/api/Pay/setpayurl', async (req) => {
@@ -162,7 +163,7 @@ export async function walletRoutes(app: FastifyInstance) {
     return { status: 1, url: `${base(req)}/dev/pay/page?id=${encodeURIComponent(order.order_no)}` };
   });
 
-  app.get('/api/Pay/mapay4', async (req) => {
+  app.get('/api/Pay/mapay4', idempotent(db, (req) => {
     const { uid } = requireUser(req);
     if (field(req, 'st') !== '1') return fail('请选择支付方式');
     const payType = field(req, 'pay_type');
@@ -173,7 +174,7 @@ export async function walletRoutes(app: FastifyInstance) {
     if (!paid.ok) return fail(paid.message);
     req.log.info({ uid, fen: amount.fen }, 'deposit paid');
     return { status: 1, message: '缴纳成功', baomo: fenToYuan(paid.depositFen), reward_money: fenToYuan(paid.balanceAfterFen) };
-  });
+  }));
 
   // The provider's notification: credited only when signature, order, provider and amount agree.
   app.post(NOTIFY_PATH, async (req, reply) => {

@@ -14,6 +14,7 @@ import { operatorConsole } from './015-operator-console.js';
 import { throttles } from './016-throttles.js';
 import { operatorAccounts } from './017-operator-accounts.js';
 import { chatSessions } from './018-chat-sessions.js';
+import { idempotency } from './019-idempotency.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -36,4 +37,5 @@ export const migrations: readonly Migration[] = [
   throttles,
   operatorAccounts,
   chatSessions,
+  idempotency,
 ];
