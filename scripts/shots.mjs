@@ -40,6 +40,9 @@ const AREAS = [
 // Screens for a visitor: shown signed out only.
 const SIGNED_OUT_ONLY = new Set(['pages/ucenter/login', 'pages/ucenter/register', 'pages/ucenter/zhao', 'pages/ucenter/bangpho']);
 
+/** What a sign-in by SMS code adds to the session record, by phone number. */
+let names = new Map();
+
 /** Ids from the seeded database, so each screen opens on real demo records. */
 function demoIds(dbPath) {
   return withDatabase(dbPath, (db) => {
@@ -50,7 +53,9 @@ function demoIds(dbPath) {
     const running = one('SELECT id FROM tasks WHERE merchant_uid = ? AND status = 1 ORDER BY id', merchant);
     const reviewed = one('SELECT task_id AS id FROM orders WHERE merchant_uid = ? GROUP BY task_id ORDER BY COUNT(*) DESC, task_id', merchant);
     const merchantOrder = one('SELECT id, worker_uid FROM orders WHERE merchant_uid = ? AND status = 0 ORDER BY id', merchant);
-    const mobiles = new Map(db.prepare('SELECT id, mobile FROM users').all().map((u) => [u.id, u.mobile]));
+    const users = db.prepare('SELECT id, mobile, nickname, avatar FROM users').all();
+    const mobiles = new Map(users.map((u) => [u.id, u.mobile]));
+    names = new Map(users.map((u) => [u.mobile, { name: u.nickname, avatarUrl: u.avatar }]));
     // The demo worker may have no order or report yet: then the screen is shown to a seeded
     // worker or merchant who has one, and the caption says so.
     const workerOrder =
@@ -66,11 +71,27 @@ function demoIds(dbPath) {
   });
 }
 
+const DRAFTS = {
+  taskinfo: {
+    title: '下载橙子记账注册并记一笔', index: 3, index2: 1, index3: 0, ischong: 0,
+    money: '1.50', no: '20', tiao: '仅限未注册过橙子记账的新用户', name: '橙子记账', price: 31.5,
+  },
+  buinfo: {
+    steps: [
+      { style: 0, value: 'https://www.lanchengbang.example/app/jizhang', text: '打开下面链接，下载橙子记账', title: '', imageList: '' },
+      { style: 3, value: 'CZJZ2026', text: '注册时填写邀请码', title: '', imageList: '' },
+      { style: 4, value: '', text: '记一笔账后截图首页上传', title: '', imageList: '' },
+      { style: 5, value: '', text: '填写注册用的手机号后四位', title: '', imageList: '' },
+    ],
+  },
+};
+
 /** The query (and, where the demo account has no such record, the account) for one shot. */
 function queryFor(route, persona, ids) {
   const mine = persona.key === 'merchant';
+  const out = persona.mobile === null;
   const self = mine ? ids.merchant : ids.worker;
-  const via = (uid) => (uid === self ? {} : { mobile: ids.mobileOf(uid), note: `以 ${ids.mobileOf(uid)} 登录` });
+  const via = (uid) => (out || uid === self ? {} : { mobile: ids.mobileOf(uid), note: `以 ${ids.mobileOf(uid)} 登录` });
   switch (route) {
     case 'pages/chat/chat':
       return { query: { uid: String(mine ? ids.merchantOrder.worker_uid : ids.merchant) } };
@@ -100,11 +121,29 @@ function queryFor(route, persona, ids) {
       return { query: { id: String(ids.notice(self).id) } };
     case 'pages/ucenter/tixian':
       return { query: { st: mine ? '2' : '1' } };
+    case 'pages/pro/bu':
+    case 'pages/pro/pre':
+      // Reached from the publishing form, which leaves its drafts on the device.
+      return { query: {}, storage: DRAFTS };
+    case 'pages/index/urllink2':
+      // As the recharge screen opens it, with a web payment order of the demo merchant.
+      return { query: { ord: ids.payment.ord } };
+    case 'pages/index/urllink':
+      return { query: { url: ids.payment.page } };
     case 'pages/ucenter/remsg':
       return { query: { id: '1' } };
     default:
       return { query: {} };
   }
+}
+
+/** A web payment order of the demo merchant, made as the recharge screen makes it. */
+async function webPayment(base, dbPath) {
+  const { token } = issueToken(dbPath, MERCHANT.mobile);
+  const order = await (await fetch(`${base}/api/Pay/mapay3?${new URLSearchParams({ token, money: '10', pay_type: '2', st: '1' })}`)).json();
+  const ord = String(order.url ?? '');
+  const page = await (await fetch(`${base}/api/Pay/setpayurl?${new URLSearchParams({ id: ord })}`)).json();
+  return { ord, page: String(page.url ?? '') };
 }
 
 function plan(ids) {
@@ -120,9 +159,9 @@ function plan(ids) {
           ? [WORKER, MERCHANT, SIGNED_OUT]
           : [WORKER, MERCHANT];
       for (const persona of personas) {
-        const { query, mobile, note } = persona.mobile ? queryFor(route, persona, ids) : { query: {} };
+        const { query, mobile, note, storage } = queryFor(route, persona, ids);
         for (const size of WIDTHS) {
-          shots.push({ area, areaTitle, route, title: def.title, persona, mobile: mobile ?? persona.mobile, note, query, size });
+          shots.push({ area, areaTitle, route, title: def.title, persona, mobile: mobile ?? persona.mobile, note, query, storage, size });
         }
       }
     }
@@ -153,10 +192,12 @@ async function shoot(browser, base, dbPath, s) {
   });
   const errors = [];
   try {
-    if (s.mobile) {
-      const record = issueToken(dbPath, s.mobile);
-      await context.addInitScript((r) => localStorage.setItem('uerInfo', JSON.stringify(r)), record);
-    }
+    const storage = { ...s.storage };
+    // As a sign-in with phone and SMS code stores it: with the name and picture.
+    if (s.mobile) storage.uerInfo = { ...issueToken(dbPath, s.mobile), ...names.get(s.mobile) };
+    await context.addInitScript((items) => {
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, JSON.stringify(value));
+    }, storage);
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
     const qs = new URLSearchParams(s.query).toString();
@@ -264,7 +305,7 @@ try {
   console.log('Building the client...');
   buildClient(work);
   server = await startServer(work);
-  const ids = demoIds(server.dbPath);
+  const ids = { ...demoIds(server.dbPath), payment: await webPayment(server.url, server.dbPath) };
   const shots = plan(ids);
   browser = await chromium.launch({
     executablePath: findChromium({ install: false }),
