@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium, root } from './lib.mjs';
+import { findChromium, prepare, root } from './lib.mjs';
 import { buildClient, startServer } from '../e2e/server.ts';
 import { issueToken, withDatabase } from '../e2e/db.ts';
 import { screens } from '../app/nav/screens.ts';
@@ -295,6 +295,8 @@ function report(results) {
 }
 
 // ---------------------------------------------------------------- run
+
+await prepare();
 
 const work = mkdtempSync(join(tmpdir(), 'lcb-shots-'));
 let server;
