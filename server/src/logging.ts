@@ -66,3 +66,23 @@ export const requestSerializer = (req: FastifyRequest) => ({
   host: req.host,
   remoteAddress: req.ip,
 });
+
+/**
+ * For events anybody can cause at will (refused unsigned requests): at most one line per
+ * interval, and each line says how many were left out since the one before.
+ */
+export function onceEvery(intervalMs: number, clock: () => number = Date.now): (write: (leftOut: number) => void) => void {
+  let last = -Infinity;
+  let leftOut = 0;
+  return (write) => {
+    const now = clock();
+    if (now - last < intervalMs) {
+      leftOut++;
+      return;
+    }
+    last = now;
+    const n = leftOut;
+    leftOut = 0;
+    write(n);
+  };
+}

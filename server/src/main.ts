@@ -4,12 +4,20 @@ import { allowedChatOrigins, backendOrigins } from './chat/origins.js';
 import { chatHandlers } from './chat/relay.js';
 import { startChatServer } from './chat/server.js';
 import { clientIndexExists, CLIENT_NOT_BUILT } from './client.js';
-import { loadConfig } from './config.js';
+import { ConfigError, loadConfig } from './config.js';
 import { migrate, openDatabase } from './db/index.js';
 import { DEMO_ACCOUNTS, seed } from './db/seed.js';
+import { assertProductionSecrets } from './secrets.js';
 import { DEV_OPERATOR_PASSWORD } from './operator/auth.js';
 
 const config = loadConfig();
+try {
+  await assertProductionSecrets(config);
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
+  console.error(`蓝橙帮 backend refuses to start in production:\n${err.message}`);
+  process.exit(1);
+}
 fs.mkdirSync(config.dataDir, { recursive: true });
 fs.mkdirSync(config.uploadDir, { recursive: true });
 

@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
+import { pictureSize } from './picture-size.js';
+import { DAY_MS, intSetting } from './throttle.js';
 
 // Pictures are judged by their bytes only: the file name and declared type come from the sender.
 
@@ -50,6 +52,58 @@ export interface StoredPicture {
   name: string;
   mime: string;
   size: number;
+}
+
+export const UPLOAD_SETTING_DEFAULTS = {
+  /** pixels (width × height) a picture may have: 40 million is more than phone cameras take */
+  'uploads.max_pixels': '40000000',
+  /** pictures one user may upload within a day, and megabytes they may hold together */
+  'uploads.daily_files_per_user': '200',
+  'uploads.daily_mb_per_user': '200',
+} as const satisfies Record<string, string>;
+
+type UploadSetting = keyof typeof UPLOAD_SETTING_DEFAULTS;
+const uploadSetting = (db: Db, key: UploadSetting) => intSetting(db, key, Number(UPLOAD_SETTING_DEFAULTS[key]));
+
+export type UploadRefusal = 'not_a_picture' | 'too_many_pixels' | 'quota';
+
+/**
+ * A user's picture: judged by its bytes, refused when its header declares more pixels than the
+ * limit (a small file can unpack to gigabytes) or the user's daily quota is used up. The place in
+ * the quota is taken before the file is written, so parallel uploads cannot overrun it.
+ */
+export async function storeUserPicture(
+  db: Db,
+  uploadDir: string,
+  uid: number,
+  data: Buffer,
+  now = Date.now(),
+): Promise<StoredPicture | { refused: UploadRefusal; detail?: string }> {
+  const ext = sniffPicture(data);
+  if (ext === null) return { refused: 'not_a_picture' };
+  const dims = pictureSize(data, ext);
+  if (dims === null) return { refused: 'not_a_picture', detail: 'no readable size' };
+  if (dims.width * dims.height > uploadSetting(db, 'uploads.max_pixels')) {
+    return { refused: 'too_many_pixels', detail: `${dims.width}x${dims.height}` };
+  }
+  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  const reserved = db.transaction((): boolean => {
+    const used = db
+      .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE uid = ? AND created_at > ?')
+      .get(uid, now - DAY_MS) as { n: number; bytes: number };
+    if (used.n + 1 > uploadSetting(db, 'uploads.daily_files_per_user')) return false;
+    if (used.bytes + data.length > uploadSetting(db, 'uploads.daily_mb_per_user') * 1024 * 1024) return false;
+    db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, uid, PICTURE_MIME[ext], data.length, now);
+    return true;
+  }).immediate();
+  if (!reserved) return { refused: 'quota' };
+  try {
+    await fs.writeFile(path.join(uploadDir, name), data, { flag: 'wx' });
+  } catch (err) {
+    db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+    throw err;
+  }
+  return { name, mime: PICTURE_MIME[ext], size: data.length };
 }
 
 /** Writes the picture under a fresh random name and records it; null when it is not a picture. */

@@ -139,8 +139,23 @@ export interface StepInput {
   value: string;
 }
 
-// Links open in the worker's browser: script and data addresses never do.
-const UNSAFE_LINK = /^\s*(javascript|vbscript|data|file)\s*:/i;
+/**
+ * A link step opens in the worker's browser: only web addresses, read by the same URL parser the
+ * browser uses (which drops control characters and tabs, so "java\tscript:" is javascript:). An
+ * address typed without a scheme ("www.example.com") is a web address. Answers the address to
+ * keep (the scheme added where it was left out), or null.
+ */
+export function webLink(value: string): string | null {
+  const typed = /^[a-z][a-z0-9+.-]*:/i.test(value.replace(/[\u0000-\u0020]/g, '')) ? value : `http://${value}`;
+  let url: URL;
+  try {
+    url = new URL(typed);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
+  return typed;
+}
 
 /**
  * Checks the step list; `ownsUpload` answers whether an upload name belongs to the publisher.
@@ -174,7 +189,11 @@ export function parseSteps(raw: string | undefined, ownsUpload: (name: string) =
       value = textOf(s.value).trim();
       if (value === '') return refuse(`请完善第${n}步的步骤内容`);
       if (chars(value) > MAX_STEP_VALUE) return refuse(`第${n}步的内容不能超过${MAX_STEP_VALUE}个字`);
-      if (style === 0 && UNSAFE_LINK.test(value)) return refuse(`第${n}步的网址无效`);
+      if (style === 0) {
+        const link = webLink(value);
+        if (link === null) return refuse(`第${n}步的网址无效`);
+        value = link;
+      }
     }
     steps.push({ kind: style + 1, text, value });
   }

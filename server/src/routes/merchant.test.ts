@@ -170,6 +170,17 @@ describe('what a publish must carry', () => {
     ['a step without its description', (p) => [draft(), [{ style: 2, value: p, text: '' }]], '请完善第1步的步骤说明'],
     ['a link step without a link', () => [draft(), [{ style: 0, value: '', text: '打开' }]], '请完善第1步的步骤内容'],
     ['a script address as link', () => [draft(), [{ style: 0, value: 'javascript:alert(1)', text: '打开' }]], '第1步的网址无效'],
+    ...[
+      '\u0001javascript:alert(1)',
+      'java\tscript:alert(1)',
+      ' JavaScript:alert(1)',
+      'java\nscript:alert(1)',
+      'vbscript:msgbox(1)',
+      'data:text/html,<script>alert(1)</script>',
+      'file:///etc/passwd',
+      'ftp://example.com/',
+      'http://',
+    ].map((value): [string, () => [Draft, unknown], string] => [`the link ${JSON.stringify(value)}`, () => [draft(), [{ style: 0, value, text: '打开' }]], '第1步的网址无效']),
     ['no steps at all', () => [draft(), []], '请添加任务步骤'],
   ];
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userFromToken, type SessionUser } from '../auth/session.js';
 import { field } from '../http/fields.js';
 import { setAvatar } from '../repos/users.js';
-import { findUpload, pictureAddress, storePicture } from '../uploads.js';
+import { findUpload, pictureAddress, storeUserPicture, type UploadRefusal } from '../uploads.js';
 
 // The client reads an upload's answer as plain text: the picture's address, or "0" for any failure.
 // The HTTP status tells operators (and the client, which also checks for 200) why it failed.
@@ -30,6 +30,9 @@ async function receive(req: FastifyRequest): Promise<Received> {
   }
   return { file, token };
 }
+
+/** 413: the picture would be too large once drawn; 429: the user's quota for the day is used up. */
+const REFUSAL_STATUS: Record<UploadRefusal, number> = { not_a_picture: 415, too_many_pixels: 413, quota: 429 };
 
 function fail(reply: FastifyReply, code: number) {
   return reply.code(code).type('text/plain; charset=utf-8').send('0');
@@ -68,10 +71,10 @@ function uploadHandler(afterStore?: AfterStore) {
     if (received.file === null || received.file.length === 0) return fail(reply, 400);
 
     const { config, db } = req.server;
-    const stored = await storePicture(db, config.uploadDir, user.uid, received.file);
-    if (stored === null) {
-      req.log.info({ uid: user.uid, size: received.file.length }, 'upload refused: not a picture');
-      return fail(reply, 415);
+    const stored = await storeUserPicture(db, config.uploadDir, user.uid, received.file);
+    if ('refused' in stored) {
+      req.log.info({ uid: user.uid, size: received.file.length, reason: stored.refused, detail: stored.detail }, 'upload refused');
+      return fail(reply, REFUSAL_STATUS[stored.refused]);
     }
     const address = pictureAddress(config, req, stored.name);
     afterStore?.(req, user, address);

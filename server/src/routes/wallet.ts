@@ -5,6 +5,7 @@ import { requireUser } from '../auth/session.js';
 import { field } from '../http/fields.js';
 import { idempotent } from '../http/idempotency.js';
 import { fenToYuan } from '../ledger.js';
+import { onceEvery } from '../logging.js';
 import { findUserById } from '../repos/users.js';
 import { depositFen, payDeposit } from '../wallet/deposit.js';
 import { paidNotification, paymentPageHtml } from '../wallet/devpay.js';
@@ -177,6 +178,8 @@ export async function walletRoutes(app: FastifyInstance) {
   }));
 
   // The provider's notification: credited only when signature, order, provider and amount agree.
+  // Anybody can send unsigned notifications: they are logged a few at a time, never one line each.
+  const unsignedRefused = onceEvery(10_000);
   app.post(NOTIFY_PATH, async (req, reply) => {
     reply.type('text/plain; charset=utf-8');
     if (key === null) {
@@ -187,7 +190,8 @@ export async function walletRoutes(app: FastifyInstance) {
     if (fields === null) return 'fail';
     const verdict = handleNotification(db, key, fields, Date.now());
     const log = { order: fields.out_trade_no, trade: fields.trade_no, verdict };
-    if (acknowledged(verdict)) req.log.info(log, 'payment notification');
+    if (verdict === 'bad_signature') unsignedRefused((leftOut) => req.log.warn({ ...log, leftOut }, 'payment notification refused: bad signature'));
+    else if (acknowledged(verdict)) req.log.info(log, 'payment notification');
     else req.log.warn(log, 'payment notification refused');
     return acknowledged(verdict) ? 'success' : 'fail';
   });

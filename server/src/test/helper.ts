@@ -91,8 +91,8 @@ export const PICTURES = {
     'base64',
   ),
   gif: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
-  // SOI, a JFIF APP0 segment and EOI: what a phone camera file starts and ends with.
-  jpg: Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex'),
+  // SOI, a JFIF APP0 segment, a baseline frame header of 1×1 and EOI: the header a phone camera file has.
+  jpg: Buffer.from('ffd8ffe000104a46494600010100000100010000ffc0000b080001000101011100ffd9', 'hex'),
   bmp: bmp1x1(),
 };
 

@@ -140,7 +140,9 @@ export const TRADE_SUCCESS = 'TRADE_SUCCESS';
  * the merchant balance once. Repeats of a credited notification change nothing.
  */
 export function handleNotification(db: Db, key: string, fields: Fields, now: number): Verdict {
-  const verdict = judge(db, key, fields, now);
+  // Only what the provider signed is written down: an unsigned request costs one hash, never a row.
+  if (!signatureValid(key, fields)) return 'bad_signature';
+  const verdict = judge(db, fields, now);
   db.prepare('INSERT INTO payment_notifications (order_no, trade_no, verdict, created_at) VALUES (?, ?, ?, ?)').run(
     (fields.out_trade_no ?? '').slice(0, 64),
     (fields.trade_no ?? '').slice(0, 64),
@@ -150,8 +152,7 @@ export function handleNotification(db: Db, key: string, fields: Fields, now: num
   return verdict;
 }
 
-function judge(db: Db, key: string, fields: Fields, now: number): Verdict {
-  if (!signatureValid(key, fields)) return 'bad_signature';
+function judge(db: Db, fields: Fields, now: number): Verdict {
   const orderNo = fields.out_trade_no ?? '';
   const tradeNo = fields.trade_no ?? '';
   if (orderNo === '' || tradeNo === '' || tradeNo.length > 64) return 'malformed';

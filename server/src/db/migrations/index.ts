@@ -15,6 +15,7 @@ import { throttles } from './016-throttles.js';
 import { operatorAccounts } from './017-operator-accounts.js';
 import { chatSessions } from './018-chat-sessions.js';
 import { idempotency } from './019-idempotency.js';
+import { uploadLimits } from './020-upload-limits.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -38,4 +39,5 @@ export const migrations: readonly Migration[] = [
   operatorAccounts,
   chatSessions,
   idempotency,
+  uploadLimits,
 ];
