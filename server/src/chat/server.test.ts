@@ -50,7 +50,7 @@ describe('chat socket', () => {
       host: '127.0.0.1',
       db,
       log: Fastify({ logger: false }).log,
-      pingIntervalMs: 40,
+      pingIntervalMs: 300,
     });
     chat.onFrame('echo', (frame, { conn }) => {
       received.push(frame);

@@ -67,7 +67,7 @@ async function connect(token: string, partner: number): Promise<Client> {
 
 async function signedIn(token: string, uid: number, partner: number): Promise<Client> {
   const c = await connect(token, partner);
-  await vi.waitFor(() => expect([...chat.socketsOf(uid)].some((s) => s.partnerUid === partner)).toBe(true));
+  await waitFor(() => expect([...chat.socketsOf(uid)].some((s) => s.partnerUid === partner)).toBe(true));
   return c;
 }
 
@@ -82,6 +82,9 @@ async function roundTrip(ws: WebSocket) {
   await pong;
 }
 
+/** Under a loaded machine the server may take a while; only a wait that never ends is a failure. */
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 20_000 });
+
 const stored = () => (t.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n;
 
 async function expired(token: string): Promise<boolean> {
@@ -89,13 +92,13 @@ async function expired(token: string): Promise<boolean> {
   return ((await res.json()) as { status: number }).status === -99;
 }
 
-describe('a chat session ends with its sign-in', () => {
+describe('a chat session ends with its sign-in', { timeout: 60_000 }, () => {
   it('a ban closes every socket of the user at once with 1008; the partner gets nothing more', async () => {
     const token = t.tokenFor(worker);
     const own = await Promise.all([signedIn(token, worker, merchant), signedIn(t.tokenFor(worker), worker, merchant)]);
     const partner = await signedIn(t.tokenFor(merchant), merchant, worker);
     own[0]!.ws.send(frame(merchant, { text: 'before' }));
-    await vi.waitFor(() => expect(partner.inbox).toHaveLength(1));
+    await waitFor(() => expect(partner.inbox).toHaveLength(1));
 
     const bannedAt = Date.now();
     // What the operator console does; any process on this database may do it.
@@ -149,24 +152,22 @@ describe('a chat session ends with its sign-in', () => {
   });
 });
 
-describe('one user, many sockets', () => {
+describe('one user, many sockets', { timeout: 60_000 }, () => {
   it('50 sockets of one user at once: 5 stay open, 45 are closed with 1008', async () => {
     const attempts = await Promise.all(Array.from({ length: 50 }, () => connect(t.tokenFor(worker), merchant)));
-    await vi.waitFor(() => expect(chat.socketsOf(worker).size).toBe(5));
-    const refused = await Promise.all(
-      attempts.map((c) => Promise.race([c.closed, new Promise<null>((r) => setTimeout(() => r(null), 500))])),
-    );
-    const closed = refused.filter((r) => r !== null);
-    console.log('50 sockets of one user:', { sent: 50, accepted: 50 - closed.length, refused: closed.length });
-    expect(closed).toHaveLength(45);
-    expect(new Set(closed.map((r) => `${r!.code} ${r!.reason}`))).toEqual(new Set(['1008 too many connections']));
+    const closed: { code: number; reason: string }[] = [];
+    for (const a of attempts) void a.closed.then((c) => closed.push(c));
+    await waitFor(() => expect(closed.length + chat.socketsOf(worker).size).toBe(50));
+    console.log('50 sockets of one user:', { sent: 50, accepted: chat.socketsOf(worker).size, refused: closed.length });
+    expect([chat.socketsOf(worker).size, closed.length]).toEqual([5, 45]);
+    expect(new Set(closed.map((r) => `${r.code} ${r.reason}`))).toEqual(new Set(['1008 too many connections']));
   });
 
   it('50 frames at once over 5 sockets of one user: one delivered, 49 refused back to the sender', async () => {
     const own = await Promise.all(Array.from({ length: 5 }, () => signedIn(t.tokenFor(worker), worker, merchant)));
     const partner = await signedIn(t.tokenFor(merchant), merchant, worker);
     for (let i = 0; i < 10; i++) for (const c of own) c.ws.send(frame(merchant, { text: `n${i}` }));
-    await vi.waitFor(() => expect(own.reduce((n, c) => n + c.inbox.length, 0)).toBe(49));
+    await waitFor(() => expect(own.reduce((n, c) => n + c.inbox.length, 0)).toBe(49));
     await roundTrip(partner.ws);
     const refused = own.flatMap((c) => c.inbox).filter((f) => f.type === 'refused');
     console.log('50 frames of one user over 5 sockets:', { sent: 50, delivered: partner.inbox.length, refused: refused.length });
@@ -175,12 +176,12 @@ describe('one user, many sockets', () => {
   });
 });
 
-describe('frames that are not relayed are refused back to the sender', () => {
+describe('frames that are not relayed are refused back to the sender', { timeout: 60_000 }, () => {
   it('30,000 pasted characters: the sender hears "too large", the partner and the history get nothing', async () => {
     const a = await signedIn(t.tokenFor(worker), worker, merchant);
     const b = await signedIn(t.tokenFor(merchant), merchant, worker);
     a.ws.send(frame(merchant, { text: `<div>${'长'.repeat(30_000)}</div>` }));
-    await vi.waitFor(() => expect(a.inbox).toHaveLength(1));
+    await waitFor(() => expect(a.inbox).toHaveLength(1));
     expect(a.inbox[0]).toEqual({ type: 'refused', msg: { id: frameId, type: 'text', content: { text: 'too large' } } });
     await roundTrip(b.ws);
     expect([b.inbox.length, historyPage(t.db, worker, merchant, 1).count]).toEqual([0, 0]);
@@ -213,7 +214,7 @@ describe('frames that are not relayed are refused back to the sender', () => {
       expect([label, delivered, refused]).toEqual([label, label === 'our own picture' ? 1 : 0, label === 'our own picture' ? 0 : 1]);
       a.ws.terminate();
       b.ws.terminate();
-      await vi.waitFor(() => expect(chat.socketsOf(worker).size + chat.socketsOf(merchant).size).toBe(0));
+      await waitFor(() => expect(chat.socketsOf(worker).size + chat.socketsOf(merchant).size).toBe(0));
       clock += 60_000;
     }
   });

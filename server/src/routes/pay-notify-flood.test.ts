@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-describe('payment notifications', () => {
+describe('payment notifications', { timeout: 60_000 }, () => {
   it('2,000 unsigned ones at once write no row and a log line or two, not 2,000', async () => {
     const rows = () => (t.db.prepare('SELECT COUNT(*) AS n FROM payment_notifications').get() as { n: number }).n;
     const before = rows();

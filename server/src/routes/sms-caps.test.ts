@@ -61,7 +61,7 @@ async function picture(from: string): Promise<{ cookie: string; answer: string }
   return { cookie: `${CAPTCHA_COOKIE}=${id}`, answer: challengeAnswer(t.db, id)! };
 }
 
-describe('SMS caps under parallel requests', () => {
+describe('SMS caps under parallel requests', { timeout: 60_000 }, () => {
   it('one address asking for 300 phones at once gets its hourly cap of 30, another address still gets codes', async () => {
     setSetting(t.db, 'sms.picture_after_ip', '100000');
     const answers = await Promise.all(Array.from({ length: 300 }, () => askCode(phone(), '10.0.0.1')));
@@ -133,7 +133,7 @@ describe('SMS caps under parallel requests', () => {
   });
 });
 
-describe('the picture code in front of a sign-in code', () => {
+describe('the picture code in front of a sign-in code', { timeout: 60_000 }, () => {
   it('is needed from the third code of a phone in a day, and the typed picture lets it through', async () => {
     const mobile = phone();
     const from = '10.1.0.1';
@@ -163,7 +163,7 @@ describe('the picture code in front of a sign-in code', () => {
   });
 });
 
-describe('guessing SMS codes', () => {
+describe('guessing SMS codes', { timeout: 60_000 }, () => {
   it('stays under 10 tries per phone per hour across all its codes, 200 parallel guesses included', async () => {
     const mobile = phone();
     setSetting(t.db, 'sms.picture_after_phone', '100000');

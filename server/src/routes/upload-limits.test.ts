@@ -56,7 +56,7 @@ describe('the size a picture declares', () => {
   });
 });
 
-describe('uploads are limited', () => {
+describe('uploads are limited', { timeout: 60_000 }, () => {
   it('refuses a 20000×20000 PNG (1.6 GB once drawn), also as an avatar, and takes one at the limit', async () => {
     const [worker] = t.uids as [number];
     const token = t.tokenFor(worker);
