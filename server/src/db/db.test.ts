@@ -100,8 +100,8 @@ describe('demo seed', () => {
       .prepare('SELECT id, mobile, nickname, money_fen, reward_money_fen, password_hash FROM users WHERE id IN (?, ?, ?) ORDER BY id')
       .all(...seeded.uids) as { id: number; mobile: string | null; nickname: string; money_fen: number; reward_money_fen: number; password_hash: string | null }[];
     expect(users.map((u) => [u.mobile, u.nickname, u.money_fen, u.reward_money_fen])).toEqual([
-      ['13800000001', '小蓝', 1250, 0],
-      ['13800000002', '橙子工作室', 0, 50000],
+      ['13800000001', '小蓝', 1497, 0],
+      ['13800000002', '橙子工作室', 0, 37650],
       [null, '微信用户', 0, 0],
     ]);
     expect(users[0]!.id).toBe(10001);
@@ -121,8 +121,24 @@ describe('demo seed', () => {
       expect(s.money_sum).toBe(s.money_fen);
       expect(s.reward_sum).toBe(s.reward_money_fen);
     }
-    // Areas add history of their own; the foundation's accounts are paid in as "seed".
-    expect(db.prepare("SELECT DISTINCT kind FROM ledger WHERE kind = 'seed' OR uid IN (?, ?)").all(seeded.uids[1], seeded.uids[2])).toEqual([{ kind: 'seed' }]);
+    // Every balance comes from real actions, written in the order they happened.
+    expect(db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'seed' OR note LIKE '%演示%'").get()).toEqual({ n: 0 });
+    const outOfOrder = db
+      .prepare('SELECT COUNT(*) AS n FROM ledger a JOIN ledger b ON b.uid = a.uid AND b.balance = a.balance AND b.id > a.id AND b.created_at < a.created_at')
+      .get();
+    expect(outOfOrder).toEqual({ n: 0 });
+    const recharged = db.prepare('SELECT COUNT(*) AS n FROM recharge_orders WHERE status = 1 AND ledger_id IS NOT NULL').get() as { n: number };
+    expect(recharged.n).toBeGreaterThan(0);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'recharge'").get()).toEqual({ n: recharged.n });
+    // 小蓝's wallet: a refused withdrawal given back, a paid one, nothing left waiting for the console.
+    const withdrawals = db
+      .prepare('SELECT w.status, w.amount_fen, l.delta_fen FROM withdrawals w JOIN ledger l ON l.id = w.ledger_id WHERE w.uid = ? ORDER BY w.id')
+      .all(seeded.uids[0]);
+    expect(withdrawals).toEqual([
+      { status: 2, amount_fen: 1000, delta_fen: -1000 },
+      { status: 1, amount_fen: 1000, delta_fen: -1000 },
+    ]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 0').get()).toEqual({ n: 0 });
   });
 
   it('gives every home link a drawn picture of its own, stored as an upload', async () => {

@@ -162,7 +162,7 @@ export function seedMerchant(db: Db, o: MerchantSeedOptions): void {
         uid: worker,
         taskId,
         pictures: kinds.filter((k) => k === STEP.screenshot).map(() => `/uploads/${shot}`),
-        texts: kinds.filter((k) => k === STEP.info).map(() => `演示${w + 1}号`),
+        texts: kinds.filter((k) => k === STEP.info).map(() => ['阿橙', '小米粒', '大熊', '柚子'][w % 4]!),
         now: takenAt + 1800_000,
       });
       if (!proof.ok || fate === 'submitted') return;

@@ -1,11 +1,11 @@
-import { moveMoney } from '../ledger.js';
 import { buyHeadline } from '../promotion/headlines.js';
 import { placeBid } from '../promotion/topbids.js';
 import { TASK } from '../tasks/rows.js';
 import type { Db } from './index.js';
+import { demoRecharge } from './seed-wallet.js';
 
 // Demo promotion: two rival bids in the open bidding period and one headline place held, each
-// paid in through the ledger and spent through the real rules, so the demo balances net to zero.
+// paid in by a recharge and spent through the real rules.
 
 export interface PromotionSeedOptions {
   now: number;
@@ -20,8 +20,8 @@ export function seedPromotion(db: Db, o: PromotionSeedOptions): void {
        GROUP BY merchant_uid ORDER BY merchant_uid LIMIT 3`,
     )
     .all(o.demoMerchantUid ?? 0) as { uid: number; task: number }[];
-  const pay = (uid: number, fen: number) =>
-    moveMoney(db, { uid, balance: 'reward_money', deltaFen: fen, kind: 'seed', note: '演示数据', now: o.now });
+  // Each rival pays in a round sum first, as a merchant would.
+  const pay = (uid: number, fen: number) => demoRecharge(db, uid, Math.ceil(fen / 10_000) * 10_000, 'alipay', o.now - 2 * 3600_000);
 
   const bids: [number, number][] = [
     [0, 3600],

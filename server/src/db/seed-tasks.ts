@@ -329,7 +329,7 @@ export function seedTasks(db: Db, o: TaskSeedOptions): TaskSeedResult {
       if (fate === 4) continue; // left to run out of time
       const kinds = stepKinds.all(task) as { kind: number }[];
       const pics = kinds.filter((s) => s.kind === STEP.screenshot).map((_, i) => `/uploads/${shots[i % shots.length]}`);
-      const texts = kinds.filter((s) => s.kind === STEP.info).map((_, i) => `演示信息${i + 1}`);
+      const texts = kinds.filter((s) => s.kind === STEP.info).map((_, i) => ['已完成', '8826', '操作简单，很满意'][i % 3]!);
       const proof = submitProof(db, { uid, taskId: task, pictures: o.uploadDir ? pics : [], texts, now: takenAt + 1800_000 });
       if (!proof.ok) continue;
       if (fate === 3) continue; // waiting for review

@@ -1,5 +1,4 @@
 import { hashPassword } from '../auth/passwords.js';
-import { moveMoney, yuanToFen } from '../ledger.js';
 import { countUsers, createUser } from '../repos/users.js';
 import type { Db } from './index.js';
 import { seedTasks } from './seed-tasks.js';
@@ -17,21 +16,16 @@ export interface DemoAccount {
   mobile: string | null;
   nickname: string;
   role: string;
-  /** Starting balances in yuan, paid in through the ledger. */
-  money: string;
-  rewardMoney: string;
   wechatOpenid?: string;
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { mobile: '13800000001', nickname: '小蓝', role: '接单用户', money: '12.50', rewardMoney: '0' },
-  { mobile: '13800000002', nickname: '橙子工作室', role: '商家', money: '0', rewardMoney: '500.00' },
+  { mobile: '13800000001', nickname: '小蓝', role: '接单用户' },
+  { mobile: '13800000002', nickname: '橙子工作室', role: '商家' },
   {
     mobile: null,
     nickname: '微信用户',
     role: '微信登录用户，未绑定手机',
-    money: '0',
-    rewardMoney: '0',
     wechatOpenid: 'demo-openid-wx0001',
   },
 ];
@@ -65,20 +59,15 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
         nickname: a.nickname,
         passwordHash: a.mobile === null ? null : passwordHash,
         wechatOpenid: a.wechatOpenid ?? null,
-        now,
+        now: now - 9 * 24 * 3600_000,
       });
-      const money = yuanToFen(a.money);
-      if (money > 0) moveMoney(db, { uid, balance: 'money', deltaFen: money, kind: 'seed', note: '演示数据', now });
-      const reward = yuanToFen(a.rewardMoney);
-      if (reward > 0) {
-        moveMoney(db, { uid, balance: 'reward_money', deltaFen: reward, kind: 'seed', note: '演示数据', now });
-      }
       return uid;
     });
     seedAccounts(db, { passwordHash, now, uploadDir: opts.uploadDir });
     seedTasks(db, { passwordHash, now, uploadDir: opts.uploadDir, demoMerchantUid: uids[1] });
     seedMerchant(db, { now, uploadDir: opts.uploadDir, merchantUid: uids[1]! });
-    seedWallet(db, uids[0]!, now);
+    // The balances of the demo accounts are what their week of history leaves.
+    seedWallet(db, { now, workerUid: uids[0]!, merchantUid: uids[1]!, uploadDir: opts.uploadDir });
     seedReports(db, { now, uploadDir: opts.uploadDir });
     seedPromotion(db, { now, demoMerchantUid: uids[1] });
     seedSocial(db, { now });
