@@ -16,6 +16,7 @@ import { operatorAccounts } from './017-operator-accounts.js';
 import { chatSessions } from './018-chat-sessions.js';
 import { idempotency } from './019-idempotency.js';
 import { uploadLimits } from './020-upload-limits.js';
+import { topPlacementRules } from './021-top-placement-rules.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -40,4 +41,5 @@ export const migrations: readonly Migration[] = [
   chatSessions,
   idempotency,
   uploadLimits,
+  topPlacementRules,
 ];
