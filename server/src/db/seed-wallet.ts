@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { approveTask } from '../merchant/platform.js';
+import { changeTaskState } from '../merchant/manage.js';
+import { approveTask, refundEndedTask } from '../merchant/platform.js';
 import { publishTask } from '../merchant/publish.js';
 import { findUserByMobile, setPayAccount } from '../repos/users.js';
 import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
@@ -186,6 +187,15 @@ export function seedWallet(db: Db, o: WalletSeedOptions): void {
     { style: 3, title: '复制数据', text: '注册时填写邀请码', value: 'CZ2026', imageList: '' },
     { style: 5, title: '收集信息', text: '填写注册所用手机号的后四位', value: '', imageList: '' },
   ]);
+  // The first task has had its answers: he ends it and the platform refunds the places left.
+  on(at(1, 11), 'end follow', (t) => {
+    const ended = changeTaskState(db, chengzi, published.get('follow')!, '3', t);
+    if (ended.status !== 1) fail('end', ended.message);
+  });
+  on(at(1, 15), 'refund follow', (t) => {
+    const refunded = refundEndedTask(db, { taskId: published.get('follow')!, now: t });
+    if (!refunded.ok) fail('refund', refunded.message);
+  });
   withdraw(chengzi, 2, 1, 1, at(1, 19), 15, { bind: ['橙子工作室', 'chengzi@alipay.example'] });
 
   // A second merchant pays in once.
@@ -213,7 +223,7 @@ export function seedWallet(db: Db, o: WalletSeedOptions): void {
   work(muzi, 'app', at(2, 16), 4);
   work(qingtian, '钱包APP实名认证', at(4, 10), 8);
   work(qingtian, '新游试玩到第5关', at(1, 15), 5);
-  work(dazhuang, 'follow', at(1, 20), 12);
+  work(dazhuang, 'app', at(1, 20), 12);
 
   // Run in time order; a step may add later steps (a verdict after a proof).
   while (events.length > 0) {

@@ -59,7 +59,7 @@ describe('/api_user.vk', () => {
   it('gives the merchant terms for pay_type 2 and "-99" without a live token', async () => {
     const merchant = t.tokenFor(uidOf('13800000002'));
     expect(await call('/api_user.vk', { token: merchant, pay_type: '2' })).toMatchObject({
-      ud: { reward_money: '376.50', openid: 0 },
+      ud: { reward_money: '405.90', openid: 0 },
       ti: [50, 100, 200, 500, 1000],
       lv: 5,
     });
