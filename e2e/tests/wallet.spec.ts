@@ -80,10 +80,15 @@ test.describe('wallet', () => {
     const frame = payPage.frameLocator('iframe');
     await expect(frame.locator('.amount')).toHaveText('￥20.00');
     await frame.getByRole('button', { name: '支付' }).click();
-    const dialog = page.locator('.van-dialog');
-    await expect(dialog).toContainText('"result":"paid"');
-    await dialog.getByRole('button', { name: '确定' }).click();
+    // The result in the app's own words, never the page's message as JSON.
+    const outcome = payPage.getByRole('status');
+    await expect(outcome.getByRole('heading', { name: '支付成功' })).toBeInViewport();
+    await expect(payPage).not.toContainText('lcb-pay');
     expect(balances(privateServer.dbPath, MERCHANT).reward).toBe(before + 2000);
+    await outcome.getByRole('button', { name: '返回' }).click();
+    const back = topScreen(page);
+    await expect(back).toHaveAttribute('data-route', 'pages/ucenter/chong');
+    await expect(back.locator('.line__money')).toHaveText(`￥${((before + 2000) / 100).toFixed(2)}`);
     expect(errors).toEqual([]);
   });
 

@@ -49,6 +49,25 @@ export function messageText(data: unknown): string {
   }
 }
 
+/** What a payment page tells the app when the payer is done with it. */
+export interface PaymentResult {
+  result: 'paid' | 'cancelled' | 'failed';
+  message: string;
+}
+
+/** A posted payment result (`type` "lcb-pay"), read field by field; null for any other message. */
+export function paymentResult(data: unknown): PaymentResult | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const d = data as Record<string, unknown>;
+  if (d.type !== 'lcb-pay') return null;
+  if (d.result !== 'paid' && d.result !== 'cancelled' && d.result !== 'failed') return null;
+  return { result: d.result, message: typeof d.message === 'string' ? d.message : '' };
+}
+
+export const PAID_TITLE = '支付成功';
+export const CANCELLED_TITLE = '支付已取消';
+export const PAY_FAILED_TEXT = '支付失败';
+
 export interface PostedMessage {
   origin: string;
   data: unknown;
@@ -58,7 +77,7 @@ export interface PostedMessage {
 
 /** The two in-app web pages: an address given directly or looked up from a payment order. */
 export function webPageScreen(ctx: ScreenContext) {
-  const state = reactive({ url: '', reloads: 0 });
+  const state = reactive({ url: '', reloads: 0, outcome: null as PaymentResult | null });
 
   function show(url: string) {
     const address = pageAddress(url);
@@ -81,7 +100,18 @@ export function webPageScreen(ctx: ScreenContext) {
     },
     receive(message: PostedMessage) {
       if (!acceptsMessage(state.url, message.origin, message.fromFrame)) return;
-      void ctx.platform.dialogs.modal({ content: messageText(message.data) });
+      const payment = paymentResult(message.data);
+      if (payment === null) {
+        void ctx.platform.dialogs.modal({ content: messageText(message.data) });
+        return;
+      }
+      // A failed try leaves the page up to try again; paid or cancelled, the page is done.
+      if (payment.result === 'failed') void ctx.platform.dialogs.modal({ content: payment.message || PAY_FAILED_TEXT });
+      else state.outcome = payment;
+    },
+    /** "返回": back to the screen that opened the payment, which then shows the new balance. */
+    leave() {
+      ctx.nav.back();
     },
     pullDownRefresh() {
       if (state.url) state.reloads += 1;

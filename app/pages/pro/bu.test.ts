@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pictureUrl } from '@/common/helper';
 import { openScreen, settle } from '@/test/screen';
 import { buScreen } from './bu';
 import type { DraftStep, TaskDraft } from './publishing';
@@ -8,7 +9,7 @@ const DRAFT: TaskDraft = {
 };
 const LINK: DraftStep = { style: 0, value: 'https://a.example/?x=1&y=2', text: '打开下面链接', title: '输入网址', imageList: '' };
 const INFO: DraftStep = { style: 5, value: '', text: '填写手机号', title: '收集信息', imageList: '' };
-const SHOT: DraftStep = { style: 4, value: '/uploads/1/a.png', text: '截图首页', title: '收集截图', imageList: 'blob:local-a' };
+const SHOT: DraftStep = { style: 4, value: '/uploads/1/a.png', text: '截图首页', title: '收集截图', imageList: pictureUrl('/uploads/1/a.png') };
 
 interface Options {
   query?: Record<string, string>;
@@ -64,7 +65,7 @@ describe('step list', () => {
   it('changes a step in its place, keeping its kind; cancel changes nothing', async () => {
     const s = await open({ steps: [LINK, SHOT, INFO] });
     s.unit.changeStep(1);
-    expect(s.unit.state.dialog).toEqual({ open: true, at: 1, style: 4, text: '截图首页', value: '/uploads/1/a.png', imageList: 'blob:local-a' });
+    expect(s.unit.state.dialog).toEqual({ open: true, at: 1, style: 4, text: '截图首页', value: '/uploads/1/a.png', imageList: pictureUrl('/uploads/1/a.png') });
     s.unit.state.dialog.text = '截图个人页';
     s.unit.cancelDialog();
     expect(s.unit.state.steps[1].text).toBe('截图首页');
@@ -87,7 +88,17 @@ describe('step list', () => {
     s.platform.backend.on('/api/Pro/upload', { http: 200, body: '/uploads/7/qr.png' });
     await s.unit.pickPicture();
     expect(s.platform.backend.callsTo('/api/Pro/upload')[0].fields).toEqual({ token: 'tk', file: 'qr.png' });
-    expect([s.unit.state.dialog.value, s.unit.dialogPicture.value, s.platform.toasts]).toEqual(['/uploads/7/qr.png', 'blob:qr', ['上传成功']]);
+    // The draft keeps the stored picture's address: the picked file's blob: address dies with the page.
+    expect([s.unit.state.dialog.value, s.unit.dialogPicture.value, s.platform.toasts]).toEqual(['/uploads/7/qr.png', pictureUrl('/uploads/7/qr.png'), ['上传成功']]);
+    s.unit.state.dialog.text = '扫码关注';
+    await s.unit.saveDialog();
+    expect(storedSteps(s).at(-1)).toMatchObject({ value: '/uploads/7/qr.png', imageList: pictureUrl('/uploads/7/qr.png') });
+  });
+
+  it('a draft of an older version with a blob: picture shows the stored picture instead', async () => {
+    const s = await open({ steps: [{ ...SHOT, imageList: 'blob:dead' }] });
+    s.unit.changeStep(0);
+    expect(s.unit.dialogPicture.value).toBe(pictureUrl('/uploads/1/a.png'));
   });
 
   it.each([
@@ -103,7 +114,7 @@ describe('step list', () => {
     expect(s.platform.modals.map((m) => [m.content, m.showCancel ?? false])).toEqual([
       ['图片上传失败了，请检查文件格式和大小，仅支持jpg,png,gif,jpeg,bmp格式且5M以下图片', false],
     ]);
-    expect([s.unit.state.dialog.open, s.unit.state.dialog.value, s.unit.state.dialog.imageList]).toEqual([true, '/uploads/1/a.png', 'blob:local-a']);
+    expect([s.unit.state.dialog.open, s.unit.state.dialog.value, s.unit.state.dialog.imageList]).toEqual([true, '/uploads/1/a.png', pictureUrl('/uploads/1/a.png')]);
   });
 
   it('an upload answering after its dialog was left does not land in the next step', async () => {

@@ -173,7 +173,9 @@ export function buScreen(ctx: ScreenContext) {
         await dialogs.modal({ content: UPLOAD_FAILED_TEXT });
         return;
       }
-      dialog.imageList = file.path;
+      // The stored picture's address, not the page-lived one of the picked file: the draft must
+      // still show it after the app restarts.
+      dialog.imageList = pictureUrl(r.path);
       dialog.value = r.path;
       dialogs.toast(UPLOADED_TEXT);
     },

@@ -91,7 +91,8 @@ describe('drafts as stored', () => {
       'junk',
     ])).toEqual([
       { style: 0, value: 'https://a.example', text: '打开', title: '输入网址', imageList: '' },
-      { style: 4, value: '/uploads/a.png', text: '截图', title: '收集截图', imageList: 'blob:x' },
+      // A blob: address died with the page that made it.
+      { style: 4, value: '/uploads/a.png', text: '截图', title: '收集截图', imageList: '' },
       { style: 5, value: '', text: '手机号', title: '收集信息', imageList: '' },
     ]);
     expect(stepsFrom(undefined)).toEqual([]);

@@ -160,6 +160,11 @@ export function taskDraftFrom(stored: unknown): TaskDraft | null {
   return { ...emptyTaskDraft(), ...draftFields(stored) };
 }
 
+/** A picture address that outlives the page: a `blob:` one (from a draft of an older version) is dropped. */
+function lastingAddress(address: string): string {
+  return /^blob:/i.test(address) ? '' : address;
+}
+
 /** One step as stored or as the backend sends it; null for a record that is not a step. */
 export function stepFrom(raw: unknown): DraftStep | null {
   if (raw === null || typeof raw !== 'object') return null;
@@ -171,7 +176,7 @@ export function stepFrom(raw: unknown): DraftStep | null {
     value: style === 5 ? '' : text(r.value),
     text: text(r.text),
     title: text(r.title) || STEP_KINDS[style].name,
-    imageList: hasPicture(style) ? text(r.imageList) : '',
+    imageList: hasPicture(style) ? lastingAddress(text(r.imageList)) : '',
   };
 }
 

@@ -127,6 +127,18 @@ describe('recharge', () => {
     expect(s.platform.toasts).toEqual(['暂未开放']);
   });
 
+  it('back from the payment page, it shows the balance as it is now', async () => {
+    const s = await open({ zfb: 1, wx: 1, mzf: 1 });
+    s.unit.show();
+    await settle();
+    expect(s.platform.backend.callsTo('/api/Pro/usmo/')).toHaveLength(1);
+    s.unit.hide();
+    s.platform.backend.on('/api/Pro/usmo/', balance({ zfb: 1, wx: 1, mzf: 1 }, '520.00'));
+    s.unit.show();
+    await settle();
+    expect(s.unit.state.balance).toBe('520.00');
+  });
+
   it('closes an open sheet with the back key before leaving', async () => {
     const s = await open();
     expect(s.unit.backPress()).toBe(false);

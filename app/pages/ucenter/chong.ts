@@ -108,6 +108,8 @@ export function chongScreen(ctx: ScreenContext) {
   let token: string | null = null;
   /** One order per tap, whichever row was tapped, until the payment has run. */
   const ordering = createMoneyAction();
+  /** Set while another screen (the payment page) covers this one. */
+  let away = false;
 
   async function loadBalance(t: string) {
     const r = await fetchBalance(ctx.api, t);
@@ -171,6 +173,15 @@ export function chongScreen(ctx: ScreenContext) {
       if (token === null) return;
       void loadNotes(token);
       void loadBalance(token);
+    },
+    /** Back from the payment page: the balance as it is now, the recharge included. */
+    show() {
+      if (!away || token === null) return;
+      away = false;
+      void loadBalance(token);
+    },
+    hide() {
+      away = true;
     },
     confirm() {
       if (!amountValid(state.amount)) {
