@@ -1,77 +1,13 @@
-import { request, type Locator, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
 import { signIn, withDatabase } from '../db.ts';
+import { addStep, approve, balancesFen, confirmDialog, firstCategory, newUser, pickFromSheet } from '../road.ts';
 
 // The road of one task: published and paid by a merchant, approved by the operator, taken and
 // proven by a worker, passed by the merchant. Money moves, so the test has a backend of its own.
 
 const MERCHANT = '13800000002';
 const PICTURE = fileURLToPath(new URL('../../app/static/img/error/err.png', import.meta.url));
-// The development operator account of the reference backend.
-const OPERATOR = { user: 'operator', password: 'operator-dev' };
-
-function balancesFen(dbPath: string, mobile: string) {
-  return withDatabase(dbPath, (db) =>
-    db.prepare('SELECT reward_money_fen AS merchant, money_fen AS user FROM users WHERE mobile = ?').get(mobile),
-  ) as { merchant: number; user: number };
-}
-
-function firstCategory(dbPath: string) {
-  return withDatabase(dbPath, (db) =>
-    db
-      .prepare(
-        `SELECT k.id AS kind, k.title AS kindTitle, c.title, c.min_price_fen AS priceFen, c.min_places AS places
-         FROM task_kinds k JOIN categories c ON c.kind_id = k.id
-         WHERE k.enabled = 1 AND c.enabled = 1 ORDER BY k.position, k.id, c.position, c.id LIMIT 1`,
-      )
-      .get() as { kind: number; kindTitle: string; title: string; priceFen: number; places: number },
-  );
-}
-
-function newWorker(dbPath: string): string {
-  const mobile = '137' + String(Date.now() % 1e8).padStart(8, '0');
-  withDatabase(dbPath, (db) => db.prepare("INSERT INTO users (mobile, nickname, created_at) VALUES (?, '走一趟', ?)").run(mobile, Date.now()));
-  return mobile;
-}
-
-async function pickFromSheet(page: Page, name: string) {
-  await page.locator('.van-action-sheet__item', { hasText: name }).click();
-  await expect(page.locator('.van-action-sheet')).toBeHidden();
-}
-
-async function addStep(page: Page, kind: string, description: string, fill: (dialog: Locator) => Promise<void>) {
-  await topScreen(page).getByRole('button', { name: '添加步骤' }).click();
-  await pickFromSheet(page, kind);
-  const dialog = page.locator('.dialog');
-  await dialog.locator('textarea').first().fill(description);
-  await fill(dialog);
-  await dialog.getByRole('button', { name: '添加' }).click();
-  await expect(dialog).toBeHidden();
-}
-
-async function confirmDialog(page: Page, text: string | RegExp) {
-  const dialog = page.locator('.van-dialog:visible', { hasText: text });
-  await expect(dialog).toBeVisible();
-  await dialog.locator('.van-dialog__confirm').click();
-  await expect(dialog).toBeHidden();
-}
-
-/** The operator approves the task through the backend's signed-in operator calls. */
-async function approve(baseURL: string, taskId: number) {
-  const operator = await request.newContext({ baseURL });
-  try {
-    const login = await operator.post('/operator/api/login', { data: OPERATOR });
-    expect(login.ok()).toBe(true);
-    const { csrf } = (await login.json()) as { csrf: string };
-    const waiting = (await (await operator.get('/operator/api/tasks/review')).json()) as { tasks: { id: number }[] };
-    expect(waiting.tasks.map((t) => t.id)).toContain(taskId);
-    const done = await operator.post(`/operator/api/tasks/${taskId}/approve`, { headers: { 'x-csrf-token': csrf }, data: {} });
-    expect(done.ok()).toBe(true);
-  } finally {
-    await operator.dispose();
-  }
-}
 
 test('one task from publishing to the worker\'s reward: paid once, approved, proven, passed', async ({ page, browser, privateServer }) => {
   test.setTimeout(120_000);
@@ -136,7 +72,7 @@ test('one task from publishing to the worker\'s reward: paid once, approved, pro
   const workerContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const worker = await workerContext.newPage();
   const workerErrors = pageErrors(worker);
-  const workerMobile = newWorker(db);
+  const workerMobile = newUser(db);
   await signIn(worker, db, workerMobile);
   await worker.goto(`${privateServer.url}/#/pages/pro/info?id=${taskId}`);
   const detail = topScreen(worker);
