@@ -7,12 +7,15 @@ interface AddressState {
 
 function depthOf(state: unknown): number {
   const depth = (state as Partial<AddressState> | null)?.lcbDepth;
-  return typeof depth === 'number' && depth >= 1 ? depth : 1;
+  return typeof depth === 'number' && depth >= 0 ? depth : 1;
 }
 
 /**
  * Keeps the browser's address on the top screen and lets the browser's back button go back.
  * History holds one entry per stack level; moves that drop levels step history back with them.
+ * Below the bottom screen lies one more entry of the app's, so that a back there comes to the app
+ * first, as the back key does: the sign-in screen shows the home tab, also after a restart; any
+ * other bottom screen lets the page be left.
  */
 export function syncAddress(navigator: StackNavigator, beforeBack: () => boolean, win: Window = window): void {
   const { history } = win;
@@ -23,12 +26,13 @@ export function syncAddress(navigator: StackNavigator, beforeBack: () => boolean
   let depth = navigator.state.stack.length;
   let stepping = 0;
   let fromBrowser = false;
-  history.replaceState({ lcbDepth: depth } satisfies AddressState, '', hashOfTop());
+  history.replaceState({ lcbDepth: 0 } satisfies AddressState, '', hashOfTop());
+  history.pushState({ lcbDepth: depth } satisfies AddressState, '', hashOfTop());
 
   navigator.onChange((op) => {
     const next = navigator.state.stack.length;
     if (fromBrowser) {
-      fromBrowser = false;
+      // The popstate handler below puts history where the stack now is.
     } else if (op === 'push') {
       history.pushState({ lcbDepth: next } satisfies AddressState, '', hashOfTop());
     } else if (next < depth) {
@@ -49,13 +53,19 @@ export function syncAddress(navigator: StackNavigator, beforeBack: () => boolean
     }
     const target = depthOf(event.state);
     if (target < depth) {
-      if (beforeBack()) {
-        history.pushState({ lcbDepth: depth } satisfies AddressState, '', hashOfTop());
+      fromBrowser = true;
+      const kept = beforeBack();
+      const atBottom = navigator.state.stack.length === 1;
+      if (!kept && !atBottom) navigator.bind('').back(depth - target);
+      fromBrowser = false;
+      if (!kept && atBottom) {
+        // Back on a bottom screen that does not keep it: the page is left.
+        history.back();
         return;
       }
-      fromBrowser = true;
-      navigator.bind('').back(depth - target);
-      if (fromBrowser) fromBrowser = false;
+      depth = navigator.state.stack.length;
+      if (target < depth) history.pushState({ lcbDepth: depth } satisfies AddressState, '', hashOfTop());
+      else history.replaceState({ lcbDepth: depth } satisfies AddressState, '', hashOfTop());
     } else if (target > depth) {
       // Screens left behind cannot be rebuilt from history: stay on the current one.
       stepping++;

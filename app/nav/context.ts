@@ -2,7 +2,7 @@ import { createApi, type Api } from '@/common/api';
 import { baseUrl } from '@/common/helper';
 import { expireSession, runGate } from '@/common/session';
 import { typedStore, type TypedStore } from '@/common/storage';
-import type { Platform } from '@/platform/ports';
+import type { Dialogs, ModalOwner, Platform } from '@/platform/ports';
 import type { Entry, StackNavigator } from './navigator';
 import type { Navigator, Query } from './types';
 
@@ -58,8 +58,37 @@ export interface ScrollTarget {
   scrollTo(top: number, options?: ScrollOptions): void;
 }
 
+/** A screen as the owner of its modals: in front, covered by another screen, or closed. */
+export function screenAsOwner(navigator: StackNavigator, key: number): ModalOwner {
+  return {
+    place() {
+      if (navigator.top()?.key === key) return 'front';
+      const { stack, tabs } = navigator.state;
+      return stack.some((e) => e.key === key) || tabs.some((e) => e.key === key) ? 'behind' : 'gone';
+    },
+    watch: (changed) => {
+      const stop = navigator.onChange(changed);
+      return () => void stop();
+    },
+  };
+}
+
+/** The dialogs as a screen uses them: its modals wait while it is covered and die with it. */
+function screenDialogs(dialogs: Dialogs, owner: ModalOwner): Dialogs {
+  return {
+    toast: (text, options) => dialogs.toast(text, options),
+    modal: (options) => dialogs.modal(options, owner),
+    choose: (items) => dialogs.choose(items),
+    showLoading: (text) => dialogs.showLoading(text),
+    hideLoading: () => dialogs.hideLoading(),
+  };
+}
+
 export function createScreenContext(entry: Entry, services: Services, scroll: ScrollTarget): ScreenContext {
-  const { platform, navigator } = services;
+  const { navigator } = services;
+  const dialogs = screenDialogs(services.platform.dialogs, screenAsOwner(navigator, entry.key));
+  // The live platform with this screen's dialogs in front of its own.
+  const platform: Platform = Object.create(services.platform, { dialogs: { value: dialogs, enumerable: true } });
   const store = typedStore(platform.storage);
   const nav = navigator.bind(entry.route);
   const absolute = navigator.bind('');
@@ -76,7 +105,7 @@ export function createScreenContext(entry: Entry, services: Services, scroll: Sc
     nav,
     api: createApi({
       http: platform.http,
-      dialogs: platform.dialogs,
+      dialogs,
       baseUrl,
       onExpired: () => void expireSession(entry.def.expired, session),
     }),
