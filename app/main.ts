@@ -7,7 +7,7 @@ import { typedStore } from '@/common/storage';
 import { config } from '@/config';
 import { openFromAddress, syncAddress } from '@/nav/address';
 import type { ScreenHooks } from '@/nav/context';
-import { createNavigator } from '@/nav/navigator';
+import { createNavigator, mappedBack } from '@/nav/navigator';
 import { createPlatform } from '@/platform';
 import { checkForUpdate } from './startup';
 
@@ -18,7 +18,7 @@ async function start() {
   const nav = navigator.bind('');
 
   // The back key, the title bar's back button and the browser's back button all ask the top screen first.
-  const topKeeps = () => hooks.get(navigator.top().key)?.backPress?.() === true;
+  const topKeeps = () => hooks.get(navigator.top().key)?.backPress?.() === true || mappedBack(navigator);
   const goBack = () => {
     if (!topKeeps()) nav.back();
   };

@@ -64,8 +64,8 @@ export function syncAddress(navigator: StackNavigator, beforeBack: () => boolean
         return;
       }
       depth = navigator.state.stack.length;
-      if (target < depth) history.pushState({ lcbDepth: depth } satisfies AddressState, '', hashOfTop());
-      else history.replaceState({ lcbDepth: depth } satisfies AddressState, '', hashOfTop());
+      // Kept, or more levels left than the stack had: history steps up again to the top screen.
+      if (kept || target < depth) history.pushState({ lcbDepth: depth } satisfies AddressState, '', hashOfTop());
     } else if (target > depth) {
       // Screens left behind cannot be rebuilt from history: stay on the current one.
       stepping++;

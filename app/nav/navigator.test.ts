@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNavigator, joinRoute, resolveRoute } from './navigator';
+import { createNavigator, joinRoute, mappedBack, resolveRoute } from './navigator';
 import { screens, tabRoutes } from './screens';
 
 function started() {
@@ -97,6 +97,19 @@ describe('navigation kinds', () => {
     s.nav.back(5);
     s.nav.back();
     expect(s.routes()).toEqual(['pages/index/index']);
+  });
+
+  it('the back key on sign-in shows the home tab, also after a restart there; elsewhere it closes the screen', () => {
+    const s = started();
+    s.nav.push('/pages/ucenter/login');
+    expect(mappedBack(s.navigator)).toBe(true);
+    expect(s.routes()).toEqual(['pages/index/index']);
+    s.nav.restart('/pages/ucenter/wxlogin');
+    expect(mappedBack(s.navigator)).toBe(true);
+    expect(s.routes()).toEqual(['pages/index/index']);
+    s.nav.push('/pages/pro/info');
+    expect(mappedBack(s.navigator)).toBe(false);
+    expect(s.routes()).toEqual(['pages/index/index', 'pages/pro/info']);
   });
 
   it('a tab route pushed opens an entry of its own above the stack', () => {

@@ -188,3 +188,11 @@ export function createNavigator(options: { warn?: (text: string) => void } = {})
     },
   };
 }
+
+/** The screen map's back rule for the top screen (sign-in shows the home tab); true when it applied. */
+export function mappedBack(navigator: StackNavigator): boolean {
+  const tab = navigator.top().def.backToTab;
+  if (!tab) return false;
+  navigator.bind('').switchTab('/' + tab);
+  return true;
+}

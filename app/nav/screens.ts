@@ -21,6 +21,8 @@ export interface ScreenDef {
   expired: ExpiredReaction;
   /** Position in the tab bar (0-based) for the five tab screens. */
   tab?: number;
+  /** The back key switches to this tab instead of closing the screen, also before its view has loaded. */
+  backToTab?: string;
 }
 
 type Row = [route: string, title: string, refresh: boolean, bar: TitleBarKind, extra?: Partial<ScreenDef>];
@@ -94,7 +96,7 @@ const rows: Row[] = [
   ['pages/ucenter/shop', '任务管理', true, 'white'],
   ['pages/ucenter/shopinfo', '审核任务', true, 'white'],
   ['pages/ucenter/help', '帮助中心', false, 'standard'],
-  ['pages/ucenter/login', '登录', false, 'transparent', never],
+  ['pages/ucenter/login', '登录', false, 'transparent', { ...never, backToTab: 'pages/index/index' }],
   ['pages/ucenter/register', '注册', false, 'white', never],
   ['pages/ucenter/zhao', '找回密码', false, 'white', never],
   ['pages/ucenter/jumsg', '我的举报', false, 'standard'],

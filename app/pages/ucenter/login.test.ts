@@ -233,13 +233,6 @@ describe('WeChat sign-in', () => {
 });
 
 describe('navigation', () => {
-  it('the back key always shows the home tab, also after a restart here', () => {
-    const s = open();
-    s.navigator.bind('').restart('/pages/ucenter/login');
-    expect(s.unit.backPress()).toBe(true);
-    expect(s.topRoute()).toBe('pages/index/index');
-  });
-
   it.each([
     [1, '1'],
     [4, '4'],

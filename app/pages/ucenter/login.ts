@@ -168,10 +168,5 @@ export function loginScreen(ctx: ScreenContext) {
     signInWeChat,
     openAgreement: (id: 1 | 4) => ctx.nav.push('/pages/ucenter/remsg', { id: String(id) }),
     unload: () => countdown.stop(),
-    /** The back key always shows the home tab, also when the app was restarted here. */
-    backPress(): boolean {
-      ctx.nav.switchTab(HOME_ROUTE);
-      return true;
-    },
   };
 }
