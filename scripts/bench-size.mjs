@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { root, run } from './lib.mjs';
+import { run } from './lib.mjs';
 
 const GOALS = { startJs: 55, startCss: 35, screen: 15 };
 const out = mkdtempSync(join(tmpdir(), 'lcb-size-'));

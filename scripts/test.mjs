@@ -1,14 +1,15 @@
-// npm test: type-checks, unit tests of client and server, end-to-end tests in Chromium.
-// Ends with one line "N passed, N failed" adding up every suite.
+// npm test: lint, type-checks, unit tests of client and server, end-to-end tests
+// in Chromium. Ends with one line "N passed, N failed" adding up every suite; skipped tests are
+// counted on the line before it.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium, prepare, root, run } from './lib.mjs';
+import { findChromium, prepare, run } from './lib.mjs';
 
 await prepare();
 
 const work = mkdtempSync(join(tmpdir(), 'lcb-test-'));
-const totals = { passed: 0, failed: 0 };
+const totals = { passed: 0, failed: 0, skipped: 0 };
 const problems = [];
 
 function readJson(path) {
@@ -36,6 +37,7 @@ async function vitest(name, dir) {
   }
   totals.passed += report.numPassedTests;
   totals.failed += report.numFailedTests;
+  totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   return code;
 }
 
@@ -47,6 +49,7 @@ try {
   process.exit(1);
 }
 
+await step('lint', 'npm', ['run', '--silent', 'lint']);
 await step('type-check', 'npm', ['run', '--silent', 'typecheck']);
 await vitest('client unit tests', 'app');
 await vitest('server unit tests', 'server');
@@ -58,13 +61,16 @@ await step('end-to-end tests (Chromium)', 'npx', ['playwright', 'test', '-c', 'e
 });
 const e2e = readJson(e2eOut);
 if (e2e?.stats) {
-  totals.passed += e2e.stats.expected + (e2e.stats.flaky ?? 0);
-  totals.failed += e2e.stats.unexpected;
+  totals.passed += e2e.stats.expected;
+  // A test that passed only on a retry is a failing test.
+  totals.failed += e2e.stats.unexpected + (e2e.stats.flaky ?? 0);
+  totals.skipped += e2e.stats.skipped ?? 0;
 } else {
   problems.push('end-to-end tests: no report');
 }
 
 rmSync(work, { recursive: true, force: true });
 if (problems.length) console.log(`\nFailed steps: ${problems.join('; ')}`);
-console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+console.log(`\n${totals.skipped} skipped`);
+console.log(`${totals.passed} passed, ${totals.failed} failed`);
 process.exit(problems.length || totals.failed ? 1 : 0);

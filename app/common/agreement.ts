@@ -41,7 +41,7 @@ export function agreementScreen(ctx: ScreenContext, options: AgreementOptions) {
     state,
     openSystem: (url: string) => ctx.platform.browser.openSystem(url),
     async load(query: Record<string, string>) {
-      let id: number | string = options.id === 'query' ? (query.id ?? '') : options.id;
+      const id: number | string = options.id === 'query' ? (query.id ?? '') : options.id;
       if (options.id === 'query') ctx.setTitle(agreementTitle(id));
       const result = await fetchAgreement(ctx.api, id, options.failure);
       if (result.kind === 'answer' && result.data.value != null) state.html = String(result.data.value);

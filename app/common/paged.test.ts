@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type App, createApp, defineComponent, h, nextTick, provide, reactive, shallowRef } from 'vue';
 import { scrollElementKey } from '@/nav/screen';
 import PagedList from './PagedList.vue';

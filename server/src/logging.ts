@@ -18,7 +18,7 @@ export const SECRET_FIELDS: ReadonlySet<string> = new Set([
 const MASK = '***';
 
 function isSecretName(rawName: string): boolean {
-  let name = rawName;
+  let name: string;
   try {
     name = decodeURIComponent(rawName.replace(/\+/g, ' '));
   } catch {

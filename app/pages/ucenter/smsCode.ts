@@ -63,7 +63,7 @@ export type SmsPurpose = 'reg' | 'zhao' | 'bang' | 'login';
 /** The backend wants the picture code before it texts this sign-in code. */
 export const PICTURE_NEEDED_STATUS = 3;
 
-export interface SmsAnswer extends Answer {}
+export type SmsAnswer = Answer;
 
 /** "/api_loginsend.vk/": asks the backend to text a code; `yzmcode` only where the screen sends one. */
 export function sendSmsCode(api: Api, phone: string, type: SmsPurpose, yzmcode?: string | number) {

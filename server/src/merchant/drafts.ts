@@ -176,7 +176,7 @@ export function parseSteps(raw: string | undefined, ownsUpload: (name: string) =
     const text = textOf(s.text).trim();
     if (text === '') return refuse(`请完善第${n}步的步骤说明`);
     if (chars(text) > MAX_STEP_TEXT) return refuse(`第${n}步的步骤说明不能超过${MAX_STEP_TEXT}个字`);
-    let value = '';
+    let value: string;
     if (style === 5) {
       value = '';
     } else if (PICTURE_STYLES.has(style)) {

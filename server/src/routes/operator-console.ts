@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../operator/audit.js';
 import { operatorOf, type OperatorCalls } from '../operator/guard.js';
-import type { Permission } from '../operator/permissions.js';
 import { checkRow, CONTENT, deleteRow, findRow, insertRow, listRows, updateRow } from '../operator/console/content.js';
 import {
   changeSetting,
