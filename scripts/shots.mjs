@@ -40,6 +40,11 @@ const AREAS = [
 // Screens for a visitor: shown signed out only.
 const SIGNED_OUT_ONLY = new Set(['pages/ucenter/login', 'pages/ucenter/register', 'pages/ucenter/zhao', 'pages/ucenter/bangpho']);
 
+// The envelope details show a fixed envelope and never read the session record.
+const READS_NO_RECORD = new Set(['pages/chat/HM-details/HM-details']);
+// The gate restarts at the sign-in screen, under either of its routes.
+const SIGN_IN = new Set(['pages/ucenter/login', 'pages/ucenter/wxlogin']);
+
 /** What a sign-in by SMS code adds to the session record, by phone number. */
 let names = new Map();
 
@@ -153,15 +158,14 @@ function plan(ids) {
       const def = screens.get(route);
       if (!def) throw new Error(`${route} is not in the screen map`);
       if (ONLY.length && !ONLY.some((p) => route.startsWith(p))) continue;
-      const personas = SIGNED_OUT_ONLY.has(route)
-        ? [SIGNED_OUT]
-        : ['none', 'optional', 'quiet'].includes(def.gate)
-          ? [WORKER, MERCHANT, SIGNED_OUT]
-          : [WORKER, MERCHANT];
+      const open = ['none', 'optional', 'quiet'].includes(def.gate) || READS_NO_RECORD.has(route);
+      const personas = SIGNED_OUT_ONLY.has(route) ? [SIGNED_OUT] : [WORKER, MERCHANT, SIGNED_OUT];
       for (const persona of personas) {
         const { query, mobile, note, storage } = queryFor(route, persona, ids);
-        for (const size of WIDTHS) {
-          shots.push({ area, areaTitle, route, title: def.title, persona, mobile: mobile ?? persona.mobile, note, query, storage, size });
+        // Signed out, a screen behind the sign-in gate is looked at once: it must show the gate.
+        const gated = persona === SIGNED_OUT && !open;
+        for (const size of gated ? WIDTHS.slice(0, 1) : WIDTHS) {
+          shots.push({ area, areaTitle, route, title: def.title, persona, mobile: mobile ?? persona.mobile, note, query, storage, size, gated });
         }
       }
     }
@@ -205,7 +209,7 @@ async function shoot(browser, base, dbPath, s) {
     await settle(page);
     const shownRoute = await page.locator('section.screen:visible').last().getAttribute('data-route');
     await page.screenshot({ path: join(OUT, fileName(s)) });
-    const findings = s.size.width === WIDTHS[0].width ? await axeFindings(page) : [];
+    const findings = s.size.width === WIDTHS[0].width && !s.gated ? await axeFindings(page) : [];
     return { ...s, file: fileName(s), shownRoute, findings, errors };
   } catch (error) {
     return { ...s, file: null, shownRoute: null, findings: [], errors: [...errors, String(error.message ?? error)] };
@@ -265,7 +269,7 @@ function report(results) {
       else entry.minor += 1;
     }
     for (const e of r.errors) entry.errors.push(`${r.persona.key}-${r.size.width}: ${e}`);
-    if (r.shownRoute && r.shownRoute !== r.route) entry.redirects.add(`${r.persona.key} → ${r.shownRoute}`);
+    if (!r.gated && r.shownRoute && r.shownRoute !== r.route) entry.redirects.add(`${r.persona.key} → ${r.shownRoute}`);
     byRoute.set(r.route, entry);
   }
   let failing = 0;
@@ -290,6 +294,10 @@ function report(results) {
     for (const r of e.redirects) console.log(`  shown instead: ${r}`);
     for (const err of e.errors) console.log(`  page error: ${err}`);
   }
+  const gated = results.filter((r) => r.gated);
+  const ungated = gated.filter((r) => !SIGN_IN.has(r.shownRoute));
+  console.log(`\nSigned out: ${gated.length - ungated.length} of ${gated.length} screens behind the sign-in gate show it.`);
+  for (const r of ungated) console.log(`  no gate: ${r.route} showed ${r.shownRoute ?? 'nothing'}`);
   console.log(`\nRoutes with serious/critical findings: ${failing} of ${byRoute.size}; elements: ${elements}; kept by design: ${keptCount}.`);
   return { failing, elements };
 }

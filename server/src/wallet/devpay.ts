@@ -44,10 +44,11 @@ export function paymentPageHtml(order: RechargeOrder, nonce: string): string {
   .who{font-size:15px;color:#666}
   .amount{font-size:36px;font-weight:600;margin:12px 0 4px}
   .row{display:flex;justify-content:space-between;font-size:14px;color:#666;padding:8px 0;border-top:1px solid #f0f0f0;text-align:left}
-  .row span:last-child{color:#333;word-break:break-all;margin-left:12px}
+  .row span:first-child{flex:none;white-space:nowrap}
+  .row span:last-child{color:#333;word-break:break-all;margin-left:12px;text-align:right}
   .buttons{margin:24px 16px;display:flex;flex-direction:column;gap:12px}
   button{height:44px;border:0;border-radius:22px;font-size:16px}
-  #pay{background:#FDCA1A;color:#fff}
+  #pay{background:#FDCA1A;color:#333}
   #cancel{background:#fff;color:#666;border:1px solid #ddd}
   button:disabled{opacity:.5}
   #result{text-align:center;font-size:15px;margin:16px;min-height:20px}
