@@ -213,3 +213,55 @@ test('awkward amounts from publishing to payout: every amount shown is the ledge
   await workerContext.close();
   expect([...errors, ...workerErrors]).toEqual([]);
 });
+
+test('a publish whose answer is lost says so, and the retry is answered without charging again', async ({ page, privateServer }) => {
+  const errors = pageErrors(page);
+  const db = privateServer.dbPath;
+  setSetting(db, 'publish.fee_rate', '3');
+  const totalFen = 361;
+  const mobile = newUser(db, '断网商家');
+  const uid = withDatabase(db, (d) => credit(d, mobile, 'reward_money', 1000));
+  await signIn(page, db, mobile);
+  await page.goto(`${privateServer.url}/`);
+  await page.evaluate((price) => {
+    localStorage.setItem('taskinfo', JSON.stringify({ title: '断网重试', index: 0, index2: 1, index3: 0, ischong: 0, money: '0.35', no: '10', tiao: '', name: '测试', price }));
+    localStorage.setItem('buinfo', JSON.stringify({ steps: [
+      { style: 0, value: 'https://example.com/', text: '打开链接', title: '输入网址', imageList: '' },
+      { style: 5, value: '', text: '填写昵称', title: '收集信息', imageList: '' },
+    ] }));
+  }, totalFen / 100);
+
+  // The first request reaches the backend, but its answer never comes back.
+  const keys: string[] = [];
+  let lose = true;
+  await page.route('**/api/Shop/add', async (route) => {
+    keys.push(new URLSearchParams(route.request().postData() ?? '').get('idem_key') ?? '');
+    if (!lose) return route.continue();
+    lose = false;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await page.goto(`${privateServer.url}/#/pages/pro/bu`);
+  await page.reload();
+  const editor = topScreen(page);
+  const pay = async () => {
+    await editor.getByRole('button', { name: '立即支付' }).click();
+    await expect(page.locator('.sheet .sheet__money')).toHaveText(`￥${yuan(totalFen)}`);
+    await page.locator('.sheet').getByRole('button', { name: /余额支付/ }).click();
+    await confirmDialog(page, '即将扣除余额，是否发布任务？');
+  };
+  await pay();
+  await confirmDialog(page, '请求失败，请重试!');
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
+  expect(ledgerOf(db, uid)).toEqual([{ kind: 'task_publish', balance: 'reward_money', fen: -totalFen }]);
+
+  // Pressed again: no "不要重复提交", the same key, the first answer, one charge.
+  await pay();
+  await confirmDialog(page, '发布成功');
+  expect(keys).toHaveLength(2);
+  expect(keys[1]).toBe(keys[0]);
+  expect(ledgerOf(db, uid)).toHaveLength(1);
+  expect(balancesFen(db, mobile).merchant).toBe(1000 - totalFen);
+  expect(withDatabase(db, (d) => d.prepare('SELECT COUNT(*) AS n FROM tasks WHERE merchant_uid = ?').get(uid))).toEqual({ n: 1 });
+  expect(errors).toEqual([]);
+});
