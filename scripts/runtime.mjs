@@ -83,7 +83,12 @@ function fetchedNode() {
     mkdirSync(out);
     const untar = spawnSync('tar', ['-xzf', file, '-C', out, '--strip-components=1'], { stdio: 'inherit' });
     if (untar.status !== 0 || !existsSync(join(out, 'bin', 'node'))) fail(`Unpacking ${pkg} failed: install ${need} yourself and run the command again.`);
-    renameSync(out, dir);
+    try {
+      renameSync(out, dir);
+    } catch (error) {
+      // Another command fetching at the same time got there first.
+      if (!existsSync(join(dir, 'bin', 'node'))) throw error;
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
