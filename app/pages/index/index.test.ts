@@ -117,6 +117,24 @@ describe('home: signed in', () => {
     expect(s.backend.callsTo('/api/Shop/getTopAllDay')).toHaveLength(2);
   });
 
+  it('shows the signed-in user when shown again after a sign-in elsewhere, and asks only once for it', async () => {
+    const s = open();
+    s.backend.on('/api_indexdata.vk', (call) => (call.fields.token ? homeData : { status: 1, uid: 0 }));
+    void s.unit.load();
+    void s.unit.show();
+    await settle();
+    expect(s.unit.state.user).toMatchObject({ nick: '请登录', Id: 0 });
+
+    s.platform.storageData.set('uerInfo', JSON.stringify({ token: 'fresh', uid: 42, mobile: '13800000001' }));
+    for (let showing = 0; showing < 2; showing++) {
+      void s.unit.show();
+      await settle();
+    }
+    expect(s.backend.callsTo('/api_indexdata.vk').map((c) => c.fields.token)).toEqual(['', 'fresh']);
+    expect(s.unit.state.user).toEqual({ headimg: '/uploads/a.png', nick: '小蓝', Id: 42 });
+    expect(s.unit.state.uid).toBe('42');
+  });
+
   it('keeps the Android device identifiers', async () => {
     const s = open({ token: 'tok' });
     Object.assign(s.platform.facts, { imei: '86000001', oaid: 'oa-1', sdkLevel: 33, statusBarHeight: 30 });

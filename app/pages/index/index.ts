@@ -99,6 +99,8 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
   });
   let opened = false;
   let homeAsked = 0;
+  /** The token the home data was last asked with: a sign-in while the tab was alive changes it. */
+  let homeToken = '';
 
   // After "-99" the record is gone: taps from here on lead to sign-in.
   const forget = () => {
@@ -117,6 +119,7 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
 
   async function loadHome(): Promise<void> {
     const asked = ++homeAsked;
+    homeToken = state.token;
     const r = await ctx.api.get<HomeAnswer>('/api_indexdata.vk', { token: state.token }, { failure: 'modal' });
     if (r.kind === 'expired') forget();
     // A refresh asked again meanwhile: only the newest answer is shown.
@@ -179,6 +182,8 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
       const record = await readSession(ctx.store);
       if (!record) return;
       state.token = record.token;
+      // Signed in (or as someone else) since the home data came: the user strip shows who it is now.
+      if (opened && record.token !== homeToken) void loadHome();
       void loadUnread(record.token);
       void loadTop(record.token);
     },
