@@ -1,13 +1,13 @@
-import type { Platform, Pictures } from '@/platform/ports';
+import type { Platform, Pictures, PreviewOptions } from '@/platform/ports';
 
 export const SAVED_TEXT = '图片保存成功';
 export const SAVED_TOAST_MS = 2200;
 
 /** Opens the full-screen viewer on `urls` at `start` (kept inside the list). */
-export function viewPictures(pictures: Pick<Pictures, 'preview'>, urls: string[], start = 0): void {
+export function viewPictures(pictures: Pick<Pictures, 'preview'>, urls: string[], start = 0, options?: PreviewOptions): void {
   if (urls.length === 0) return;
   const at = Math.min(Math.max(0, Math.floor(start) || 0), urls.length - 1);
-  pictures.preview(urls, at);
+  pictures.preview(urls, at, options);
 }
 
 /** Downloads the picture into the photo album; a failure shows nothing. */

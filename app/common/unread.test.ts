@@ -28,17 +28,25 @@ describe('the unread rule of tab 4', () => {
     expect(tabIndicator(source)).toEqual(change);
   });
 
-  it('lights only tab 4: the badge replaces the dot, weidu 0 removes it, zno 0 hides the dot', () => {
+  it('lights only tab 4: the number while there is one, whatever the dot does; else the dot', () => {
     const t = tabBar();
-    applyTabChange(t.bar, { dot: true });
-    expect(t.badge()).toEqual({ dot: true, text: '' });
-    applyTabChange(t.bar, { badge: '5' });
-    expect(t.badge()).toEqual({ dot: false, text: '5' });
-    applyTabChange(t.bar, { badge: '' });
-    expect(t.badge().text).toBe('');
-    applyTabChange(t.bar, { dot: true });
-    applyTabChange(t.bar, { dot: false });
-    expect(t.badge().dot).toBe(false);
+    // What the tab bar shows: the number first, else the dot.
+    const shown = () => t.badge().text || (t.badge().dot ? 'dot' : 'nothing');
+    const steps: Array<[ReturnType<typeof tabIndicator>, string]> = [
+      [{ dot: true }, 'dot'],
+      [{ badge: '5' }, '5'],
+      // The home tab or the follow feed shown again: their dot does not hide the number.
+      [{ dot: true }, '5'],
+      [{ dot: false }, '5'],
+      [{ dot: true }, '5'],
+      [{ badge: '' }, 'dot'],
+      [{ dot: false }, 'nothing'],
+      [{ badge: '2' }, '2'],
+    ];
+    for (const [change, seen] of steps) {
+      applyTabChange(t.bar, change);
+      expect(shown()).toBe(seen);
+    }
     expect(t.all().filter((_, i) => i !== FEED_TAB).every((b) => !b.dot && !b.text)).toBe(true);
   });
 

@@ -110,9 +110,10 @@ export function createScreenContext(entry: Entry, services: Services, scroll: Sc
       onExpired: () => void expireSession(entry.def.expired, session),
     }),
     tabBar: {
-      setBadge: (i, text) => badge(i, { text, dot: false }),
+      // Number and dot are kept apart: the tab shows the number while there is one, else the dot.
+      setBadge: (i, text) => badge(i, { text }),
       removeBadge: (i) => badge(i, { text: '' }),
-      showRedDot: (i) => badge(i, { dot: true, text: '' }),
+      showRedDot: (i) => badge(i, { dot: true }),
       hideRedDot: (i) => badge(i, { dot: false }),
     },
     gate: () => runGate(entry.def.gate, session),

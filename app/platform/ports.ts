@@ -106,10 +106,15 @@ export interface PickOptions {
   sources?: Array<'album' | 'camera'>;
 }
 
+export interface PreviewOptions {
+  indicator?: boolean;
+}
+
 export interface Pictures {
   pick(options: PickOptions): Promise<PickedFile[]>;
   size(path: string): Promise<{ width: number; height: number } | null>;
-  preview(urls: string[], start: number): void;
+  /** The full-screen viewer; `indicator: false` leaves out the page indicator ("1/2"). */
+  preview(urls: string[], start: number, options?: PreviewOptions): void;
   /** Downloads the picture and saves it into the photo album; false on any failure. */
   saveToAlbum(url: string): Promise<boolean>;
 }

@@ -8,6 +8,7 @@ import { openScreen, settle } from '@/test/screen';
 import {
   BLOCK_CONFIRM_TEXT,
   MAX_INPUT_CHARS,
+  REFUSED_TEXT,
   SEND_FAILED_TEXT,
   TOO_SOON_TEXT,
   chatScreen,
@@ -104,6 +105,7 @@ describe('rules', () => {
 
 interface FakeSocket {
   urls: string[];
+  timeouts: number[];
   sent: string[];
   closed: boolean;
   events(): SocketEvents;
@@ -114,6 +116,7 @@ function open(history: { chan: string[]; count: number } | ((page: string) => { 
   const platform = createFakePlatform();
   const sock: FakeSocket = {
     urls: [],
+    timeouts: [],
     sent: [],
     closed: false,
     failSends: false,
@@ -122,8 +125,9 @@ function open(history: { chan: string[]; count: number } | ((page: string) => { 
     },
   };
   platform.socket = {
-    connect(url, events) {
+    connect(url, events, timeoutMs) {
       sock.urls.push(url);
+      sock.timeouts.push(timeoutMs);
       sock.events = () => events;
       return {
         send(text) {
@@ -165,6 +169,7 @@ describe('chat screen', () => {
     expect(o.platform.backend.calls.map((c) => c.path)).toEqual(['/api/Chat/islahei', '/api/Chat/getchatuid', '/api/Chat/getchatmsg']);
     expect(o.platform.backend.calls[2]!.fields).toEqual({ token: 'tk', page: '1', dui: PARTNER, type: '2' });
     expect(o.sock.urls).toEqual([config.chatUrl]);
+    expect(o.sock.timeouts).toEqual([60_000]);
     // Oldest first after the newest-first answer.
     expect(o.s.state.messages.map((f) => f.msg.id)).toEqual([1, 2]);
     expect(o.s.state.loadStatus).toBe('noMore');
@@ -177,6 +182,27 @@ describe('chat screen', () => {
     o.sock.events().onMessage('{"type":"login","msg":{"type":"text","content":{}}}');
     o.sock.events().onMessage('not json');
     expect(o.s.state.messages.map((f) => f.msg.id)).toEqual([1, 2, 10]);
+  });
+
+  it.each([
+    ['the own id', { status: 0, message: '不能和自己聊天', chan: [], count: 0 }, '不能和自己聊天'],
+    ['an unknown id', { status: 0, message: '用户不存在', chan: [], count: 0 }, '用户不存在'],
+    ['a refusal without text', { status: 0 }, REFUSED_TEXT],
+  ])("a history refused for %s shows the backend's refusal and offers no sending", async (_what, answer, shown) => {
+    const o = open();
+    o.platform.backend.on('/api/Chat/getchatmsg', answer);
+    await o.s.load({ uid: PARTNER });
+    expect(o.s.state.refusal).toBe(shown);
+    expect(o.sock.closed).toBe(true);
+    vi.setSystemTime(OPENED_AT + 10_000);
+    o.s.state.input = 'hello';
+    o.s.pressSend();
+    o.platform.picks.push([{ path: 'blob:a', name: 'a.jpg', size: 10 }]);
+    await o.s.pickAlbum();
+    expect(o.s.state.messages).toEqual([]);
+    expect(o.sock.sent).toEqual([]);
+    expect(o.platform.backend.callsTo('/api/Chat/uploadchat')).toEqual([]);
+    expect(o.platform.toasts).toEqual([]);
   });
 
   it('restarts at the sign-in without a session record', async () => {
@@ -298,7 +324,7 @@ describe('chat screen', () => {
     expect(sent.msg.content).toEqual({ url: `${baseUrl}/uploads/a.jpg`, w: 175, h: 87.5 });
     expect(o.s.state.pictures).toEqual([`${baseUrl}/uploads/a.jpg`]);
     o.s.openPicture(o.s.state.messages[0]!);
-    expect(o.platform.previews).toEqual([{ urls: [`${baseUrl}/uploads/a.jpg`], start: 0 }]);
+    expect(o.platform.previews).toEqual([{ urls: [`${baseUrl}/uploads/a.jpg`], start: 0, indicator: false }]);
 
     o.platform.picks.push([{ path: 'blob:b', name: 'b.exe', size: 10 }]);
     o.platform.backend.on('/api/Chat/uploadchat', { http: 415, body: '0' });

@@ -1,6 +1,6 @@
 import { nextTick, reactive } from 'vue';
 import type { Answer, Api } from '@/common/api';
-import { UPLOAD_FAILED_TEXT, statusIs, answerText } from '@/common/api';
+import { TIMEOUT_MS, UPLOAD_FAILED_TEXT, statusIs, answerText } from '@/common/api';
 import { textFragment } from '@/common/emoji';
 import { backendMedia, baseUrl } from '@/common/helper';
 import { viewPictures } from '@/common/pictures';
@@ -21,7 +21,9 @@ export const HISTORY_PAGE_SIZE = 10;
 export const HISTORY_DELAY_MS = 1000;
 export const PANEL_CLOSE_MS = 150;
 export const ENVELOPE_DELAY_MS = 200;
-export const SOCKET_TIMEOUT_MS = 10_000;
+export const SOCKET_TIMEOUT_MS = TIMEOUT_MS;
+/** Shown for a refused partner when the backend gives no text of its own. */
+export const REFUSED_TEXT = '无法与该用户聊天';
 /** Characters the input takes; the counter beside it shows how many are used. */
 export const MAX_INPUT_CHARS = 500;
 /** The chat server refuses larger frames; such a frame is not sent at all. */
@@ -229,6 +231,8 @@ export function chatScreen(ctx: ScreenContext) {
     scroll: { target: 'bottom', animated: false, seq: 0 } as ScrollRequest,
     /** Pixels across the layout; the view tells its real width. */
     layoutWidth: 375,
+    /** The backend's refusal of this partner (the user's own id, an unknown one): nothing can be sent. */
+    refusal: '',
   });
   let token = '';
   let socket: SocketHandle | null = null;
@@ -279,6 +283,7 @@ export function chatScreen(ctx: ScreenContext) {
 
   /** The 3-second rule, then the frame shown at once and sent; false when refused. */
   function send(kind: MessageKind, content: MessageContent): boolean {
+    if (state.refusal) return false;
     const now = Date.now();
     if (!sendAllowed(now, state.lastSend)) {
       platform.dialogs.toast(TOO_SOON_TEXT, { durationMs: TOO_SOON_TOAST_MS });
@@ -338,6 +343,7 @@ export function chatScreen(ctx: ScreenContext) {
     const result = await fetchHistory(ctx.api, token, page, state.partnerId, kind);
     if (result.kind !== 'answer') return;
     const { data } = result;
+    if (kind === 2 && data.status !== undefined && !statusIs(data, 1)) return refuse(answerText(data));
     if (historyDone(data.count, page)) state.loadStatus = 'noMore';
     const frames = (Array.isArray(data.chan) ? data.chan : [])
       .map((text) => (typeof text === 'string' ? parseChatFrame(text) : null))
@@ -360,6 +366,16 @@ export function chatScreen(ctx: ScreenContext) {
       state.animateScroll = true;
       state.historyLoading = false;
     }
+  }
+
+  /** No conversation with this partner: the refusal stands in its place, and the socket goes. */
+  function refuse(text: string) {
+    state.refusal = text || REFUSED_TEXT;
+    state.loadStatus = 'noMore';
+    listening = false;
+    socket?.close();
+    socket = null;
+    socketOpen = false;
   }
 
   async function readBlockState() {
@@ -402,6 +418,7 @@ export function chatScreen(ctx: ScreenContext) {
 
   async function pickPictures(source: 'album' | 'camera') {
     closePanel();
+    if (state.refusal) return;
     const files = await platform.pictures.pick({ count: source === 'album' ? 9 : 1, sources: [source] });
     await Promise.all(files.map((f) => sendPicture(f)));
   }
@@ -470,7 +487,7 @@ export function chatScreen(ctx: ScreenContext) {
     /** The picture list follows the picture messages on screen, so the tapped one is found by position. */
     openPicture(frame: ChatFrame) {
       const at = state.messages.filter(isPicture).indexOf(frame);
-      viewPictures(platform.pictures, state.pictures.map(backendMedia), Math.max(0, at));
+      viewPictures(platform.pictures, state.pictures.map(backendMedia), Math.max(0, at), { indicator: false });
     },
     playVoice(frame: ChatFrame) {
       const url = backendMedia(String(frame.msg.content.url ?? ''));

@@ -30,6 +30,14 @@ describe('shop page', () => {
     expect(s.unit.state.tab).toBe(1);
   });
 
+  it("an unknown merchant shows the backend's message instead of an empty shop of zeros", async () => {
+    const s = openScreen('pages/shop/index', shopIndexScreen, { token: 'tk' });
+    s.platform.backend.on('/api/Shop/showshop', { status: 0, message: '该商家不存在' });
+    await s.unit.load({ id: '999999' });
+    expect(s.unit.state.refusal).toBe('该商家不存在');
+    expect(s.unit.state.shop).toEqual({});
+  });
+
   it('follows: "关注成功" and after the dialog the page shows what the backend now answers', async () => {
     const s = openScreen('pages/shop/index', shopIndexScreen, { token: 'tk', query: { id: '10002' } });
     s.platform.backend.sequence('/api/Shop/showshop', shopAnswer(0, 4), shopAnswer(1, 5)).on('/api/Shop/guanzhu', { status: 1, message: 'ok' });

@@ -62,13 +62,26 @@ const rows = (v: unknown): ShopTask[] => (Array.isArray(v) ? (v as ShopTask[]) :
 
 /** 商家: the merchant's figures, the follow button and his tasks on and off the shelf. */
 export function shopIndexScreen(ctx: ScreenContext) {
-  const state = reactive({ id: 0, shop: {} as Shop, onShelf: [] as ShopTask[], offShelf: [] as ShopTask[], tab: 1 as number });
+  const state = reactive({
+    id: 0,
+    shop: {} as Shop,
+    onShelf: [] as ShopTask[],
+    offShelf: [] as ShopTask[],
+    tab: 1 as number,
+    /** The backend's refusal (no such merchant): shown instead of an empty shop. */
+    refusal: '',
+  });
   let token: string | null = null;
 
   async function reload(): Promise<void> {
     if (token === null) return;
     const r = await fetchShop(ctx.api, token, state.id);
     if (r.kind !== 'answer') return;
+    if (r.data.status !== undefined && !statusIs(r.data, 1)) {
+      state.refusal = answerText(r.data);
+      return;
+    }
+    state.refusal = '';
     state.shop = r.data.data ?? {};
     state.onShelf = rows(r.data.sj);
     state.offShelf = rows(r.data.xj);

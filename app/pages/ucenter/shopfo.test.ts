@@ -93,6 +93,13 @@ describe('order detail screen', () => {
     expect([s.topRoute(), s.navigator.top().query]).toEqual(['pages/chat/chat', { uid: '10002' }]);
   });
 
+  it("an order that is not the user's shows the backend's message instead of a blank page", async () => {
+    const s = await open({ status: 0, message: '订单不存在' }, { id: '1', st: '2' });
+    expect(s.unit.state.refusal).toBe('订单不存在');
+    expect(s.unit.state.order).toBeNull();
+    expect(s.unit.controls()).toBe('none');
+  });
+
   it('opens a thumbnail alone in the viewer', async () => {
     const s = await open(detail(1));
     s.unit.viewPicture('/uploads/b.png');

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { answerText, type Answer, type Api } from '@/common/api';
+import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import { pictureUrl } from '@/common/helper';
 import { viewPictures } from '@/common/pictures';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
@@ -93,6 +93,8 @@ export function shopfoScreen(ctx: ScreenContext) {
     fid: '',
     uid: '',
     reason: '',
+    /** The backend's refusal (no such order, or not the user's): shown instead of a blank page. */
+    refusal: '',
   });
   let token: string | null = null;
   /** One verdict per order: both buttons wait for the first one's answer. */
@@ -103,6 +105,11 @@ export function shopfoScreen(ctx: ScreenContext) {
     const result = await fetchOrder(ctx.api, token, state.id);
     if (result.kind !== 'answer') return;
     const answer = result.data;
+    if (answer.status !== undefined && !statusIs(answer, 1)) {
+      state.refusal = answerText(answer);
+      return;
+    }
+    state.refusal = '';
     state.order = answer.data ?? null;
     state.pictures = thumbnails(answer.img);
     state.fid = answer.fid == null ? '' : String(answer.fid);

@@ -130,7 +130,7 @@ export interface FakePlatform extends Platform {
   inAppOpened: string[];
   clipboardWrites: string[];
   clipboardFails: boolean;
-  previews: Array<{ urls: string[]; start: number }>;
+  previews: Array<{ urls: string[]; start: number; indicator?: boolean }>;
   saved: string[];
   saveFails: boolean;
   picks: PickedFile[][];
@@ -216,7 +216,7 @@ export function createFakePlatform(base = baseUrl): FakePlatform {
     pictures: {
       pick: async () => fake.picks.shift() ?? [],
       size: async () => ({ width: 750, height: 750 }),
-      preview: (urls, start) => void fake.previews.push({ urls, start }),
+      preview: (urls, start, options) => void fake.previews.push({ urls, start, ...options }),
       saveToAlbum: async (url) => {
         if (fake.saveFails) return false;
         fake.saved.push(url);

@@ -57,8 +57,10 @@ export function createWebPictures(): Pictures {
         img.onerror = () => resolve(null);
         img.src = path;
       }),
-    preview(urls, start) {
-      void loadImagePreview().then((m) => m.showImagePreview({ images: urls, startPosition: start, closeable: true }));
+    preview(urls, start, options) {
+      void loadImagePreview().then((m) =>
+        m.showImagePreview({ images: urls, startPosition: start, closeable: true, showIndex: options?.indicator !== false }),
+      );
     },
     // A browser has no photo album: the picture is downloaded as a file, which is where phones' browsers put it.
     async saveToAlbum(url) {

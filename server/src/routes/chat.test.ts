@@ -33,6 +33,14 @@ describe('chat calls', () => {
     expect(await call('/api/Chat/getchatmsg', { token: 'nope', page: '1', dui: String(merchant), type: '2' })).toMatchObject({ status: -99 });
   });
 
+  it.each([
+    ['the own id', () => String(worker), '不能和自己聊天'],
+    ['an id of nobody', () => '99999999', '用户不存在'],
+    ['a text that is no id', () => 'abc', '参数错误'],
+  ])('refuses a conversation with %s, with a reason', async (_what, dui, message) => {
+    expect(await call('/api/Chat/getchatmsg', { token, page: '1', dui: dui(), type: '2' })).toEqual({ status: 0, message, chan: [], count: 0 });
+  });
+
   it('pages the history by ten from the newest, and the newest page clears the unread count', async () => {
     expect(await call('/api/Chat/getchatmsg', { token, page: '1', dui: String(merchant), type: '2' })).toMatchObject({ chan: [], count: 0 });
     for (let n = 1; n <= 11; n++) say(n % 2 ? merchant : worker, n % 2 ? worker : merchant, n);

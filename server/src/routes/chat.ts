@@ -40,7 +40,9 @@ export async function chatRoutes(app: FastifyInstance) {
     handler: async (req) => {
       const { uid } = requireUser(req);
       const partner = userId(req, 'dui');
-      if (partner === null || partner === uid) return { status: 0, message: '参数错误', chan: [], count: 0 };
+      if (partner === null) return { status: 0, message: '参数错误', chan: [], count: 0 };
+      if (partner === uid) return { status: 0, message: '不能和自己聊天', chan: [], count: 0 };
+      if (findUserById(db, partner) === null) return { status: 0, message: '用户不存在', chan: [], count: 0 };
       const page = pageNumber(req);
       const { frames, count } = historyPage(db, uid, partner, page);
       // The newest page is what the screen opens with: the conversation has been read.
