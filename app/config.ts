@@ -16,6 +16,30 @@ function chatDefault(): string {
   return `${scheme}://${location.hostname}:${port}`;
 }
 
+/**
+ * A backend in development names its game-trial stand-in in the page it serves; settings given
+ * to the build come first. Addresses in the page are paths of that backend.
+ */
+function partnerFromPage(): Partial<Record<keyof AppConfig['partner'], string>> {
+  const named = typeof document === 'undefined' ? null : document.querySelector('meta[name="lcb-partner"]');
+  const raw = named?.getAttribute('content');
+  if (!raw) return {};
+  try {
+    const parsed = JSON.parse(raw) as Record<string, unknown>;
+    const out: Partial<Record<keyof AppConfig['partner'], string>> = {};
+    for (const k of ['androidAppId', 'androidKey', 'androidUrl', 'iosAppId', 'iosKey', 'iosUrl'] as const) {
+      const v = parsed[k];
+      if (typeof v === 'string') out[k] = k.endsWith('Url') && typeof location !== 'undefined' ? new URL(v, location.href).href : v;
+    }
+    return out;
+  } catch {
+    // A page whose partner settings do not parse has none.
+    return {};
+  }
+}
+
+const page = partnerFromPage();
+
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -48,11 +72,11 @@ export const config: AppConfig = {
   versionName: '3.0',
   versionCode: 300,
   partner: {
-    androidAppId: env.VITE_PARTNER_APP_ID_ANDROID || '',
-    androidKey: env.VITE_PARTNER_KEY_ANDROID || '',
-    androidUrl: env.VITE_PARTNER_URL_ANDROID || '',
-    iosAppId: env.VITE_PARTNER_APP_ID_IOS || '',
-    iosKey: env.VITE_PARTNER_KEY_IOS || '',
-    iosUrl: env.VITE_PARTNER_URL_IOS || '',
+    androidAppId: env.VITE_PARTNER_APP_ID_ANDROID || page.androidAppId || '',
+    androidKey: env.VITE_PARTNER_KEY_ANDROID || page.androidKey || '',
+    androidUrl: env.VITE_PARTNER_URL_ANDROID || page.androidUrl || '',
+    iosAppId: env.VITE_PARTNER_APP_ID_IOS || page.iosAppId || '',
+    iosKey: env.VITE_PARTNER_KEY_IOS || page.iosKey || '',
+    iosUrl: env.VITE_PARTNER_URL_IOS || page.iosUrl || '',
   },
 };

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
+import { ANDROID_LIST_PATH, IOS_LIST_PATH } from './routes/partner.js';
 
 // The built client is served at "/"; it routes by hash, so unknown pages fall back to index.html.
 
@@ -15,13 +16,33 @@ export function clientIndexExists(config: Config): boolean {
   return fs.existsSync(path.join(config.clientDir, 'index.html'));
 }
 
+const attribute = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * In development the app's partner settings name the game-trial stand-in of this backend; a
+ * production build keeps the settings it was built with (none by default).
+ */
+export function partnerMeta(config: Config): string {
+  if (!config.devStandIns) return '';
+  const p = config.partner;
+  const settings = {
+    androidAppId: p.androidAppId,
+    androidKey: p.androidKey,
+    androidUrl: ANDROID_LIST_PATH,
+    iosAppId: p.iosAppId,
+    iosKey: p.iosKey,
+    iosUrl: IOS_LIST_PATH,
+  };
+  return `\n    <meta name="lcb-partner" content="${attribute(JSON.stringify(settings))}" />`;
+}
+
 /**
  * index.html as served: the page learns the chat port from the backend that serves it, so copies
  * of the system on other ports need no build of their own.
  */
 function indexPage(config: Config): string {
   const html = fs.readFileSync(path.join(config.clientDir, 'index.html'), 'utf8');
-  return html.replace('<head>', `<head>\n    <meta name="lcb-chat-port" content="${config.chatPort}" />`);
+  return html.replace('<head>', `<head>\n    <meta name="lcb-chat-port" content="${config.chatPort}" />${partnerMeta(config)}`);
 }
 
 function sendIndex(reply: FastifyReply, config: Config) {

@@ -45,6 +45,17 @@ export interface Config {
    * (the socket's peer is the client), a number of proxy hops, or proxy addresses and CIDR ranges.
    */
   trustProxy: false | number | string[];
+  /** The game-trial partner: its ids and keys for our app, and the key of its crediting callbacks. */
+  partner: PartnerConfig;
+}
+
+export interface PartnerConfig {
+  androidAppId: string;
+  androidKey: string;
+  iosAppId: string;
+  iosKey: string;
+  /** Signs the partner's notices of finished trials (HMAC-SHA256); null: no trial is credited. */
+  callbackKey: string | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -155,5 +166,34 @@ export function loadConfig(env: Env = process.env): Config {
     operatorUser: text(env, 'OPERATOR_USER') ?? 'operator',
     operatorPasswordHash: text(env, 'OPERATOR_PASSWORD_HASH') ?? null,
     trustProxy: trustProxy(env),
+    partner: partnerConfig(env, lcbEnv),
+  };
+}
+
+/**
+ * The partner assigns four-digit app ids and 16-character keys. Development runs against the
+ * stand-in on this backend, with ids of its own and keys made fresh on every start; production
+ * has none unless they are set.
+ */
+function partnerConfig(env: Env, lcbEnv: LcbEnv): PartnerConfig {
+  const dev = lcbEnv === 'development';
+  const id = (name: string, fallback: string) => {
+    const value = text(env, name) ?? (dev ? fallback : '');
+    if (value !== '' && !/^\d{4}$/.test(value)) throw new ConfigError(`${name} must be four digits`);
+    return value;
+  };
+  const key = (name: string) => {
+    const value = text(env, name) ?? (dev ? crypto.randomBytes(8).toString('hex') : '');
+    if (value !== '' && !/^[a-z0-9]{16}$/.test(value)) throw new ConfigError(`${name} must be 16 lowercase letters and digits`);
+    return value;
+  };
+  const callbackKey = text(env, 'PARTNER_CALLBACK_KEY');
+  if (callbackKey !== undefined && callbackKey.length < 16) throw new ConfigError('PARTNER_CALLBACK_KEY must be at least 16 characters');
+  return {
+    androidAppId: id('PARTNER_APP_ID_ANDROID', '6201'),
+    androidKey: key('PARTNER_KEY_ANDROID'),
+    iosAppId: id('PARTNER_APP_ID_IOS', '6202'),
+    iosKey: key('PARTNER_KEY_IOS'),
+    callbackKey: callbackKey ?? (dev ? crypto.randomBytes(32).toString('hex') : null),
   };
 }

@@ -28,6 +28,13 @@ describe('secrets for production', () => {
 
   const production = (env: Env) => loadConfig({ LCB_ENV: 'production', PAY_NOTIFY_KEY: GOOD_KEY, ...env });
 
+  it('refuses a short or repetitive key of the game-trial partner\'s notices', async () => {
+    for (const key of ['0123456789abcdef', 'ab'.repeat(20)]) {
+      await expect(assertProductionSecrets(production({ PARTNER_CALLBACK_KEY: key }))).rejects.toThrow(/^PARTNER_CALLBACK_KEY is not fit for production/);
+    }
+    await expect(assertProductionSecrets(production({ PARTNER_CALLBACK_KEY: GOOD_KEY }))).resolves.toBeUndefined();
+  });
+
   it('refuses the development operator password and a common one, naming the setting and the mend', async () => {
     for (const password of ['operator-dev', '123456']) {
       const config = production({ OPERATOR_PASSWORD_HASH: await hashPassword(password) });

@@ -42,6 +42,10 @@ export async function assertProductionSecrets(config: Config, extraKnown: readon
     const why = weakKeyReason(config.payNotifyKey);
     if (why !== null) problems.push(`PAY_NOTIFY_KEY is not fit for production: ${why}; ${MAKE_KEY}, and give the same key to the payment provider.`);
   }
+  if (config.partner.callbackKey !== null) {
+    const why = weakKeyReason(config.partner.callbackKey);
+    if (why !== null) problems.push(`PARTNER_CALLBACK_KEY is not fit for production: ${why}; ${MAKE_KEY}, and give the same key to the game-trial partner.`);
+  }
   if (config.operatorPasswordHash !== null) {
     for (const password of [...KNOWN_PASSWORDS, config.demoPassword, ...extraKnown]) {
       if (await verifyPassword(password, config.operatorPasswordHash)) {

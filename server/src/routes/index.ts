@@ -5,6 +5,7 @@ import { contentRoutes } from './content.js';
 import { inviteRoutes } from './invite.js';
 import { merchantRoutes } from './merchant.js';
 import { operatorRoutes } from './operator.js';
+import { partnerRoutes } from './partner.js';
 import { profileRoutes } from './profile.js';
 import { promotionRoutes } from './promotion.js';
 import { reportRoutes } from './reports.js';
@@ -28,4 +29,5 @@ export const areas: readonly FastifyPluginAsync[] = [
   operatorRoutes,
   chatRoutes,
   socialRoutes,
+  partnerRoutes,
 ];

@@ -17,6 +17,7 @@ import { chatSessions } from './018-chat-sessions.js';
 import { idempotency } from './019-idempotency.js';
 import { uploadLimits } from './020-upload-limits.js';
 import { topPlacementRules } from './021-top-placement-rules.js';
+import { gameTrials } from './022-game-trials.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -42,4 +43,5 @@ export const migrations: readonly Migration[] = [
   idempotency,
   uploadLimits,
   topPlacementRules,
+  gameTrials,
 ];
