@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import querystring from 'node:querystring';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SESSION_EXPIRED, SessionExpired } from './auth/session.js';
 import { registerClient, sendClientFallback } from './client.js';
 import type { Config } from './config.js';
@@ -26,6 +26,17 @@ export const BAD_REQUEST = { status: 0, message: '请求参数有误' } as const
 /** Trusts the nearest `n` proxies in front of us, whatever their addresses. */
 const hops = (n: number) => (_address: string, hop: number) => hop < n;
 
+/** One log line per request, when it is answered, instead of one on arrival and one on completion. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply) {
+    const line = { req, res: { statusCode: reply.statusCode }, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+}
+
 export async function buildApp({ config, db, logSink }: BuildAppOptions): Promise<FastifyInstance> {
   const pending = pendingMigrations(db);
   if (pending.length > 0) throw new Error(`database is not migrated, pending: ${pending.join(', ')}`);
@@ -41,6 +52,7 @@ export async function buildApp({ config, db, logSink }: BuildAppOptions): Promis
     bodyLimit: 1024 * 1024,
     // req.ip is the client's address only behind the proxies named here.
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
+    logController: new OneLinePerRequest(),
   });
 
   // Outside plugins.

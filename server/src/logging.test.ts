@@ -25,7 +25,7 @@ describe('request logs', () => {
     t.logs.length = 0;
     await t.app.inject({ method: 'GET', url });
     const out = t.logs.join('');
-    expect(out).toContain('incoming request');
+    expect(out).toContain('"msg":"request"');
     expect(out).toContain('=***');
     expect(out).not.toContain('abc123secret');
   });

@@ -74,11 +74,23 @@ function hasColumns(db: Db, table: string, columns: readonly string[]): boolean 
   return info.length > 0 && columns.every((c) => names.has(c));
 }
 
+// Which counters the schema can answer, looked up once per schema version rather than per call.
+const readyCounters = new WeakMap<Db, { schema: number; ready: readonly Counter[] }>();
+
+function countersReady(db: Db): readonly Counter[] {
+  const schema = (db.prepare('PRAGMA schema_version').get() as { schema_version: number }).schema_version;
+  const known = readyCounters.get(db);
+  if (known !== undefined && known.schema === schema) return known.ready;
+  const ready = COUNTERS.filter((c) => Object.entries(c.needs).every(([table, cols]) => hasColumns(db, table, cols)));
+  readyCounters.set(db, { schema, ready });
+  return ready;
+}
+
 export function counts(db: Db, uid: number): Record<string, number> {
+  const ready = new Set(countersReady(db));
   const out: Record<string, number> = {};
   for (const c of COUNTERS) {
-    const ready = Object.entries(c.needs).every(([table, cols]) => hasColumns(db, table, cols));
-    out[c.field] = ready ? ((db.prepare(`SELECT (${c.sql}) AS n`).get(uid) as { n: number }).n ?? 0) : 0;
+    out[c.field] = ready.has(c) ? ((db.prepare(`SELECT (${c.sql}) AS n`).get(uid) as { n: number }).n ?? 0) : 0;
   }
   return out;
 }

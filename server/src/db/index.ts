@@ -12,7 +12,30 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   // Another process (an operator script) may hold the write lock for a moment.
   db.pragma('busy_timeout = 5000');
+  cacheStatements(db);
   return db;
+}
+
+/**
+ * Repositories call db.prepare(sql) where they need it; compiling the same SQL on every request
+ * cost a fifth of the CPU of a list call. Each distinct text is compiled once per connection.
+ * Nothing here changes a statement's mode (pluck, raw, expand, bind), so sharing one is safe.
+ */
+const MAX_CACHED_STATEMENTS = 500;
+
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql);
+    if (stmt === undefined) {
+      stmt = compile(sql);
+      // SQL built with a varying list of placeholders must not grow the cache without end.
+      if (cache.size >= MAX_CACHED_STATEMENTS) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  }) as Db['prepare'];
 }
 
 export class MigrationError extends Error {

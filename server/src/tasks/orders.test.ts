@@ -6,7 +6,7 @@ import { tempDir } from '../test/helper.js';
 import { taskDetail, workerStar, type StarFacts } from './detail.js';
 import { hallTasks, searchTasks, type HallOrdering } from './listing.js';
 import { newcomerEntries } from './newcomer.js';
-import { expireOverdue, giveUp, issueFormToken, judgeOrder, submitProof, takeTask } from './orders.js';
+import { expireOverdue, FORM_TOKEN_TTL_MS, giveUp, issueFormToken, judgeOrder, submitProof, takeTask } from './orders.js';
 import { workerRecords } from './records.js';
 import { ORDER, STEP, TASK } from './rows.js';
 import { makeCategory, makeTask, makeUpload, makeUser } from './testing.js';
@@ -61,6 +61,20 @@ describe('taking a task', () => {
     if (first.ok) giveUp(db, a, { id: first.orderId }, T0 + 1);
     expect(take(task, a, T0 + 2, token)).toMatchObject({ ok: false, message: '页面已过期，请返回刷新后再领取' });
     expect(take(task, a, T0 + 3, issueFormToken(db, a, task, T0 + 3)).ok).toBe(true);
+  });
+
+  it('writes nothing when issuing a token, and refuses one past its day or with a forged expiry', () => {
+    const task = makeTask(db);
+    const a = makeUser(db);
+    const rows = () => (db.prepare('SELECT COUNT(*) AS n FROM form_tokens').get() as { n: number }).n;
+    const before = rows();
+    const token = issueFormToken(db, a, task, T0);
+    expect(rows()).toBe(before);
+    const late = T0 + FORM_TOKEN_TTL_MS;
+    expect(take(task, a, late, token)).toMatchObject({ ok: false, message: '页面已过期，请返回刷新后再领取' });
+    const forged = (late + FORM_TOKEN_TTL_MS).toString(16) + token.slice(-48);
+    expect(take(task, a, late, forged)).toMatchObject({ ok: false, message: '页面已过期，请返回刷新后再领取' });
+    expect(take(task, a, late - 1, token).ok).toBe(true);
   });
 
   it('keeps a token that a refused take did not use', () => {

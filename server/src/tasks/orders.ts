@@ -20,18 +20,42 @@ function hash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+// Form tokens are signed rather than stored, so that showing a detail writes nothing: the token
+// names its expiry and a nonce, the signature binds them to the user and the task. Taking a task
+// records the spent token (form_tokens), which keeps each token good for one take only. The key
+// lives as long as the process; a detail opened before a restart asks to be refreshed.
+const formTokenKeys = new WeakMap<Db, Buffer>();
+
+function formTokenKey(db: Db): Buffer {
+  let key = formTokenKeys.get(db);
+  if (key === undefined) {
+    key = crypto.randomBytes(32);
+    formTokenKeys.set(db, key);
+  }
+  return key;
+}
+
+function formTokenSignature(db: Db, uid: number, taskId: number, expires: string, nonce: string): string {
+  return crypto.createHmac('sha256', formTokenKey(db)).update(`${uid}:${taskId}:${expires}:${nonce}`).digest('hex').slice(0, 32);
+}
+
 /** A fresh one-time token for taking this task, valid for this user only. */
 export function issueFormToken(db: Db, uid: number, taskId: number, now: number): string {
-  const token = crypto.randomBytes(16).toString('hex');
-  db.prepare('DELETE FROM form_tokens WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO form_tokens (token_hash, uid, task_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    hash(token),
-    uid,
-    taskId,
-    now + FORM_TOKEN_TTL_MS,
-    now,
-  );
-  return token;
+  const expires = (now + FORM_TOKEN_TTL_MS).toString(16);
+  const nonce = crypto.randomBytes(8).toString('hex');
+  return `${expires}${nonce}${formTokenSignature(db, uid, taskId, expires, nonce)}`;
+}
+
+const FORM_TOKEN = /^([0-9a-f]{1,13})([0-9a-f]{16})([0-9a-f]{32})$/;
+
+/** The expiry of a token signed for this user and task, or null. */
+function formTokenExpiry(db: Db, token: string, uid: number, taskId: number): number | null {
+  const parts = FORM_TOKEN.exec(token);
+  if (parts === null) return null;
+  const [, expires, nonce, signature] = parts as unknown as [string, string, string, string];
+  const expected = Buffer.from(formTokenSignature(db, uid, taskId, expires, nonce));
+  if (!crypto.timingSafeEqual(expected, Buffer.from(signature))) return null;
+  return parseInt(expires, 16);
 }
 
 /** Places of overdue taken orders return; the orders end as given up for lateness. */
@@ -71,11 +95,11 @@ export function takeTask(db: Db, r: TakeRequest): Outcome<{ orderId: number; hou
   return db.transaction((): Outcome<{ orderId: number; hours: number }> => {
     expireOverdue(db, r.now);
     const tokenHash = r.formToken ? hash(r.formToken) : null;
+    let tokenExpires = 0;
     if (tokenHash !== null) {
-      const valid = db
-        .prepare('SELECT 1 FROM form_tokens WHERE token_hash = ? AND uid = ? AND task_id = ? AND expires_at > ?')
-        .get(tokenHash, r.uid, r.taskId, r.now);
-      if (valid === undefined) return refuse('页面已过期，请返回刷新后再领取');
+      tokenExpires = formTokenExpiry(db, r.formToken ?? '', r.uid, r.taskId) ?? 0;
+      const spent = db.prepare('SELECT 1 FROM form_tokens WHERE token_hash = ?').get(tokenHash);
+      if (tokenExpires <= r.now || spent !== undefined) return refuse('页面已过期，请返回刷新后再领取');
     }
     const task = db
       .prepare('SELECT merchant_uid, status, redo_allowed, submit_hours, price_fen FROM tasks WHERE id = ?')
@@ -118,7 +142,17 @@ export function takeTask(db: Db, r: TakeRequest): Outcome<{ orderId: number; hou
         if (!clash || attempt >= 5) throw err;
       }
     }
-    if (tokenHash !== null) db.prepare('DELETE FROM form_tokens WHERE token_hash = ?').run(tokenHash);
+    if (tokenHash !== null) {
+      // Spent tokens are kept until they would have expired anyway.
+      db.prepare('DELETE FROM form_tokens WHERE expires_at <= ?').run(r.now);
+      db.prepare('INSERT INTO form_tokens (token_hash, uid, task_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        tokenHash,
+        r.uid,
+        r.taskId,
+        tokenExpires,
+        r.now,
+      );
+    }
     return { ok: true, orderId, hours: task.submit_hours };
   }).immediate();
 }

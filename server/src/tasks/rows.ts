@@ -50,6 +50,23 @@ export const TASK_SELECT = `
   JOIN users u ON u.id = t.merchant_uid
   LEFT JOIN merchant_profiles p ON p.uid = t.merchant_uid`;
 
+/** What a card or a search row shows of a task: the lists read only these. */
+export type ListRow = Pick<
+  TaskRow,
+  | 'id' | 'merchant_uid' | 'title' | 'project_name' | 'price_fen' | 'places' | 'done_count' | 'status'
+  | 'top_until' | 'recommend_until' | 'category_title' | 'merchant_avatar' | 'vip_until' | 'deposit_fen'
+>;
+
+// Building a row object per column is most of a list's cost: lists select only what they show.
+export const LIST_SELECT = `
+  SELECT t.id, t.merchant_uid, t.title, t.project_name, t.price_fen, t.places, t.done_count, t.status,
+    t.top_until, t.recommend_until, c.title AS category_title, u.avatar AS merchant_avatar,
+    COALESCE(p.vip_until, 0) AS vip_until, COALESCE(p.deposit_fen, 0) AS deposit_fen
+  FROM tasks t
+  JOIN categories c ON c.id = t.category_id
+  JOIN users u ON u.id = t.merchant_uid
+  LEFT JOIN merchant_profiles p ON p.uid = t.merchant_uid`;
+
 export function findTask(db: Db, id: number): TaskRow | null {
   return (db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as TaskRow | undefined) ?? null;
 }
@@ -59,7 +76,7 @@ export function isVip(row: Pick<TaskRow, 'vip_until'>, now: number): 0 | 1 {
 }
 
 /** A card of the home grid and the hall. */
-export function cardEntry(row: TaskRow, now: number, pic: PictureUrl) {
+export function cardEntry(row: ListRow, now: number, pic: PictureUrl) {
   return {
     Id: row.id,
     img: pic(row.merchant_avatar),
@@ -74,7 +91,7 @@ export function cardEntry(row: TaskRow, now: number, pic: PictureUrl) {
 }
 
 /** A row of the search results, which also reads the publisher's id, the status and the marks. */
-export function searchEntry(row: TaskRow, now: number, pic: PictureUrl) {
+export function searchEntry(row: ListRow, now: number, pic: PictureUrl) {
   return {
     ...cardEntry(row, now, pic),
     user: row.merchant_uid,
@@ -86,7 +103,7 @@ export function searchEntry(row: TaskRow, now: number, pic: PictureUrl) {
 }
 
 /** A card of the all-day top placement, which names the avatar headimg. */
-export function topEntry(row: TaskRow, now: number, pic: PictureUrl) {
+export function topEntry(row: ListRow, now: number, pic: PictureUrl) {
   const { img, ...card } = cardEntry(row, now, pic);
   return { ...card, headimg: img };
 }

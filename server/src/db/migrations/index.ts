@@ -18,6 +18,7 @@ import { idempotency } from './019-idempotency.js';
 import { uploadLimits } from './020-upload-limits.js';
 import { topPlacementRules } from './021-top-placement-rules.js';
 import { gameTrials } from './022-game-trials.js';
+import { taskLists } from './023-task-lists.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -44,4 +45,5 @@ export const migrations: readonly Migration[] = [
   uploadLimits,
   topPlacementRules,
   gameTrials,
+  taskLists,
 ];

@@ -1,0 +1,177 @@
+// npm run bench:backend: the worker calls under load (autocannon, 100 connections) beside a bare
+// Fastify hello-world in the same run, on the demo data and on a grown database of 10k tasks and
+// 100k orders (hall pages 1 and 100); then taking and publishing with 50 users at once.
+// It prints; it does not fail. BENCH_SECONDS sets the length of each run (default 10);
+// BENCH_ROOT measures the backend of another checkout with this script.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { addUsers, Database, freePort, growDatabase, issueToken, machine, startBackend, stopChild, waitForHttp } from './bench-lib.mjs';
+import { root } from './lib.mjs';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = 100;
+const WRITERS = 50;
+const BIG = { tasks: 10_000, orders: 100_000 };
+const GOALS = { ratio: 0.2, bigRatio: 0.15, p99: 30 };
+const serverRoot = process.env.BENCH_ROOT ?? root;
+
+const FLOOR_SERVER = `
+  const Fastify = (await import('fastify')).default;
+  const app = Fastify({ logger: false });
+  app.get('/', async () => ({ hello: 'world' }));
+  await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
+`;
+
+async function startFloor() {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--input-type=module', '-e', FLOOR_SERVER], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  await waitForHttp(url, child, 'the floor server');
+  return { url, child };
+}
+
+function run(opts) {
+  return new Promise((done, fail) => {
+    autocannon({ connections: CONNECTIONS, duration: SECONDS, timeout: 10, ...opts }, (err, result) => (err ? fail(err) : done(result)));
+  });
+}
+
+/** One untimed second first, so that the figures are of a warmed-up server. */
+async function load(opts, { warm = true } = {}) {
+  if (warm) await run({ ...opts, duration: 1 });
+  return run(opts);
+}
+
+const rows = [];
+function report(label, r, floor, goal) {
+  const rps = r.requests.average;
+  const ratio = floor ? rps / floor : null;
+  const faults = r.errors + r.timeouts + r.non2xx;
+  const verdict = goal ? ((ratio ?? 1) >= goal.ratio && r.latency.p99 <= goal.p99 ? 'ok' : 'MISSED') : '';
+  const line = `  ${label.padEnd(34)} ${rps.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(5)} ms${
+    ratio === null ? '        ' : `  ${ratio.toFixed(3).padStart(6)}x`
+  }${faults ? `  ${faults} errors/time-outs/non-2xx` : ''}  ${goal ? `(goal >= ${goal.ratio}x, p99 <= ${goal.p99} ms) ${verdict}` : ''}`;
+  console.log(line);
+  rows.push({ label, rps, p99: r.latency.p99, ratio, faults });
+  return rps;
+}
+
+async function readCalls(backend, token, floorRps, goal, taskId, label) {
+  const q = (path, fields) => `${backend.url}${path}?${new URLSearchParams({ token, ...fields })}`;
+  const hall = (page) => q('/api_indexpro.vk', { type: '0', class: '1', order: '0', page: String(page) });
+  report(`${label}: hall page 1`, await load({ url: hall(1) }), floorRps, goal);
+  if (label.startsWith('10k')) report(`${label}: hall page 100`, await load({ url: hall(100) }), floorRps, goal);
+  if (label.startsWith('10k')) report(`${label}: hall page 100, 最新`, await load({ url: q('/api_indexpro.vk', { type: '0', class: '2', order: '0', page: '100' }) }), floorRps, goal);
+  if (label.startsWith('10k')) report(`${label}: search, 3 characters`, await load({ url: q('/api_indexsi.vk', { name: '领红包', page: '1' }) }), floorRps, null);
+  report(`${label}: detail`, await load({ url: q('/api_indexproinfo.vk', { id: String(taskId), st: '' }) }), floorRps, goal);
+  report(`${label}: user`, await load({ url: q('/api_user.vk', {}) }), floorRps, goal);
+}
+
+const work = mkdtempSync(join(tmpdir(), 'lcb-bench-backend-'));
+let floor;
+let backend;
+try {
+  console.log(`bench:backend on ${machine()}; ${SECONDS} s per run, ${CONNECTIONS} connections`);
+  console.log(`backend from ${serverRoot}\n`);
+  floor = await startFloor();
+  const floorRps = report('bare Fastify hello-world', await load({ url: floor.url }), null, null);
+
+  // Demo data, as `npm start` seeds it.
+  const demoDir = join(work, 'demo');
+  mkdirSync(demoDir, { recursive: true });
+  backend = await startBackend({ dataDir: demoDir, cwd: serverRoot });
+  let db = new Database(backend.dbFile);
+  const worker = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get();
+  const demoToken = issueToken(db, worker.id);
+  const demoTask = db.prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id LIMIT 1').get().id;
+  const demoOpen = db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE status = 1 AND used_places < places').get().n;
+  db.close();
+  console.log(`\ndemo data: ${demoOpen} open tasks`);
+  await readCalls(backend, demoToken, floorRps, { ratio: GOALS.ratio, p99: GOALS.p99 }, demoTask, 'demo');
+  await stopChild(backend.child);
+
+  // The grown database, read and then written.
+  const bigDir = join(work, 'big');
+  mkdirSync(bigDir, { recursive: true });
+  backend = await startBackend({ dataDir: bigDir, cwd: serverRoot });
+  await stopChild(backend.child);
+  db = new Database(backend.dbFile);
+  const grown = growDatabase(db, BIG);
+  const bigToken = issueToken(db, worker.id);
+  const writers = addUsers(db, WRITERS, '171', 1_000_000_000);
+  const open = db.prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id').all().map((r) => r.id);
+  db.close();
+  backend = await startBackend({ dataDir: bigDir, cwd: serverRoot });
+  console.log(`\n10k database: ${grown.tasks} tasks (${grown.open} open), ${grown.orders} orders`);
+  await readCalls(backend, bigToken, floorRps, { ratio: GOALS.bigRatio, p99: GOALS.p99 }, open[Math.floor(open.length / 2)], '10k');
+
+  console.log(`\nwrites on the 10k database, ${WRITERS} users at once`);
+  let next = 0;
+  let taken = 0;
+  let nextWriter = 0;
+  const take = await load({
+    connections: WRITERS,
+    url: backend.url,
+    requests: [
+      {
+        setupRequest(req, context) {
+          context.user ??= writers[nextWriter++ % writers.length];
+          const id = open[next++ % open.length];
+          return { ...req, method: 'GET', path: `/api_addpro.vk?${new URLSearchParams({ token: context.user.token, id: String(id), type: '' })}` };
+        },
+        onResponse(status, body) {
+          if (status === 200 && body.includes('"status":1')) taken++;
+        },
+      },
+    ],
+  }, { warm: false });
+  report('take a task', take, floorRps, null);
+  console.log(`    ${taken} taken, the rest refused (a place already held, or no place left)`);
+
+  // A new title each time: the same task sent twice in a row is refused as a double submission.
+  let serial = 0;
+  const datas = () =>
+    encodeURI(JSON.stringify({ title: `压测任务${++serial}`, index: 0, index2: 1, index3: 0, ischong: 0, money: '1', no: '10', tiao: '', name: '压测', price: 10.5 }));
+  const steps = encodeURI(JSON.stringify([
+    { style: 0, value: 'https://example.com/', text: '打开链接', title: '输入网址', imageList: '' },
+    { style: 5, value: '', text: '填写昵称', title: '收集信息', imageList: '' },
+  ]));
+  let published = 0;
+  let firstRefusal = '';
+  nextWriter = 0;
+  const publish = await load({
+    connections: WRITERS,
+    url: backend.url,
+    requests: [
+      {
+        setupRequest(req, context) {
+          context.user ??= writers[nextWriter++ % writers.length];
+          return {
+            ...req,
+            method: 'POST',
+            path: '/api/Shop/add',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ token: context.user.token, id: '', datas: datas(), steps, pay_type: '2', st: '1' }).toString(),
+          };
+        },
+        onResponse(status, body) {
+          if (status === 200 && body.includes('"status":1')) published++;
+          else firstRefusal ||= body.slice(0, 120);
+        },
+      },
+    ],
+  }, { warm: false });
+  report('publish a task', publish, floorRps, null);
+  console.log(`    ${published} published${firstRefusal ? `; first refusal: ${firstRefusal}` : ''}`);
+} finally {
+  await stopChild(backend?.child);
+  await stopChild(floor?.child);
+  rmSync(work, { recursive: true, force: true });
+}
