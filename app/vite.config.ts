@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -31,6 +32,37 @@ function appStatic(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies beside every text file of the build that shrinks by it, compressed
+ * once at the highest levels; the backend sends them to browsers that accept them.
+ */
+function precompress(): Plugin {
+  const texts = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.ttf', '.txt']);
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+  return {
+    name: 'precompress',
+    apply: 'build',
+    writeBundle: {
+      sequential: true,
+      order: 'post',
+      handler(options) {
+        for (const file of walk(options.dir ?? resolve(here, 'dist'))) {
+          if (!texts.has(extname(file))) continue;
+          const data = readFileSync(file);
+          if (data.length < 1024) continue;
+          const br = brotliCompressSync(data, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+          });
+          const gz = gzipSync(data, { level: 9 });
+          if (br.length < data.length * 0.9) writeFileSync(`${file}.br`, br);
+          if (gz.length < data.length * 0.9) writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
 /** Layout units: 750 across the phone's width (capped for wide windows by --rpx in the shell). */
 const rpx = {
   postcssPlugin: 'rpx',
@@ -45,7 +77,7 @@ export default defineConfig({
   root: here,
   base: './',
   publicDir: false,
-  plugins: [vue(), appStatic()],
+  plugins: [vue(), appStatic(), precompress()],
   resolve: { alias: { '@': here } },
   css: { postcss: { plugins: [rpx] } },
   build: {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, PICTURES, type TestApp } from './test/helper.js';
 
@@ -34,6 +35,19 @@ describe('API answers', () => {
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ status: 0, message: '服务器繁忙，请稍后重试' });
     expect(res.body).not.toContain('disk on fire');
+  });
+
+  it.each([
+    ['br', zlib.brotliDecompressSync],
+    ['gzip', zlib.gunzipSync],
+  ] as const)('compresses a long answer with %s for a client that accepts it, and not for one that does not', async (encoding, unpack) => {
+    const url = '/api_indexsi.vk?token=&sitype=1&page=1';
+    const plain = await t.app.inject({ method: 'GET', url });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const packed = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(JSON.parse(unpack(packed.rawPayload).toString())).toEqual(plain.json());
   });
 
   it('answers a malformed request with its 4xx status in the same JSON shape', async () => {
@@ -79,6 +93,25 @@ describe('the built client', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.rawPayload.equals(data)).toBe(true);
+  });
+
+  it('sends the brotli or gzip file the build wrote beside a bundle, by what the browser accepts', async () => {
+    const { clientDir } = t.config;
+    const code = `export const text = ${JSON.stringify('蓝橙帮'.repeat(400))};`;
+    fs.writeFileSync(path.join(clientDir, 'assets', 'big-1a2b.js'), code);
+    fs.writeFileSync(path.join(clientDir, 'assets', 'big-1a2b.js.br'), zlib.brotliCompressSync(code));
+    fs.writeFileSync(path.join(clientDir, 'assets', 'big-1a2b.js.gz'), zlib.gzipSync(code));
+    const get = (accept: string) => t.app.inject({ method: 'GET', url: '/assets/big-1a2b.js', headers: { 'accept-encoding': accept } });
+    const br = await get('gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toMatch(/javascript/);
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(code);
+    const gz = await get('gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(code);
+    const none = await get('identity');
+    expect(none.headers['content-encoding']).toBeUndefined();
+    expect(none.body).toBe(code);
   });
 
   it('lets hashed bundles be cached for good', async () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import querystring from 'node:querystring';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SESSION_EXPIRED, SessionExpired } from './auth/session.js';
@@ -55,7 +56,9 @@ export async function buildApp({ config, db, logSink }: BuildAppOptions): Promis
     logController: new OneLinePerRequest(),
   });
 
-  // Outside plugins.
+  // Outside plugins. Compression comes first so that it also covers the client's pages; files
+  // built with .br and .gz beside them are sent as those instead (client.ts).
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 25 },
   });

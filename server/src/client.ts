@@ -71,6 +71,8 @@ export async function registerClient(app: FastifyInstance, config: Config) {
     root: config.clientDir,
     prefix: '/',
     index: false,
+    // The build writes .br and .gz beside each file that shrinks.
+    preCompressed: true,
     suppressWarning: true,
     setHeaders(reply, file) {
       reply.header('X-Content-Type-Options', 'nosniff');
