@@ -20,3 +20,15 @@ export function viewFor(route: string): Component {
 export function hasView(route: string): boolean {
   return `../${route}.vue` in views;
 }
+
+/**
+ * Fetches a screen's chunk while the browser is idle, so that the first tap that opens it does not
+ * wait for the network. Loading it twice costs nothing: the module is fetched once.
+ */
+export function prefetchView(route: string): void {
+  const loader = views[`../${route}.vue`];
+  if (!loader) return;
+  const load = () => void loader().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 1000);
+}

@@ -96,6 +96,8 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
     statusBarHeight: 20,
     /** Bumped on every showing: the view re-measures its carousels. */
     showings: 0,
+    /** Until the first home answer, the view holds the space of its blocks so nothing jumps. */
+    homeShown: false,
   });
   let opened = false;
   let homeAsked = 0;
@@ -123,7 +125,9 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
     const r = await ctx.api.get<HomeAnswer>('/api_indexdata.vk', { token: state.token }, { failure: 'modal' });
     if (r.kind === 'expired') forget();
     // A refresh asked again meanwhile: only the newest answer is shown.
-    if (r.kind !== 'answer' || asked !== homeAsked) return;
+    if (asked !== homeAsked) return;
+    state.homeShown = true;
+    if (r.kind !== 'answer') return;
     const d = r.data;
     if (d.uid != null) state.uid = String(d.uid);
     if (d.ud && typeof d.ud === 'object') {

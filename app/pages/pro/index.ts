@@ -44,6 +44,8 @@ export function hallScreen(ctx: ScreenContext) {
     order: 0,
     search: '',
     categories: [] as Category[],
+    /** Until the categories have answered, the view holds the place of their tiles. */
+    categoriesShown: false,
     statusBarHeight: 20,
   });
   let opened = false;
@@ -68,6 +70,7 @@ export function hallScreen(ctx: ScreenContext) {
     // The whole body is the list.
     const body: unknown = r.kind === 'answer' ? r.data : null;
     if (r.kind === 'answer') state.categories = entriesOf<Category>(body);
+    state.categoriesShown = true;
   }
 
   /** Starts the list again from page 1 after the filter changed; late pages of the old list are dropped. */
