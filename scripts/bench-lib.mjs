@@ -42,7 +42,8 @@ export async function startBackend({ clientDir, dataDir, env = {}, cwd = root })
   const [port, chatPort] = [await freePort(), await freePort()];
   const logFile = join(dataDir, 'server.log');
   const log = openSync(logFile, 'a');
-  const child = spawn(join(cwd, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  // On the Node running this script: the native addons are built for it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd,
     env: {
       ...process.env,
