@@ -55,7 +55,7 @@ afterAll(() => {
 /** Every page of a list, until the paging rule says it has ended. */
 function walk(list: (page: number) => Listed, size: number): { ids: number[]; count: number; pages: number } {
   const ids: number[] = [];
-  let count = 0;
+  let count: number;
   let page = 0;
   do {
     page++;
