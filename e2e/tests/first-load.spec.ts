@@ -1,0 +1,89 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
+import { signIn, withDatabase } from '../db.ts';
+
+// What a person sees while a screen loads: nothing jumps when the answers arrive, a link to a task
+// shows the task without the home screen behind it, and the detail's code is there before a tap.
+
+/** Holds every request to `path` until the returned function is called. */
+async function holdAnswers(page: Page, path: string): Promise<() => void> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(`**${path}*`, (route) => (released ? route.continue() : void held.push(route)));
+  return () => {
+    released = true;
+    for (const r of held.splice(0)) void r.continue();
+  };
+}
+
+const top = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())?.y ?? NaN;
+
+const openTask = () =>
+  (withDatabase(process.env.E2E_DB_PATH!, (db) => db.prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id LIMIT 1').get()) as { id: number }).id;
+
+test.describe('first load', () => {
+  for (const width of [390, 320]) {
+    test(`at ${width} px the home blocks keep their place when the home answer comes`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 844 });
+      const release = await holdAnswers(page, '/api_indexdata.vk');
+      await page.goto('/');
+      const heading = 'section.screen[data-route="pages/index/index"] .home__heading--list';
+      await expect(page.locator(heading)).toBeVisible();
+      const before = await top(page, heading);
+      release();
+      await expect(page.locator('.home__banners:not(.home__reserved) img').first()).toBeVisible();
+      await expect(page.locator('.home__adverts:not(.home__reserved) img').first()).toBeVisible();
+      await expect(page.locator('.home__reserved')).toHaveCount(0);
+      expect(Math.abs((await top(page, heading)) - before)).toBeLessThanOrEqual(1);
+    });
+  }
+
+  test('the hall keeps the place of its category tiles until they come', async ({ page }) => {
+    await signIn(page, process.env.E2E_DB_PATH!);
+    const release = await holdAnswers(page, '/api_proshai.vk');
+    await page.goto('/#/pages/pro/index');
+    const bar = 'section.screen[data-route="pages/pro/index"] .hall__orderings';
+    await expect(page.locator(bar)).toBeVisible();
+    const before = await top(page, bar);
+    release();
+    await expect(page.locator('.hall__tiles .hall__tile-title').first()).not.toHaveText(/^\s*$/);
+    await expect(page.locator('.hall__tiles--reserved')).toHaveCount(0);
+    expect(Math.abs((await top(page, bar)) - before)).toBeLessThanOrEqual(1);
+  });
+
+  test('a link to a task opens its detail alone, without the icon font; back opens the home tab then', async ({ page }) => {
+    const errors = pageErrors(page);
+    await signIn(page, process.env.E2E_DB_PATH!);
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const id = openTask();
+    await page.goto(`/#/pages/pro/info?id=${id}`);
+    const detail = topScreen(page);
+    await expect(detail).toHaveAttribute('data-route', 'pages/pro/info');
+    await expect(detail.getByText(`ID:${id}`)).toBeVisible();
+    await expect(detail.getByRole('button', { name: '联系商家' }).locator('svg')).toBeVisible();
+    expect(await page.locator('section.screen[data-route="pages/index/index"]').count()).toBe(0);
+    expect(asked.filter((p) => p === '/api_indexdata.vk' || p === '/api_indexsi.vk')).toEqual([]);
+    const iconFont = await page.evaluate(() =>
+      [...document.styleSheets].some((s) => [...s.cssRules].some((r) => r.cssText.includes('van-icon'))),
+    );
+    expect(iconFont).toBe(false);
+
+    await detail.getByRole('button', { name: '返回' }).click();
+    const home = topScreen(page);
+    await expect(home).toHaveAttribute('data-route', 'pages/index/index');
+    await expect(home.locator('.task-card').first()).toBeVisible();
+    expect(asked).toContain('/api_indexdata.vk');
+    expect(errors).toEqual([]);
+  });
+
+  test('the hall fetches the detail screen while idle, before any tap', async ({ page }) => {
+    await signIn(page, process.env.E2E_DB_PATH!);
+    const chunks: string[] = [];
+    page.on('request', (r) => chunks.push(new URL(r.url()).pathname));
+    await page.goto('/#/pages/pro/index');
+    await expect(page.locator('section.screen[data-route="pages/pro/index"] .task-card').first()).toBeVisible();
+    await expect.poll(() => chunks.some((p) => /\/assets\/info-[\w-]+\.js$/.test(p))).toBe(true);
+    expect(await page.locator('section.screen[data-route="pages/pro/info"]').count()).toBe(0);
+  });
+});
