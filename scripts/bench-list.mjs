@@ -92,6 +92,27 @@ function issueToken(db, mobile = '13800000001') {
 
 // ---------------------------------------------------------------- in-page helpers
 
+/** Goes back from the detail and times until the hall shows task cards in its view again. */
+async function backToHall(hall) {
+  const t0 = performance.now();
+  history.back();
+  const inView = () => {
+    const scroll = document.querySelector(`${hall} .screen__scroll`);
+    if (!scroll || scroll.offsetHeight === 0) return 0;
+    const box = scroll.getBoundingClientRect();
+    return [...document.querySelectorAll(`${hall} .task-card`)].filter((c) => {
+      const r = c.getBoundingClientRect();
+      return r.height > 0 && r.bottom > box.top && r.top < box.bottom;
+    }).length;
+  };
+  for (;;) {
+    await new Promise((r) => requestAnimationFrame(r));
+    if (inView() > 0) return { drawn: performance.now() - t0, blank: false };
+    if (performance.now() - t0 > 5000) return { drawn: 5000, blank: true };
+  }
+}
+
+
 const HALL = 'section.screen[data-route="pages/pro/index"]';
 
 /** Installed before the app: notes when each hall page's answer has arrived. */
@@ -241,6 +262,19 @@ try {
   for (let i = 0; i < 9; i++) addsHundred.push(await page.evaluate(addPage, HALL)); // pages 101 to 109
   await page.waitForTimeout(300);
   const tapsHundred = [await tap(), await tap(), await tap()];
+  // Back from a task opened at the bottom of the hall, as a person pages down and taps.
+  const returns = [];
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate((h) => {
+      const scroll = document.querySelector(`${h} .screen__scroll`);
+      scroll.scrollTop = scroll.scrollHeight;
+    }, HALL);
+    await page.waitForTimeout(300);
+    await page.evaluate(tapCard, HALL);
+    await page.waitForTimeout(300);
+    returns.push(await page.evaluate(backToHall, HALL));
+    await page.waitForTimeout(300);
+  }
 
   const mb = (b) => `${(b / 1048576).toFixed(1)} MB`;
   const ms = (v) => `${v.toFixed(0)} ms`;
@@ -257,6 +291,8 @@ try {
   row('next page, scroll to painted', ms(of(addsOne, 'fromScroll')), ms(of(addsHundred, 'fromScroll')), '(includes the request)');
   row('tap to detail painted', ms(of(tapsOne, 'shown')), ms(of(tapsHundred, 'shown')), `(goal <= ${GOALS.tapMs} ms) ${ok(of(tapsHundred, 'shown') <= GOALS.tapMs)}`);
   row('tap to detail with its task', ms(of(tapsOne, 'withContent')), ms(of(tapsHundred, 'withContent')), '(includes the detail call)');
+  const blank = returns.filter((r) => r.blank).length;
+  row('back from a detail, cards drawn', '', ms(of(returns, 'drawn')), `(${blank} of ${returns.length} still blank after 5 s) ${ok(blank === 0)}`);
 } finally {
   await browser?.close();
   if (backend && backend.child.exitCode === null) {

@@ -1,0 +1,105 @@
+// npm run bench:page: Lighthouse (mobile: simulated slow 4G and 4x CPU), three cold loads of each
+// page, medians of LCP, FCP, CLS, TBT and the performance score, beside a static HTML page served
+// by the same backend in the same run. It prints; it does not fail.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { Database, freePort, issueToken, machine, median, startBackend, stopChild } from './bench-lib.mjs';
+import { root, run } from './lib.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const GOALS = { lcpRatio: 2.5, score: 95, cls: 0.02 };
+
+// What a page that does nothing costs here: the same server, one heading, one line of text.
+const FLOOR_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>蓝橙帮</title><style>body{margin:0;font-family:sans-serif}h1{margin:0;padding:24px;background:#fdca1a;color:#333}</style></head>
+<body><h1>蓝橙帮</h1><p style="padding:0 24px">悬赏任务大厅：领取任务，完成步骤，提交验证，赚取赏金。</p></body></html>
+`;
+
+const work = mkdtempSync(join(tmpdir(), 'lcb-bench-page-'));
+const clientDir = join(work, 'client');
+const dataDir = join(work, 'data');
+let backend;
+let context;
+try {
+  console.log(`bench:page on ${machine()}; Lighthouse mobile, ${RUNS} cold loads per page, medians\n`);
+  const code = await run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--bypass-lock', '--logLevel', 'warn', '-c', 'app/vite.config.ts'], {
+    env: { ...process.env, APP_OUT_DIR: clientDir },
+  });
+  if (code !== 0) process.exit(code);
+  writeFileSync(join(clientDir, 'floor.html'), FLOOR_HTML);
+  mkdirSync(dataDir, { recursive: true });
+  backend = await startBackend({ clientDir, dataDir });
+  const db = new Database(backend.dbFile);
+  const user = db.prepare("SELECT id, mobile FROM users WHERE mobile = '13800000001'").get();
+  const record = { token: issueToken(db, user.id), uid: user.id, mobile: user.mobile };
+  const taskId = db.prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id LIMIT 1').get().id;
+  db.close();
+
+  const port = await freePort();
+  const isRoot = process.getuid?.() === 0;
+  context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [`--remote-debugging-port=${port}`, ...(isRoot ? ['--no-sandbox'] : [])],
+  });
+  const setup = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(setup);
+  await setup.goto(`${backend.url}/floor.html`);
+
+  const pages = [
+    { name: 'static HTML floor', url: '/floor.html', signedIn: false },
+    { name: 'home, signed out', url: '/', signedIn: false },
+    { name: 'home, signed in', url: '/', signedIn: true },
+    { name: 'hall, signed in', url: '/#/pages/pro/index', signedIn: true },
+    { name: 'detail, signed in', url: `/#/pages/pro/info?id=${taskId}`, signedIn: true },
+  ];
+  const results = [];
+  for (const p of pages) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      // Cold: no cached files; the session record only where the page is signed in.
+      await cdp.send('Network.clearBrowserCache');
+      await setup.evaluate((r) => (r ? localStorage.setItem('uerInfo', JSON.stringify(r)) : localStorage.clear()), p.signedIn ? record : null);
+      const { lhr } = await lighthouse(`${backend.url}${p.url}`, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        disableStorageReset: true,
+      });
+      const a = lhr.audits;
+      runs.push({
+        lcp: a['largest-contentful-paint'].numericValue,
+        fcp: a['first-contentful-paint'].numericValue,
+        cls: a['cumulative-layout-shift'].numericValue,
+        tbt: a['total-blocking-time'].numericValue,
+        score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      });
+    }
+    const m = (k) => median(runs.map((r) => r[k]));
+    results.push({ name: p.name, lcp: m('lcp'), fcp: m('fcp'), cls: m('cls'), tbt: m('tbt'), score: m('score') });
+    process.stdout.write('.');
+  }
+  console.log('\n');
+  const floor = results[0];
+  console.log(`  ${'page'.padEnd(20)} ${'LCP'.padStart(8)} ${'FCP'.padStart(8)} ${'CLS'.padStart(6)} ${'TBT'.padStart(7)} ${'score'.padStart(5)}  LCP / floor`);
+  for (const r of results) {
+    const ratio = r.lcp / floor.lcp;
+    const met = r === floor ? '' : ratio <= GOALS.lcpRatio && r.score >= GOALS.score && r.cls <= GOALS.cls ? 'ok' : 'MISSED';
+    console.log(
+      `  ${r.name.padEnd(20)} ${`${r.lcp.toFixed(0)} ms`.padStart(8)} ${`${r.fcp.toFixed(0)} ms`.padStart(8)} ${r.cls.toFixed(3).padStart(6)} ${`${r.tbt.toFixed(0)} ms`.padStart(7)} ${String(r.score).padStart(5)}  ${
+        r === floor ? '' : `${ratio.toFixed(2)}x ${met}`
+      }`,
+    );
+  }
+  console.log(`\n  goals: LCP <= ${GOALS.lcpRatio}x the floor, score >= ${GOALS.score}, CLS <= ${GOALS.cls}`);
+} finally {
+  await context?.close();
+  await stopChild(backend?.child);
+  rmSync(work, { recursive: true, force: true });
+}
