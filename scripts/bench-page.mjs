@@ -1,6 +1,7 @@
 // npm run bench:page: Lighthouse (mobile: simulated slow 4G and 4x CPU), three cold loads of each
 // page, medians of LCP, FCP, CLS, TBT and the performance score, beside a static HTML page served
-// by the same backend in the same run. It prints; it does not fail.
+// by the same backend in the same run. It prints; it does not fail. BENCH_RUNS sets the loads per
+// page (default 3); BENCH_ROOT measures the client and backend of another checkout.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { root, run } from './lib.mjs';
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const GOALS = { lcpRatio: 2.5, score: 95, cls: 0.02 };
+const sourceRoot = process.env.BENCH_ROOT ?? root;
 
 // What a page that does nothing costs here: the same server, one heading, one line of text.
 const FLOOR_HTML = `<!doctype html>
@@ -26,14 +28,14 @@ const dataDir = join(work, 'data');
 let backend;
 let context;
 try {
-  console.log(`bench:page on ${machine()}; Lighthouse mobile, ${RUNS} cold loads per page, medians\n`);
-  const code = await run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--bypass-lock', '--logLevel', 'warn', '-c', 'app/vite.config.ts'], {
+  console.log(`bench:page on ${machine()}; Lighthouse mobile, ${RUNS} cold loads per page, medians; client and backend from ${sourceRoot}\n`);
+  const code = await run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--bypass-lock', '--logLevel', 'warn', '-c', join(sourceRoot, 'app/vite.config.ts')], {
     env: { ...process.env, APP_OUT_DIR: clientDir },
   });
   if (code !== 0) process.exit(code);
   writeFileSync(join(clientDir, 'floor.html'), FLOOR_HTML);
   mkdirSync(dataDir, { recursive: true });
-  backend = await startBackend({ clientDir, dataDir });
+  backend = await startBackend({ clientDir, dataDir, cwd: sourceRoot });
   const db = new Database(backend.dbFile);
   const user = db.prepare("SELECT id, mobile FROM users WHERE mobile = '13800000001'").get();
   const record = { token: issueToken(db, user.id), uid: user.id, mobile: user.mobile };
