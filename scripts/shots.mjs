@@ -186,6 +186,25 @@ async function settle(page) {
   await page.waitForTimeout(700); // Vant transitions and the first carousel frame
 }
 
+/** Visible words in Latin letters on the shown screen, less addresses, codes and the usual marks. */
+function latinText(page) {
+  return page.evaluate(() => {
+    const usual = /^(ID|QQ|VIP|APP|App|TA|TEL|QUN|LANCHENGBANG)$/;
+    const screen = [...document.querySelectorAll('section.screen')].find((el) => el.getClientRects().length > 0);
+    if (!screen) return [];
+    const found = new Set();
+    const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || !el.getClientRects().length || getComputedStyle(el).visibility === 'hidden') continue;
+      // Addresses, mail and account names, codes with digits, and invitation codes in capitals.
+      const text = n.textContent.replace(/https?:\/\/\S+|[\w.+-]+@[\w.-]+|\b\w*_\w*\b|\b[A-Za-z0-9]*\d[A-Za-z0-9]*\b|\b[A-Z]{3,6}\b/g, ' ');
+      for (const word of text.match(/[A-Za-z]{3,}/g) ?? []) if (!usual.test(word)) found.add(word);
+    }
+    return [...found];
+  });
+}
+
 async function shoot(browser, base, dbPath, s) {
   const context = await browser.newContext({
     viewport: s.size,
@@ -209,10 +228,11 @@ async function shoot(browser, base, dbPath, s) {
     await settle(page);
     const shownRoute = await page.locator('section.screen:visible').last().getAttribute('data-route');
     await page.screenshot({ path: join(OUT, fileName(s)) });
+    const latin = s.size.width === WIDTHS[0].width && !s.gated ? await latinText(page) : [];
     const findings = s.size.width === WIDTHS[0].width && !s.gated ? await axeFindings(page) : [];
-    return { ...s, file: fileName(s), shownRoute, findings, errors };
+    return { ...s, file: fileName(s), shownRoute, findings, errors, latin };
   } catch (error) {
-    return { ...s, file: null, shownRoute: null, findings: [], errors: [...errors, String(error.message ?? error)] };
+    return { ...s, file: null, shownRoute: null, findings: [], latin: [], errors: [...errors, String(error.message ?? error)] };
   } finally {
     await context.close();
   }
@@ -261,13 +281,14 @@ async function contactSheet(browser, area, areaTitle, results) {
 function report(results) {
   const byRoute = new Map();
   for (const r of results) {
-    const entry = byRoute.get(r.route) ?? { violations: new Map(), kept: new Map(), minor: 0, errors: [], redirects: new Set() };
+    const entry = byRoute.get(r.route) ?? { violations: new Map(), kept: new Map(), minor: 0, errors: [], redirects: new Set(), latin: new Set() };
     for (const f of r.findings) {
       const key = `${f.rule} ${f.target}`;
       if (f.kept) entry.kept.set(key, f);
       else if (f.impact === 'serious' || f.impact === 'critical') entry.violations.set(key, f);
       else entry.minor += 1;
     }
+    for (const w of r.latin ?? []) entry.latin.add(w);
     for (const e of r.errors) entry.errors.push(`${r.persona.key}-${r.size.width}: ${e}`);
     if (!r.gated && r.shownRoute && r.shownRoute !== r.route) entry.redirects.add(`${r.persona.key} → ${r.shownRoute}`);
     byRoute.set(r.route, entry);
@@ -292,12 +313,15 @@ function report(results) {
     }
     for (const f of e.kept.values()) console.log(`  kept by design: ${f.rule} ${f.target} (${f.kept})`);
     for (const r of e.redirects) console.log(`  shown instead: ${r}`);
+    if (e.latin.size) console.log(`  Latin text: ${[...e.latin].join(', ')}`);
     for (const err of e.errors) console.log(`  page error: ${err}`);
   }
   const gated = results.filter((r) => r.gated);
   const ungated = gated.filter((r) => !SIGN_IN.has(r.shownRoute));
   console.log(`\nSigned out: ${gated.length - ungated.length} of ${gated.length} screens behind the sign-in gate show it.`);
   for (const r of ungated) console.log(`  no gate: ${r.route} showed ${r.shownRoute ?? 'nothing'}`);
+  const latin = [...byRoute].filter(([, e]) => e.latin.size).map(([route]) => route);
+  console.log(`\nScreens with words in Latin letters: ${latin.length ? latin.join(', ') : 'none'}.`);
   console.log(`\nRoutes with serious/critical findings: ${failing} of ${byRoute.size}; elements: ${elements}; kept by design: ${keptCount}.`);
   return { failing, elements };
 }
