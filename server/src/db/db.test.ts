@@ -101,7 +101,7 @@ describe('demo seed', () => {
       .all(...seeded.uids) as { id: number; mobile: string | null; nickname: string; money_fen: number; reward_money_fen: number; password_hash: string | null }[];
     expect(users.map((u) => [u.mobile, u.nickname, u.money_fen, u.reward_money_fen])).toEqual([
       ['13800000001', '小蓝', 1497, 0],
-      ['13800000002', '橙子工作室', 0, 40590],
+      ['13800000002', '橙子工作室', 190, 40590],
       [null, '微信用户', 0, 0],
     ]);
     expect(users[0]!.id).toBe(10001);

@@ -198,6 +198,10 @@ export function seedWallet(db: Db, o: WalletSeedOptions): void {
   });
   withdraw(chengzi, 2, 1, 1, at(1, 19), 15, { bind: ['橙子工作室', 'chengzi@alipay.example'] });
 
+  // Between his own tasks he does two of other merchants' as a worker.
+  work(chengzi, '关注店铺并收藏商品', at(4, 21), 10);
+  work(chengzi, '填写一份生活习惯问卷', at(2, 13), 20);
+
   // A second merchant pays in once.
   recharge(xingchen, 300, 'alipay', at(5, 16));
 
