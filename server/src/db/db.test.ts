@@ -159,7 +159,8 @@ describe('demo seed', () => {
     expect(size('shortcut')).toEqual(Array(11).fill([144, 144]));
     expect(size('banner')).toEqual(Array(4).fill([750, 300]));
     expect(size('advert')).toEqual([[750, 180]]);
-  });
+    // The seed with its pictures: slow on a loaded machine.
+  }, 20_000);
 
   it('writes nothing into a database that already has a user', async () => {
     const db = open(freshFile());

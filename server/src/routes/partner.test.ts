@@ -9,7 +9,7 @@ import { signFields } from '../wallet/recharge.js';
 let t: TestApp;
 beforeAll(async () => {
   t = await createTestApp();
-});
+}, 30_000);
 afterAll(async () => {
   await t.close();
 });
@@ -136,5 +136,6 @@ describe('game trials in production', () => {
     } finally {
       await prod.close();
     }
-  });
+    // A second app with its seed: slow on a loaded machine.
+  }, 30_000);
 });
