@@ -156,7 +156,7 @@ export function growDatabase(db, { tasks, orders, workers = 2000 }) {
   })();
 
   const users = addUsers(db, workers);
-  const taskRows = db.prepare('SELECT id, merchant_uid, price_fen, places FROM tasks WHERE status = 1').all();
+  const taskRows = db.prepare('SELECT id, merchant_uid, price_fen, places - used_places AS free FROM tasks WHERE status = 1').all();
   const insertOrder = db.prepare(
     `INSERT INTO orders (orderno, task_id, worker_uid, merchant_uid, reward_fen, status, taken_at, deadline, submitted_at, reviewed_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -166,7 +166,7 @@ export function growDatabase(db, { tasks, orders, workers = 2000 }) {
     for (let i = 0; i < orders; i++) {
       const t = taskRows[i % taskRows.length];
       const worker = users[Math.floor(i / taskRows.length) % users.length];
-      if ((held.get(t.id) ?? 0) >= t.places - 1) continue;
+      if ((held.get(t.id) ?? 0) >= t.free - 1) continue;
       // Mostly finished orders; a few still waiting for review.
       const status = i % 10 === 0 ? 0 : i % 3 === 0 ? 2 : 1;
       const taken = now - Math.floor(rnd() * 30 * 86_400_000);
@@ -174,7 +174,7 @@ export function growDatabase(db, { tasks, orders, workers = 2000 }) {
       if (status !== 2) held.set(t.id, (held.get(t.id) ?? 0) + 1);
     }
     const hold = db.prepare('UPDATE tasks SET used_places = used_places + ?, taken_total = taken_total + ?, done_count = done_count + ? WHERE id = ?');
-    const done = db.prepare('SELECT task_id, COUNT(*) AS n FROM orders WHERE status = 1 GROUP BY task_id');
+    const done = db.prepare("SELECT task_id, COUNT(*) AS n FROM orders WHERE status = 1 AND orderno LIKE 'B%' GROUP BY task_id");
     const doneBy = new Map(done.all().map((r) => [r.task_id, r.n]));
     for (const [id, n] of held) hold.run(n, n, Math.min(doneBy.get(id) ?? 0, n), id);
   })();

@@ -51,6 +51,19 @@ test.describe('first load', () => {
     expect(Math.abs((await top(page, bar)) - before)).toBeLessThanOrEqual(1);
   });
 
+  test('the hall grid holds a screen below its orderings until its first page comes', async ({ page }) => {
+    await signIn(page, process.env.E2E_DB_PATH!);
+    const release = await holdAnswers(page, '/api_indexpro.vk');
+    await page.goto('/#/pages/pro/index');
+    const hall = page.locator('section.screen[data-route="pages/pro/index"]');
+    await expect(hall.locator('.hall__orderings')).toBeVisible();
+    // The footer waits below the screen rather than standing under the orderings and then dropping.
+    await expect(hall.locator('.paged-list__footer')).not.toBeInViewport();
+    release();
+    await expect(hall.locator('.task-card').first()).toBeInViewport();
+    await expect(hall.locator('.paged-list__footer')).not.toBeInViewport();
+  });
+
   test('a link to a task opens its detail alone, without the icon font; back opens the home tab then', async ({ page }) => {
     const errors = pageErrors(page);
     await signIn(page, process.env.E2E_DB_PATH!);
