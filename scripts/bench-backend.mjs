@@ -106,6 +106,9 @@ try {
   const grown = growDatabase(db, BIG);
   const bigToken = issueToken(db, worker.id);
   const writers = addUsers(db, WRITERS, '171', 1_000_000_000);
+  // Members: a non-member may hold only a few tasks at once, which would end the publishing run.
+  const member = db.prepare('INSERT INTO merchant_profiles (uid, vip_until) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET vip_until = excluded.vip_until');
+  for (const w of writers) member.run(w.uid, Date.now() + 86_400_000);
   const open = db.prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id').all().map((r) => r.id);
   db.close();
   backend = await startBackend({ dataDir: bigDir, cwd: serverRoot });

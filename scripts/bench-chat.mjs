@@ -17,8 +17,8 @@ const ROUNDS = 8;
 const SEND_EVERY_MS = 2000;
 const GOALS = { p99Ratio: 3, kibPerSocket: 10 };
 
-// Two sockets per client connection (the bench's and the server's) and some to spare.
-const NEEDED_FDS = 2 * SOCKETS + 2048;
+// One descriptor per socket in this process, and as many in the server's; some to spare.
+const NEEDED_FDS = SOCKETS + 4096;
 if (!process.env.LCB_BENCH_CHAT_RAISED) {
   const limit = Number(spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim());
   if (Number.isFinite(limit) && limit < NEEDED_FDS) {
