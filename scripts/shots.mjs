@@ -45,6 +45,13 @@ const READS_NO_RECORD = new Set(['pages/chat/HM-details/HM-details']);
 // The gate restarts at the sign-in screen, under either of its routes.
 const SIGN_IN = new Set(['pages/ucenter/login', 'pages/ucenter/wxlogin']);
 
+// The shared dialogs, each opened on a screen where a tap shows it without changing anything.
+const STATES = [
+  { route: 'pages/ucenter/userinfo', persona: WORKER, tap: '.quit', shows: '.van-dialog', label: '弹窗（安全退出）' },
+  { route: 'pages/ucenter/fankui', persona: WORKER, tap: '.quick', shows: '.van-action-sheet', label: '选择（快速键入）' },
+  { route: 'pages/ucenter/shopfo', persona: MERCHANT, tap: '.pics__img', shows: '.van-image-preview', label: '看图' },
+];
+
 /** What a sign-in by SMS code adds to the session record, by phone number. */
 let names = new Map();
 
@@ -170,13 +177,19 @@ function plan(ids) {
       }
     }
   }
+  for (const st of STATES) {
+    const base = shots.find((x) => x.route === st.route && x.persona === st.persona);
+    if (!base) continue;
+    for (const size of WIDTHS) shots.push({ ...base, size, state: st, gated: false });
+  }
   const mapped = new Set(AREAS.flatMap(([, , r]) => r));
   const missing = [...screens.keys()].filter((r) => !mapped.has(r));
   if (missing.length) throw new Error(`routes without an area: ${missing.join(', ')}`);
   return shots;
 }
 
-const fileName = (s) => `${s.route.replace(/^pages\//, '').replaceAll('/', '_')}--${s.persona.key}-${s.size.width}.png`;
+const fileName = (s) =>
+  `${s.route.replace(/^pages\//, '').replaceAll('/', '_')}--${s.persona.key}${s.state ? `-${s.state.shows.replace(/\W+/g, '')}` : ''}-${s.size.width}.png`;
 
 /** Waits until the top screen is shown and its answers are in. */
 async function settle(page) {
@@ -226,6 +239,11 @@ async function shoot(browser, base, dbPath, s) {
     const qs = new URLSearchParams(s.query).toString();
     await page.goto(`${base}/#/${s.route}${qs ? `?${qs}` : ''}`);
     await settle(page);
+    if (s.state) {
+      await page.locator(`section.screen:visible ${s.state.tap}`).first().click();
+      await page.locator(s.state.shows).first().waitFor({ state: 'visible', timeout: 8_000 });
+      await page.waitForTimeout(500); // the opening transition
+    }
     const shownRoute = await page.locator('section.screen:visible').last().getAttribute('data-route');
     await page.screenshot({ path: join(OUT, fileName(s)) });
     const latin = s.size.width === WIDTHS[0].width && !s.gated ? await latinText(page) : [];
@@ -249,7 +267,7 @@ async function contactSheet(browser, area, areaTitle, results) {
     const tiles = results
       .filter((r) => r.route === route)
       .map((r) => {
-        const caption = `${r.persona.label} · ${r.size.width}px${r.note ? ` · ${r.note}` : ''}${r.shownRoute && r.shownRoute !== r.route ? ` → ${r.shownRoute}` : ''}`;
+        const caption = `${r.state ? `${r.state.label} · ` : ''}${r.persona.label} · ${r.size.width}px${r.note ? ` · ${r.note}` : ''}${r.shownRoute && r.shownRoute !== r.route ? ` → ${r.shownRoute}` : ''}`;
         const img = r.file
           ? `<img src="${escapeHtml(r.file)}" style="width:${r.size.width / 2}px;height:${r.size.height / 2}px">`
           : `<div class="fail" style="width:${r.size.width / 2}px;height:${r.size.height / 2}px">${escapeHtml(r.errors.join(' ') || '失败')}</div>`;

@@ -10,7 +10,7 @@ function runningTask(): number {
   return withDatabase(DB(), (db) => (db.prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id').get() as { id: number }).id);
 }
 
-const cases: { name: string; route: () => string; mobile: string | null; ready: string; kept?: string[] }[] = [
+const cases: { name: string; route: () => string; mobile: string | null; ready: string; kept?: string[]; tap?: string; shows?: string }[] = [
   { name: 'home', route: () => 'pages/index/index', mobile: '13800000001', ready: '.task-card', kept: ['selected tab text in #FDCA1A'] },
   {
     name: 'task hall',
@@ -24,6 +24,8 @@ const cases: { name: string; route: () => string; mobile: string | null; ready: 
   { name: 'wallet', route: () => 'pages/ucenter/qianbao', mobile: '13800000002', ready: '.balance__label' },
   { name: 'task management', route: () => 'pages/ucenter/shop', mobile: '13800000002', ready: '.task__name' },
   { name: 'sign-in', route: () => 'pages/ucenter/login', mobile: null, ready: '.login__submit' },
+  // Vant's modal names itself with its title text where an element id belongs.
+  { name: 'the sign-out modal', route: () => 'pages/ucenter/userinfo', mobile: '13800000001', ready: '.quit', tap: '.quit', shows: '.van-dialog' },
 ];
 
 test.describe('what a person with weak sight or a screen reader meets', () => {
@@ -33,6 +35,10 @@ test.describe('what a person with weak sight or a screen reader meets', () => {
       await page.goto(`/#/${c.route()}`);
       await expect(topScreen(page).locator(c.ready).first()).toBeVisible();
       await page.waitForLoadState('networkidle');
+      if (c.tap) {
+        await topScreen(page).locator(c.tap).click();
+        await expect(page.locator(c.shows!)).toBeVisible();
+      }
       const findings = await axeFindings(page);
       expect(serious(findings).map((f) => `${f.rule} ${f.target}: ${f.summary}`)).toEqual([]);
       // The fixed colours are still there and still recognised as such.

@@ -4,6 +4,7 @@ import type { Device, DeviceFacts, KeyValueStore, PickedFile, Pictures, Platform
 import { createUpdaterStandIn } from '../updater';
 import { createWebDialogs } from './dialogs';
 import { createFetchHttp, createWebSocketFactory } from './http';
+import { namePopups } from './popupNames';
 import { loadImagePreview } from './vant';
 
 export function createLocalStore(storage: Storage = window.localStorage): KeyValueStore {
@@ -140,6 +141,7 @@ export function createWebDevice(): Device {
 
 export function createWebPlatform(): Platform {
   const dialogs = createWebDialogs();
+  namePopups();
   let audio: HTMLAudioElement | null = null;
   return {
     storage: createLocalStore(),
