@@ -78,6 +78,8 @@ test.describe('tab 4 "动态"', () => {
 
     await page.goto(`${privateServer.url}/#/pages/bizuo/list`);
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/bizuo/list');
+    // The list sets the number from its own answer: leave it only once that has arrived.
+    await page.waitForLoadState('networkidle');
     await page.goBack();
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/index');
     const feedTab = page.locator('nav.tab-bar').getByRole('button', { name: /动态/ });
