@@ -170,6 +170,18 @@ test('awkward amounts from publishing to payout: every amount shown is the ledge
   await page.locator('.title-bar__back').click();
   await expect(desk.locator('.task', { hasText: title }).getByRole('button', { name: /^审核/ })).toHaveText('审核');
 
+  // Ten more places, double-tapped: the cost said is the one charged, once.
+  withDatabase(db, (d) => credit(d, merchantMobile, 'reward_money', totalFen));
+  await desk.locator('.task', { hasText: title }).getByRole('button', { name: '追加数量' }).click();
+  const popup = page.locator('.amount');
+  await popup.getByPlaceholder('请输入要追加的任务数量').fill(String(places));
+  await doubleTap(popup.getByRole('button', { name: '确定' }));
+  await confirmDialog(page, `增加${places}个任务数量，需扣除费用${yuan(totalFen)}元，其中服务费0.11元。`);
+  await confirmDialog(page, `追加成功，已扣除${yuan(totalFen)}元`);
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+  expect(ledgerOf(db, merchantUid).filter((r) => r.kind === 'task_places')).toEqual([{ kind: 'task_places', balance: 'reward_money', fen: -totalFen }]);
+  await expect(desk.locator('.figure__value').first()).toHaveText(yuan(balancesFen(db, merchantMobile).merchant));
+
   // The worker withdraws 1 yuan at 3.5 %: 0.97 arrives, as the screen said.
   withDatabase(db, (d) => {
     credit(d, workerMobile, 'money', 100);
