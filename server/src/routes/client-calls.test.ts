@@ -2,6 +2,7 @@
 // would otherwise show up only as "接口不存在" on a phone.
 import fs from 'node:fs';
 import path from 'node:path';
+import { callsByPath } from '@lcb/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/helper.js';
 
@@ -47,6 +48,12 @@ describe('client calls', () => {
     expect(calls.length).toBeGreaterThan(50);
     expect(calls).toContainEqual(['POST', '/api/Shop/add']);
     expect(calls).toContainEqual(['GET', '/api_indexpro.vk']);
+  });
+
+  it.each(calls)('%s %s is in the contract with that method', (method, url) => {
+    const call = callsByPath.get(url);
+    expect(call, `${url} is called by the client but missing from @lcb/contract`).toBeDefined();
+    expect(call!.kind === 'form' || call!.kind === 'upload' ? 'POST' : 'GET').toBe(method);
   });
 
   it.each(calls)('%s %s has a route', async (method, url) => {

@@ -1,0 +1,53 @@
+import * as v from 'valibot';
+
+// The building blocks of the call list. Answers are loose objects: the backend may send more
+// than a call lists, never less nor of another type.
+
+/** `status` arrives as a number or as numeric text; the two compare by value. */
+export const status = v.union([v.number(), v.pipe(v.string(), v.regex(/^-?\d+$/))]);
+
+/** Text meant for the user. */
+export const text = v.string();
+/** An amount of money as the backend writes it: "12.50". */
+export const money = v.pipe(v.string(), v.regex(/^-?\d+(\.\d+)?$/));
+/** A count or a small code number. */
+export const int = v.pipe(v.number(), v.integer());
+/** A row id. */
+export const id = int;
+/** A 0/1 flag sent as a number. */
+export const flag = v.picklist([0, 1]);
+/** A date and time as shown: "2026-12-24 16:54". */
+export const time = v.string();
+
+export const opt = <T extends v.GenericSchema>(schema: T) => v.optional(schema);
+export const list = <T extends v.GenericSchema>(row: T) => v.array(row);
+export const row = <T extends v.ObjectEntries>(entries: T) => v.looseObject(entries);
+
+type AnswerEntries = v.ObjectEntries;
+
+/** The fields every JSON answer may carry besides its own. */
+const base = {
+  status,
+  message: v.optional(v.string()),
+  msg: v.optional(v.unknown()),
+};
+
+/**
+ * An answer: `ok` lists the statuses that carry the call's own fields (1 unless told); every
+ * other status is a refusal, which carries a status and a text and may carry anything else.
+ */
+export function answer<T extends AnswerEntries>(entries: T, ok: readonly (number | string)[] = [1]) {
+  const success = v.looseObject({ ...base, ...entries });
+  const refusal = v.looseObject(base);
+  const isOk = (input: unknown) =>
+    typeof input === 'object' && input !== null && ok.some((o) => String(o) === String((input as { status?: unknown }).status));
+  // The branch is chosen by the status, so a wrong field is named rather than "no branch fits".
+  const schema = v.lazy((input) => (isOk(input) ? success : refusal)) as unknown as v.GenericSchema<unknown, AnswerOf<T>>;
+  return Object.assign(schema, { okStatuses: ok });
+}
+
+export type AnswerOf<T extends AnswerEntries> = { status: number | string; message?: string; msg?: unknown } & Partial<
+  v.InferOutput<v.ObjectSchema<T, undefined>>
+> & { [key: string]: unknown };
+
+export type AnswerSchema = ReturnType<typeof answer>;
