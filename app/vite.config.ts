@@ -4,6 +4,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { nativeCsp } from './native-csp.ts';
 
 const here = import.meta.dirname;
 const staticDir = resolve(here, 'static');
@@ -77,7 +78,7 @@ export default defineConfig({
   root: here,
   base: './',
   publicDir: false,
-  plugins: [vue(), appStatic(), precompress()],
+  plugins: [vue(), appStatic(), nativeCsp(), precompress()],
   resolve: { alias: { '@': here } },
   css: { postcss: { plugins: [rpx] } },
   build: {

@@ -83,6 +83,12 @@ describe('the built client', () => {
     expect(res.body).toContain('<title>蓝橙帮</title>');
     expect(res.body).toContain(`<meta name="lcb-chat-port" content="${t.config.chatPort}" />`);
     expect(res.headers['cache-control']).toBe('no-cache');
+    // Scripts of its own only; connections to itself and to the chat socket on the host it was asked under.
+    const port = t.config.chatPort;
+    expect(res.headers['content-security-policy']).toBe(
+      `script-src 'self'; object-src 'none'; base-uri 'none'; connect-src 'self' ws://localhost:${port} wss://localhost:${port}; ` +
+        "img-src 'self' data: blob:; media-src 'self' blob:",
+    );
   });
 
   it.each([

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
+import { chatSocketOrigins, contentSecurityPolicy } from './csp.js';
 import { ANDROID_LIST_PATH, IOS_LIST_PATH } from './routes/partner.js';
 
 // The built client is served at "/"; it routes by hash, so unknown pages fall back to index.html.
@@ -49,9 +50,13 @@ function sendIndex(reply: FastifyReply, config: Config) {
   if (!clientIndexExists(config)) {
     return reply.code(503).type('text/plain; charset=utf-8').send(CLIENT_NOT_BUILT);
   }
+  // Pictures carry PUBLIC_URL's address when it is set; the chat socket is on this host's chat port.
+  const backend = config.publicUrl === null ? [] : [new URL(config.publicUrl).origin];
+  const policy = contentSecurityPolicy({ backend, chat: chatSocketOrigins(reply.request.hostname, config.chatPort) });
   return reply
     .header('Cache-Control', 'no-cache')
     .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', policy)
     .type('text/html; charset=utf-8')
     .send(indexPage(config));
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { moveMoney } from '../ledger.js';
 import { ORDER } from '../tasks/rows.js';
+import { firstOfDevice, firstRewardRoom, relatedMerchants, rewardingOrders } from './eligibility.js';
 import { inviteFigures, type InviteFigures, type Level } from './settings.js';
 
 // Rewards of the inviters, paid from the platform into their user balance when an invitee's
@@ -78,12 +79,15 @@ function invitedBy(db: Db, uid: number): number | undefined {
 /** Pays what a passed order earns the inviters; runs inside the verdict's transaction. Answers the payments made. */
 export function onOrderPassed(db: Db, orderId: number, now: number): Payment[] {
   return db.transaction((): Payment[] => {
-    const order = db.prepare('SELECT worker_uid, reward_fen, status, reviewed_at FROM orders WHERE id = ?').get(orderId) as
-      | { worker_uid: number; reward_fen: number; status: number; reviewed_at: number | null }
+    const order = db.prepare('SELECT worker_uid, merchant_uid, reward_fen, status, reviewed_at FROM orders WHERE id = ?').get(orderId) as
+      | { worker_uid: number; merchant_uid: number; reward_fen: number; status: number; reviewed_at: number | null }
       | undefined;
     if (order === undefined || order.status !== ORDER.passed) return [];
     const level1 = invitedBy(db, order.worker_uid);
     if (level1 === undefined) return [];
+    // Task money of one's own circle buys no reward, and a device brings rewards once.
+    const related = relatedMerchants(db, order.worker_uid);
+    if (related.includes(order.merchant_uid) || !firstOfDevice(db, order.worker_uid)) return [];
     const level2 = invitedBy(db, level1);
     const inviters: Partial<Record<Level, number>> = { 1: level1 };
     if (level2 !== undefined && level2 !== order.worker_uid) inviters[2] = level2;
@@ -91,7 +95,7 @@ export function onOrderPassed(db: Db, orderId: number, now: number): Payment[] {
     const reviewed = order.reviewed_at ?? now;
     const passed = db
       .prepare(
-        `SELECT COUNT(*) AS n FROM orders WHERE worker_uid = ? AND status = ${ORDER.passed}
+        `SELECT COUNT(*) AS n FROM orders WHERE worker_uid = ? AND status = ${ORDER.passed} AND ${rewardingOrders(related)}
            AND (COALESCE(reviewed_at, ?) < ? OR (COALESCE(reviewed_at, ?) = ? AND id <= ?))`,
       )
       .get(order.worker_uid, now, reviewed, now, reviewed, orderId) as { n: number };
@@ -117,6 +121,7 @@ export function onOrderPassed(db: Db, orderId: number, now: number): Payment[] {
     const link = db.prepare('UPDATE invite_rewards SET ledger_id = ? WHERE reward_key = ?');
     const made: Payment[] = [];
     for (const p of payments) {
+      if (p.kind === 'first' && !firstRewardRoom(db, p.uid, now)) continue;
       // The key is claimed first: a payment already made (a repeated event) claims nothing and pays nothing.
       if (claim.run(p.key, p.uid, p.inviteeUid, p.level, p.kind, p.orderId, p.fen, now).changes === 0) continue;
       const { ledgerId } = moveMoney(db, { uid: p.uid, balance: 'money', deltaFen: p.fen, kind: INVITE_LEDGER_KIND,

@@ -1,9 +1,11 @@
 import type { Db } from '../db/index.js';
+import { firstOfDevice, relatedMerchants, rewardingOrders } from '../invite/eligibility.js';
 import { moveMoney } from '../ledger.js';
 import { yuan } from './format.js';
 import { ORDER } from './rows.js';
 
-// Newcomer milestones are reached by the worker's own orders; each pays its reward once.
+// Newcomer milestones are reached by the worker's own orders for merchants unrelated to him; each
+// pays its reward once, and only to the first account of a device.
 
 export type Metric = 'taken' | 'submitted' | 'passed' | 'earned_fen';
 
@@ -24,7 +26,7 @@ export function workerMetrics(db: Db, uid: number): Record<Metric, number> {
          COUNT(submitted_at) AS submitted,
          COALESCE(SUM(status = ${ORDER.passed}), 0) AS passed,
          COALESCE(SUM(CASE WHEN status = ${ORDER.passed} THEN reward_fen ELSE 0 END), 0) AS earned_fen
-       FROM orders WHERE worker_uid = ?`,
+       FROM orders WHERE worker_uid = ? AND ${rewardingOrders(relatedMerchants(db, uid))}`,
     )
     .get(uid) as Record<Metric, number>;
   return row;
@@ -63,6 +65,7 @@ export function hasOpenMilestone(db: Db, uid: number | null): boolean {
 /** Pays the rewards of milestones reached and not yet paid into the user balance. */
 export function settleNewcomerRewards(db: Db, uid: number, now: number): number {
   return db.transaction(() => {
+    if (!firstOfDevice(db, uid)) return 0;
     const metrics = workerMetrics(db, uid);
     const paid = new Set(
       (db.prepare('SELECT milestone_id FROM newcomer_rewards WHERE uid = ?').all(uid) as { milestone_id: number }[]).map(

@@ -19,6 +19,7 @@ import { uploadLimits } from './020-upload-limits.js';
 import { topPlacementRules } from './021-top-placement-rules.js';
 import { gameTrials } from './022-game-trials.js';
 import { taskLists } from './023-task-lists.js';
+import { farmingRules } from './024-farming-rules.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -46,4 +47,5 @@ export const migrations: readonly Migration[] = [
   topPlacementRules,
   gameTrials,
   taskLists,
+  farmingRules,
 ];

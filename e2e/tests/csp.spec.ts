@@ -1,0 +1,59 @@
+import { expect, test, topScreen } from '../fixtures.ts';
+import { signIn, withDatabase } from '../db.ts';
+
+type Page = import('@playwright/test').Page;
+
+/** Every report of a blocked resource on the page, from its first script on. */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __blocked: string[] }).__blocked = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __blocked: string[] }).__blocked]);
+}
+
+test('the page comes with its policy; the app runs under it and a script put into the page does not', async ({ page, baseURL }) => {
+  const blocked = await watchPolicy(page);
+  const dbPath = process.env.E2E_DB_PATH!;
+  const merchant = withDatabase(dbPath, (db) => (db.prepare("SELECT id FROM users WHERE mobile = '13800000012'").get() as { id: number }).id);
+  await signIn(page, dbPath, '13800000022');
+  const answer = await page.goto('/');
+  const policy = answer!.headers()['content-security-policy'] ?? '';
+  const chatPort = await page.locator('meta[name="lcb-chat-port"]').getAttribute('content');
+  const host = new URL(baseURL!).hostname;
+  expect(policy.split('; ')).toEqual([
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    `connect-src 'self' ws://${host}:${chatPort} wss://${host}:${chatPort}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+  ]);
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/index');
+  // The hall with its pictures, then a live chat over the socket.
+  await page.locator('nav.tab-bar').getByText('大厅').click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/pro/index');
+  await expect(topScreen(page).locator('img').first()).toBeVisible();
+  expect(await blocked()).toEqual([]);
+  await page.goto(`/#/pages/chat/chat?uid=${merchant}`);
+  await page.reload();
+  const chat = topScreen(page);
+  await expect(chat.getByText('没有更多数据')).toBeVisible();
+  // Past the three seconds after opening, a message goes over the socket and is stored.
+  await page.waitForTimeout(3100);
+  await chat.locator('.composer__input').fill('策略之下');
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect
+    .poll(() => withDatabase(dbPath, (db) => db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE frame LIKE '%策略之下%'").get()))
+    .toEqual({ n: 1 });
+  expect(await blocked()).toEqual([]);
+
+  await page.evaluate(() => {
+    const s = document.createElement('script');
+    s.textContent = 'window.__ran = true';
+    document.body.append(s);
+  });
+  expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+  await expect.poll(blocked).toEqual(['script-src-elem inline']);
+});
