@@ -1,12 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setSetting } from './db.ts';
 import { buildClient, startServer } from './server.ts';
 
 export default async function globalSetup() {
   const clientDir = mkdtempSync(join(tmpdir(), 'lcb-client-'));
   buildClient(clientDir);
   const server = await startServer(clientDir);
+  // Every test signs in from the same address; the caps per address are tested on servers of their own.
+  for (const key of ['sms.ip_per_hour', 'sms.ip_per_day', 'sms.picture_after_ip']) setSetting(server.dbPath, key, '100000');
   // Workers read these; a test that needs state of its own starts a private server on the same build.
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_DB_PATH = server.dbPath;
