@@ -34,7 +34,8 @@ export interface Finding {
 
 /** Runs axe-core on the page as it is and returns every violating element. */
 export async function axeFindings(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ content: axeSource });
+  // Evaluated by the browser's debugging channel: the page's policy admits no script of another origin.
+  await page.evaluate(axeSource);
   return page.evaluate(async (kept) => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResult> } }).axe;
     interface AxeResult {

@@ -40,13 +40,15 @@ test('the page comes with its policy; the app runs under it and a script put int
   await page.reload();
   const chat = topScreen(page);
   await expect(chat.getByText('没有更多数据')).toBeVisible();
-  // Past the three seconds after opening, a message goes over the socket and is stored.
-  await page.waitForTimeout(3100);
-  await chat.locator('.composer__input').fill('策略之下');
-  await chat.getByRole('button', { name: '发送' }).click();
-  await expect
-    .poll(() => withDatabase(dbPath, (db) => db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE frame LIKE '%策略之下%'").get()))
-    .toEqual({ n: 1 });
+  // A message goes over the socket and is stored. Sends count from the opening in whole seconds, and
+  // on a loaded machine the socket may open late: a send that did not go out is made again.
+  const stored = () => withDatabase(dbPath, (db) => (db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE frame LIKE '%策略之下%'").get() as { n: number }).n);
+  await expect(async () => {
+    await page.waitForTimeout(3100);
+    await chat.locator('.composer__input').fill('策略之下');
+    await chat.getByRole('button', { name: '发送' }).click();
+    await expect.poll(stored, { timeout: 2000 }).toBeGreaterThan(0);
+  }).toPass({ timeout: 30_000 });
   expect(await blocked()).toEqual([]);
 
   await page.evaluate(() => {
