@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
 import type { Db } from '../db/index.js';
 
 // The database only ever sees the sha256 of a token: a leaked copy of it signs nobody in.
@@ -38,13 +39,17 @@ export function findTokenOwner(db: Db, token: string, now = Date.now()): TokenOw
   return row ?? null;
 }
 
+const aliveQueries = new WeakMap<Db, Database.Statement<[string, number]>>();
+
 /** The session behind a token hash still holds: not expired, not revoked, its user not banned. */
 export function tokenHashAlive(db: Db, tokenHash: string, now = Date.now()): boolean {
-  return (
-    db
-      .prepare('SELECT 1 FROM tokens t JOIN users u ON u.id = t.uid WHERE t.token_hash = ? AND t.expires_at > ? AND u.banned = 0')
-      .get(tokenHash, now) !== undefined
-  );
+  // Asked for every chat frame: the statement is prepared once per database.
+  let query = aliveQueries.get(db);
+  if (query === undefined) {
+    query = db.prepare<[string, number]>('SELECT 1 FROM tokens t JOIN users u ON u.id = t.uid WHERE t.token_hash = ? AND t.expires_at > ? AND u.banned = 0');
+    aliveQueries.set(db, query);
+  }
+  return query.get(tokenHash, now) !== undefined;
 }
 
 export function revokeToken(db: Db, token: string): boolean {

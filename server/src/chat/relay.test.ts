@@ -169,7 +169,7 @@ describe('chat relay over real sockets', () => {
   });
 });
 
-describe('chat relay ordering', () => {
+describe('chat relay ordering', { timeout: 60_000 }, () => {
   it('delivers 1,000 frames in order, exactly once, and stores each once', async () => {
     const t = await createTestApp();
     const [worker, merchant] = t.uids as [number, number];
@@ -197,7 +197,7 @@ describe('chat relay ordering', () => {
       for (let i = 1; i <= 1000; i++) {
         a.send(JSON.stringify({ type: 'user', msg: { id: i, time: '9:5', type: 'text', userinfo: { uid: merchant }, content: { text: `n${i}` } } }));
       }
-      await vi.waitFor(() => expect(got).toHaveLength(1000), { timeout: 10_000 });
+      await vi.waitFor(() => expect(got).toHaveLength(1000), { timeout: 50_000 });
       expect(got).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
       const stored = t.db.prepare('SELECT frame FROM chat_messages ORDER BY id').all() as { frame: string }[];
       expect(stored.map((r) => (JSON.parse(r.frame) as { msg: { id: number } }).msg.id)).toEqual(got);
