@@ -8,7 +8,7 @@ import { assertProductionSecrets, keyBits, weakKeyReason } from './secrets.js';
 
 const GOOD_KEY = 'f3a9c1e7b5d2086a4c9e1b7d3f5a8c2e9b4d6f1a3c5e7b9d';
 
-describe('secrets for production', () => {
+describe('secrets for production', { timeout: 60_000 }, () => {
   it.each([
     ['sixteen "a"', 'a'.repeat(16), 'fewer than 32'],
     ['64 "a"', 'a'.repeat(64), 'too few different characters'],

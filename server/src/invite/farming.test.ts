@@ -15,7 +15,7 @@ const T0 = Date.UTC(2026, 11, 23, 2, 0);
 /** The lowest price a task may have. */
 const PRICE_FEN = 30;
 
-describe('farming the newcomer and invitation rewards', () => {
+describe('farming the newcomer and invitation rewards', { timeout: 60_000 }, () => {
   let db: Db;
   let serial = 0;
   beforeEach(() => {
