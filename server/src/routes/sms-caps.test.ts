@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CAPTCHA_COOKIE, challengeAnswer } from '../accounts/captcha.js';
 import { SMS_LIMIT_DEFAULTS } from '../accounts/limits.js';
 import { setSetting } from '../repos/settings.js';
-import { createTestApp, type TestApp } from '../test/helper.js';
+import { createTestApp, inParallel, type TestApp } from '../test/helper.js';
 
 // Real HTTP clients in parallel against a listening backend. The backend trusts the loopback
 // proxy, so each request names its client address in X-Forwarded-For.
@@ -64,7 +64,7 @@ async function picture(from: string): Promise<{ cookie: string; answer: string }
 describe('SMS caps under parallel requests', { timeout: 60_000 }, () => {
   it('one address asking for 300 phones at once gets its hourly cap of 30, another address still gets codes', async () => {
     setSetting(t.db, 'sms.picture_after_ip', '100000');
-    const answers = await Promise.all(Array.from({ length: 300 }, () => askCode(phone(), '10.0.0.1')));
+    const answers = await inParallel(300, () => askCode(phone(), '10.0.0.1'));
     const figures = tally(answers);
     console.log('one address, 300 phones in parallel:', figures);
     expect(figures).toEqual({ sent: 300, accepted: 30, refused: 270 });
@@ -77,7 +77,7 @@ describe('SMS caps under parallel requests', { timeout: 60_000 }, () => {
     const perHour: number[] = [];
     for (let hour = 0; hour < 5; hour++) {
       vi.setSystemTime(clock + hour * 3600_000 + 1);
-      perHour.push(tally(await Promise.all(Array.from({ length: 40 }, () => askCode(phone(), '10.0.0.3')))).accepted);
+      perHour.push(tally(await inParallel(40, () => askCode(phone(), '10.0.0.3'))).accepted);
     }
     console.log('one address, 40 phones each hour for 5 hours, accepted per hour:', perHour);
     expect(perHour).toEqual([30, 30, 30, 10, 0]);
@@ -101,7 +101,7 @@ describe('SMS caps under parallel requests', { timeout: 60_000 }, () => {
 
   it('the platform sends at most its global rate, 300 addresses at once against a rate of 50 a minute', async () => {
     setSetting(t.db, 'sms.global_per_minute', '50');
-    const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => askCode(phone(), address(1000 + i))));
+    const answers = await inParallel(300, (i) => askCode(phone(), address(1000 + i)));
     const figures = tally(answers);
     console.log('300 addresses and phones in parallel, global rate 50/min:', figures);
     expect(figures).toEqual({ sent: 300, accepted: 50, refused: 250 });
@@ -117,13 +117,11 @@ describe('SMS caps under parallel requests', { timeout: 60_000 }, () => {
       await plain.app.listen({ host: '127.0.0.1', port: 0 });
       const a = plain.app.server.address();
       const url = `http://127.0.0.1:${typeof a === 'object' && a !== null ? a.port : 0}/api_loginsend.vk/`;
-      const answers = await Promise.all(
-        Array.from({ length: 60 }, async (_, i) => {
+      const answers = await inParallel(60, async (i) => {
           const q = new URLSearchParams({ phone: phone(), type: 'reg', verifycode: VIE, yzmcode: '0' });
           const res = await fetch(`${url}?${q}`, { headers: { 'x-forwarded-for': address(i) } });
           return (await res.json()) as { status: number };
-        }),
-      );
+      });
       const figures = tally(answers);
       console.log('60 forged addresses without a trusted proxy:', figures);
       expect(figures.accepted).toBe(30);
@@ -156,7 +154,7 @@ describe('the picture code in front of a sign-in code', { timeout: 60_000 }, () 
   });
 
   it('is needed from the sixth phone an address asks for in a day, in parallel too', async () => {
-    const answers = await Promise.all(Array.from({ length: 40 }, () => askCode(phone(), '10.1.0.2')));
+    const answers = await inParallel(40, () => askCode(phone(), '10.1.0.2'));
     const byStatus = { sent: answers.length, accepted: answers.filter((a) => a.status === 1).length, picture: answers.filter((a) => a.status === 3).length };
     console.log('one address, 40 phones in parallel, picture after 5:', byStatus);
     expect(byStatus).toEqual({ sent: 40, accepted: 5, picture: 35 });
@@ -173,7 +171,7 @@ describe('guessing SMS codes', { timeout: 60_000 }, () => {
       vi.setSystemTime(clock + round * 61_000);
       expect((await askCode(mobile, address(7000 + round))).status).toBe(1);
       const code = outboxCode(mobile);
-      const answers = await Promise.all(Array.from({ length: 200 }, () => signIn(mobile, wrongOf(code), address(8000 + round))));
+      const answers = await inParallel(200, () => signIn(mobile, wrongOf(code), address(8000 + round)));
       for (const a of answers) refusals.add(a.message ?? '');
     }
     // Every code compared with a typed one counts a try on its row.

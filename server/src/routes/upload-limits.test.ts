@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pictureSize } from '../picture-size.js';
 import { setSetting } from '../repos/settings.js';
 import { makeUser } from '../tasks/testing.js';
-import { createTestApp, multipart, PICTURES, type TestApp } from '../test/helper.js';
+import { createTestApp, inParallel, multipart, PICTURES, type TestApp } from '../test/helper.js';
 import { UPLOAD_SETTING_DEFAULTS } from '../uploads.js';
 
 // Real HTTP clients in parallel against a listening backend.
@@ -72,7 +72,7 @@ describe('uploads are limited', { timeout: 60_000 }, () => {
   it('300 uploads of one user at once: the daily 200 are stored, the rest refused; another user still uploads', async () => {
     const [merchant, other] = [makeUser(t.db), makeUser(t.db)];
     const token = t.tokenFor(merchant);
-    const answers = await Promise.all(Array.from({ length: 300 }, () => send(token, pngOf(10, 10, 10_000))));
+    const answers = await inParallel(300, () => send(token, pngOf(10, 10, 10_000)));
     const figures = tally(answers);
     console.log('300 parallel uploads of one user:', figures);
     expect(figures).toEqual({ sent: 300, accepted: 200, refused: 100 });
@@ -84,7 +84,7 @@ describe('uploads are limited', { timeout: 60_000 }, () => {
   it('holds the daily megabytes too: 1 MB a day takes ten pictures of 100 kB out of 20 sent at once', async () => {
     setSetting(t.db, 'uploads.daily_mb_per_user', '1');
     const token = t.tokenFor(makeUser(t.db));
-    const answers = await Promise.all(Array.from({ length: 20 }, () => send(token, pngOf(10, 10, 100_000))));
+    const answers = await inParallel(20, () => send(token, pngOf(10, 10, 100_000)));
     const figures = tally(answers);
     console.log('20 parallel uploads of 100 kB against 1 MB a day:', figures);
     expect(figures).toEqual({ sent: 20, accepted: 10, refused: 10 });

@@ -110,3 +110,20 @@ function bmp1x1(): Buffer {
   buf.set([0x00, 0x80, 0xff, 0x00], 54); // one orange pixel, BGR + padding
   return buf;
 }
+
+/**
+ * Runs `count` calls with up to `width` of them in flight at once: real parallel clients, no more
+ * open connections than a loaded machine accepts without resetting some.
+ */
+export async function inParallel<T>(count: number, call: (i: number) => Promise<T>, width = 100): Promise<T[]> {
+  const results: T[] = new Array(count);
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const i = next++;
+      results[i] = await call(i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, count) }, lane));
+  return results;
+}
