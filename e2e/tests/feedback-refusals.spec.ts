@@ -76,12 +76,15 @@ test.describe('tab 4 "动态"', () => {
     });
     expect(unread).toBeGreaterThan(0);
 
+    const counted = page.waitForResponse((r) => r.url().includes('/api_setmsg.vk'));
     await page.goto(`${privateServer.url}/#/pages/bizuo/list`);
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/bizuo/list');
-    // The list sets the number from its own answer: leave it only once that has arrived.
-    await page.waitForLoadState('networkidle');
+    await counted;
+    // Back on the home tab, which asks for its dot when shown.
+    const dotAsked = page.waitForResponse((r) => r.url().includes('/api/Chat/sedux'));
     await page.goBack();
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/index');
+    await dotAsked;
     const feedTab = page.locator('nav.tab-bar').getByRole('button', { name: /动态/ });
     const number = feedTab.locator('.tab-bar__badge');
     await expect(number).toBeVisible();
