@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { answer, flag, id, int, list, money, opt, row, text, time, type AnswerSchema } from './schema.js';
+import { answer, flag, id, int, list, money, opt, partialOf, row, text, time, type AnswerSchema } from './schema.js';
 
 export { status } from './schema.js';
 export type { AnswerOf, AnswerSchema } from './schema.js';
@@ -465,9 +465,13 @@ export function okStatuses(call: CallDef): readonly (number | string)[] {
   return (call.answer as Partial<AnswerSchema>).okStatuses ?? [];
 }
 
-/** Checks an answer against its call; the issues name the path of each wrong field. */
-export function checkAnswer(call: CallDef, value: unknown): { ok: true } | { ok: false; problems: string[] } {
-  const result = v.safeParse(call.answer, value);
+/**
+ * Checks an answer against its call; the issues name the path of each wrong field. `sketch`
+ * allows fields to be left out (a test's scripted answer), never a field of another type.
+ */
+export function checkAnswer(call: CallDef, value: unknown, mode: 'whole' | 'sketch' = 'whole'): { ok: true } | { ok: false; problems: string[] } {
+  const schema = mode === 'sketch' ? ((call.answer as Partial<{ partial: v.GenericSchema }>).partial ?? partialOf(call.answer)) : call.answer;
+  const result = v.safeParse(schema, value);
   if (result.success) return { ok: true };
   return { ok: false, problems: describeIssues(result.issues) };
 }

@@ -39,11 +39,41 @@ const base = {
 export function answer<T extends AnswerEntries>(entries: T, ok: readonly (number | string)[] = [1]) {
   const success = v.looseObject({ ...base, ...entries });
   const refusal = v.looseObject(base);
+  const sketch = v.looseObject({ ...base, ...partialEntries(entries) });
   const isOk = (input: unknown) =>
     typeof input === 'object' && input !== null && ok.some((o) => String(o) === String((input as { status?: unknown }).status));
   // The branch is chosen by the status, so a wrong field is named rather than "no branch fits".
   const schema = v.lazy((input) => (isOk(input) ? success : refusal)) as unknown as v.GenericSchema<unknown, AnswerOf<T>>;
-  return Object.assign(schema, { okStatuses: ok });
+  const partial = v.lazy((input) => (isOk(input) ? sketch : refusal));
+  return Object.assign(schema, { okStatuses: ok, partial });
+}
+
+function partialEntries(entries: v.ObjectEntries): v.ObjectEntries {
+  return Object.fromEntries(Object.entries(entries).map(([name, schema]) => [name, v.optional(partialOf(schema))]));
+}
+
+/**
+ * The same shape with every field of every object optional: what a test's sketch of an answer
+ * must match. Whatever it carries has the backend's types; it may leave fields out.
+ */
+export function partialOf(schema: v.GenericSchema): v.GenericSchema {
+  const s = schema as v.GenericSchema & { wrapped?: v.GenericSchema; item?: v.GenericSchema; entries?: v.ObjectEntries; options?: v.GenericSchema[] };
+  switch (s.type) {
+    case 'loose_object':
+      return v.looseObject(partialEntries(s.entries!));
+    case 'object':
+      return v.object(partialEntries(s.entries!));
+    case 'array':
+      return v.array(partialOf(s.item!));
+    case 'optional':
+      return v.optional(partialOf(s.wrapped!));
+    case 'nullable':
+      return v.nullable(partialOf(s.wrapped!));
+    case 'union':
+      return v.union(s.options!.map(partialOf));
+    default:
+      return schema;
+  }
 }
 
 export type AnswerOf<T extends AnswerEntries> = { status: number | string; message?: string; msg?: unknown } & Partial<

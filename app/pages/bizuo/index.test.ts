@@ -9,7 +9,7 @@ describe('notice list', () => {
     s.platform.backend.sequence(
       '/api_msg.vk',
       { status: 1, msg: [{ Id: 7, title: 'b', addtime: 't', pv: 0 }, { Id: 3, title: 'a', addtime: 't', pv: 1 }] },
-      { status: 1, msg: [{ Id: 7, title: 'b', addtime: 't', pv: 1 }, { Id: 3, title: 'a', addtime: 't', pv: '1' }] },
+      { status: 1, msg: [{ Id: 7, title: 'b', addtime: 't', pv: 1 }, { Id: 3, title: 'a', addtime: 't', pv: 1 }] },
     );
     s.platform.backend.on('/api/Index/biaomsg', { status: 1, message: '全部消息已标为已读' });
     await s.unit.show();

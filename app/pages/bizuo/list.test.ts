@@ -10,10 +10,10 @@ function open(count: number) {
   const s = openScreen('pages/bizuo/list', bizuoListScreen, { token: 'tk' });
   s.platform.backend
     .on('/api_setmsg.vk', { status: 1, weidu: 5, weidu2: 2 })
-    .on('/api/Chat/syslist', { txt: { title: '提现已到账', addtime: '2026-12-23 08:00' } })
+    .on('/api/Chat/syslist', { status: 1, txt: { title: '提现已到账', addtime: '2026-12-23 08:00' } })
     .on('/api/Chat/userlist', (call) => {
       const page = Number(call.fields.page);
-      return { data: rows(Math.max(0, Math.min(20, count - (page - 1) * 20)), (page - 1) * 20 + 1), count };
+      return { status: 1, data: rows(Math.max(0, Math.min(20, count - (page - 1) * 20)), (page - 1) * 20 + 1), count };
     });
   return s;
 }

@@ -112,7 +112,7 @@ interface FakeSocket {
   failSends: boolean;
 }
 
-function open(history: { chan: string[]; count: number } | ((page: string) => { chan: string[]; count: number }) = { chan: [], count: 0 }) {
+function open(history: { status?: number; chan: string[]; count: number } | ((page: string) => { status?: number; chan: string[]; count: number }) = { status: 1, chan: [], count: 0 }) {
   const platform = createFakePlatform();
   const sock: FakeSocket = {
     urls: [],
@@ -141,8 +141,8 @@ function open(history: { chan: string[]; count: number } | ((page: string) => { 
     },
   };
   platform.backend
-    .on('/api/Chat/islahei', { st: 1 })
-    .on('/api/Chat/getchatuid', { uid: ME, u: { headimg: 'http://x/me.png', nick: '小蓝' } })
+    .on('/api/Chat/islahei', { status: 1, st: 1 })
+    .on('/api/Chat/getchatuid', { status: 1, uid: ME, u: { headimg: 'http://x/me.png', nick: '小蓝' } })
     .on('/api/Chat/getchatmsg', (call) => (typeof history === 'function' ? history(call.fields.page ?? '') : history));
   const screen = openScreen(ROUTE, chatScreen, { token: 'tk', query: { uid: PARTNER }, platform });
   return { ...screen, sock, s: screen.unit };
@@ -164,7 +164,7 @@ describe('chat screen', () => {
   afterEach(() => vi.useRealTimers());
 
   it('opens in order: block state, own id, then the socket and the first page; the handler starts after the login frame', async () => {
-    const o = open({ chan: [JSON.stringify(theirs(2)), JSON.stringify(own(1))], count: 2 });
+    const o = open({ status: 1, chan: [JSON.stringify(theirs(2)), JSON.stringify(own(1))], count: 2 });
     await o.s.load({ uid: PARTNER });
     expect(o.platform.backend.calls.map((c) => c.path)).toEqual(['/api/Chat/islahei', '/api/Chat/getchatuid', '/api/Chat/getchatmsg']);
     expect(o.platform.backend.calls[2]!.fields).toEqual({ token: 'tk', page: '1', dui: PARTNER, type: '2' });
@@ -224,7 +224,7 @@ describe('chat screen', () => {
 
   it('loads an older page a second after reaching the top, with new ids in front and the anchor kept', async () => {
     const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => JSON.stringify(own(from - i, `m${from - i}`)));
-    const o = await opened((p) => (p === '1' ? { chan: page(11, 10), count: 11 } : { chan: page(1, 1), count: 11 }));
+    const o = await opened((p) => (p === '1' ? { status: 1, chan: page(11, 10), count: 11 } : { status: 1, chan: page(1, 1), count: 11 }));
     expect(o.s.state.loadStatus).toBe('loading');
     expect(o.s.state.messages).toHaveLength(10);
     o.s.listScrolled(30);
@@ -249,7 +249,7 @@ describe('chat screen', () => {
   });
 
   it('requests nothing more from the top of an empty conversation', async () => {
-    const o = await opened({ chan: [], count: 0 });
+    const o = await opened({ status: 1, chan: [], count: 0 });
     expect(o.s.state.loadStatus).toBe('noMore');
     o.s.listScrolled(0);
     await vi.advanceTimersByTimeAsync(2000);
@@ -367,7 +367,7 @@ describe('chat screen', () => {
   it('blocks after the dialog, unblocks at once, and toasts a refusal with the state unchanged', async () => {
     const o = await opened();
     o.platform.backend.on('/api/Chat/setpingbi', { status: 1, message: '屏蔽成功' });
-    o.platform.backend.on('/api/Chat/islahei', { st: 0 });
+    o.platform.backend.on('/api/Chat/islahei', { status: 1, st: 0 });
     o.platform.modalAnswers.push(false);
     await o.s.pressBlockLink();
     expect(o.platform.modals[0]).toMatchObject({ content: BLOCK_CONFIRM_TEXT, showCancel: true, confirmText: '确定', cancelText: '取消' });

@@ -30,7 +30,7 @@ function open(options: { token?: string } = {}) {
   const { backend } = screen.platform;
   backend.on('/api_indexdata.vk', homeData);
   backend.on('/api_indexsi.vk', (call) => ({ status: 1, chan: tasks((Number(call.fields.page) - 1) * 20 + 1, 20), count: 45 }));
-  backend.on('/api/Shop/getTopAllDay', { data: [task(900)] });
+  backend.on('/api/Shop/getTopAllDay', { status: 1, data: [task(900)] });
   backend.on('/api/Chat/sedux', { status: 1, zno: 3 });
   return { ...screen, trials, backend };
 }
@@ -109,7 +109,7 @@ describe('home: signed in', () => {
   it('sets the unread dot on tab 4 on every showing from "/api/Chat/sedux"', async () => {
     const s = await opened({ token: 'tok' });
     expect(s.navigator.state.badges[FEED_TAB].dot).toBe(true);
-    s.backend.on('/api/Chat/sedux', { status: 1, zno: '0' });
+    s.backend.on('/api/Chat/sedux', { status: 1, zno: 0 });
     void s.unit.show();
     await settle();
     expect(s.navigator.state.badges[FEED_TAB].dot).toBe(false);

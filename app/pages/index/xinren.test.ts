@@ -7,8 +7,8 @@ describe('newcomer rewards', () => {
     const s = openScreen('pages/index/xinren', xinrenScreen, { token: 'tk' });
     s.platform.backend.sequence(
       '/api/Index/xinshoudata',
-      { data: [{ task_no: '首单', tit2: '完成第一单', money: 1, tit: '元', st: 0 }] },
-      { data: [] },
+      { status: 1, data: [{ task_no: '首单', tit2: '完成第一单', money: '1.00', tit: '元', st: 0 }] },
+      { status: 1, data: [] },
     );
     await s.unit.load();
     expect(s.platform.backend.callsTo('/api/Index/xinshoudata')[0].fields).toEqual({ token: 'tk' });

@@ -6,7 +6,7 @@ const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ Id: 10001 + i
 
 async function opened() {
   const s = openScreen('pages/mao/index', maoScreen, { token: 'tk' });
-  s.platform.backend.on('/api/index/paidata', (call) => ({ data: call.fields.st === '2' ? rows(4) : rows(3) }));
+  s.platform.backend.on('/api/index/paidata', (call) => ({ status: 1, data: call.fields.st === '2' ? rows(4) : rows(3) }));
   s.unit.load();
   await settle();
   return s;

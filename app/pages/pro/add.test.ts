@@ -3,9 +3,10 @@ import { openScreen, settle } from '@/test/screen';
 import { addScreen } from './add';
 
 const CATEGORIES = {
+  status: 1,
   arr: [
-    { title: '下载注册', money: '0.5', no: '10' },
-    { title: '关注点赞', money: '0.3', no: '20' },
+    { title: '下载注册', money: '0.5', no: 10 },
+    { title: '关注点赞', money: '0.3', no: 20 },
   ],
   feilv: 8,
 };
@@ -52,7 +53,7 @@ describe('publishing form, new task', () => {
   });
 
   it('recomputes the total only on the changes that count', async () => {
-    const s = await open({}, undefined, { arr: CATEGORIES.arr, feilv: 5 });
+    const s = await open({}, undefined, { status: 1, arr: CATEGORIES.arr, feilv: 5 });
     await s.unit.load({});
     await settle();
     s.unit.setMoney('1.5');
@@ -121,7 +122,7 @@ describe('publishing form, new task', () => {
   });
 
   it('hides the category, price and places without categories', async () => {
-    const s = await open({}, undefined, { feilv: 5 });
+    const s = await open({}, undefined, { status: 1, feilv: 5 });
     await s.unit.load({});
     await settle();
     expect(s.unit.state.categories).toEqual([]);

@@ -144,8 +144,8 @@ describe('edit mode', () => {
     const s = openScreen('pages/pro/bu', buScreen, { token: 'tk', query: { id: '42' } });
     s.platform.storageData.set('taskinfo', JSON.stringify(DRAFT));
     s.platform.storageData.set('buinfo', JSON.stringify({ steps: [LINK] }));
-    s.platform.backend.on('/api/Pro/usmo/', { data: { reward_money: '0' } });
-    s.platform.backend.on('/api/Pro/setbuzhou/', { steps: [{ style: 3, value: 'CODE', text: '复制邀请码', title: '复制数据', imageList: '' }] });
+    s.platform.backend.on('/api/Pro/usmo/', { status: 1, data: { reward_money: '0' } });
+    s.platform.backend.on('/api/Pro/setbuzhou/', { status: 1, steps: [{ style: 3, value: 'CODE', text: '复制邀请码', title: '复制数据', imageList: '' }] });
     await s.unit.load({ id: '42' });
     await settle();
     expect(s.platform.backend.callsTo('/api/Pro/setbuzhou/')[0].fields).toEqual({ token: 'tk', id: '42' });
@@ -162,7 +162,7 @@ describe('edit mode', () => {
   it('when the steps do not come, no older step draft goes out under the task', async () => {
     const s = openScreen('pages/pro/bu', buScreen, { token: 'tk', query: { id: '42' } });
     s.platform.storageData.set('buinfo', JSON.stringify({ steps: [LINK] }));
-    s.platform.backend.on('/api/Pro/usmo/', { data: { reward_money: '0' } });
+    s.platform.backend.on('/api/Pro/usmo/', { status: 1, data: { reward_money: '0' } });
     s.platform.backend.on('/api/Pro/setbuzhou/', 'network');
     await s.unit.load({ id: '42' });
     await settle();

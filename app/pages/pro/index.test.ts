@@ -12,7 +12,8 @@ function open(token: string | null = 'tok') {
   s.platform.backend.on('/api_indexpro.vk', (c: RecordedCall) => ({
     status: 1,
     count: 75,
-    chan: Array.from({ length: 30 }, (_, i) => ({ Id: `${c.fields.type}/${c.fields.class}/${c.fields.page}/${i}` })),
+    // Each name says which request the task answered.
+    chan: Array.from({ length: 30 }, (_, i) => ({ Id: 100 * Number(c.fields.page) + i, name: `${c.fields.type}/${c.fields.class}/${c.fields.page}/${i}` })),
   }));
   return s;
 }
@@ -61,7 +62,7 @@ describe('hall', () => {
     s.platform.backend.release();
     await settle();
     expect(pages(s)).toEqual(['0/1/0/1', '0/1/0/2', '0/5/0/1', '13/5/0/1']);
-    expect(new Set(s.unit.tasks.entries.map((t) => String(t.Id).split('/').slice(0, 3).join('/')))).toEqual(new Set(['13/5/1']));
+    expect(new Set(s.unit.tasks.entries.map((t) => String(t.name).split('/').slice(0, 3).join('/')))).toEqual(new Set(['13/5/1']));
     expect(s.unit.state).toMatchObject({ ordering: 5, highlighted: 5, category: 13 });
   });
 

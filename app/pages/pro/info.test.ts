@@ -20,7 +20,7 @@ function detail(over: Partial<DetailAnswer> = {}): DetailAnswer {
     m: 30,
     titno: 1,
     count: 1,
-    order: '',
+    order: null,
     token: 'form-1',
     ...over,
   };
@@ -35,7 +35,7 @@ async function open(query: Record<string, string> = { id: '7' }, answer: DetailA
 
 /** Opens the detail already taken (state 2) with an order. */
 function working(over: Partial<DetailAnswer> = {}) {
-  return open({ id: '7' }, detail({ star: 2, order: '901', ...over }));
+  return open({ id: '7' }, detail({ star: 2, order: 901, ...over }));
 }
 
 afterEach(() => vi.useRealTimers());
@@ -175,7 +175,7 @@ describe('step controls', () => {
 
 describe('submitting', () => {
   it('sends the encoded paths, texts by i2 and the entry kind, then waits for review', async () => {
-    const s = await open({ id: '7', st: '1' }, detail({ star: 2, order: '901', count: 1, titno: 2 }));
+    const s = await open({ id: '7', st: '1' }, detail({ star: 2, order: 901, count: 1, titno: 2 }));
     s.platform.backend.on('/api/Pro/upload', '/uploads/my shot.png');
     s.platform.picks.push([picture('a')]);
     await s.unit.addPicture();
@@ -226,7 +226,7 @@ describe('submitting', () => {
 
 describe('giving up', () => {
   it('needs an order id', async () => {
-    const s = await working({ order: '' });
+    const s = await working({ order: null });
     await s.unit.giveUp();
     expect(s.platform.toasts).toEqual(['数据无效']);
     expect(s.platform.backend.callsTo('/api_profangqi.vk')).toHaveLength(0);

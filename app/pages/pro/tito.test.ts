@@ -5,14 +5,14 @@ import { titoScreen } from './tito';
 
 const base: DetailAnswer = {
   status: 1,
-  chan: { Id: 7, name: '关注公众号', money: 2, shenno: 5, sy: 1, ysh: 1, zno: 0, s_time: 12, uid: 55, user: '小橙', baomo: 50, text1: '新用户' },
+  chan: { Id: 7, name: '关注公众号', money: '2.00', shenno: 5, sy: 1, ysh: 1, zno: 0, s_time: 12, uid: 55, user: '小橙', baomo: '50.00', text1: '新用户' },
   star: 1,
   steps: [{ style: 5, text: '截图', value: '', i: 0 }],
   h: 5,
   m: 40,
   titno: 0,
   count: 1,
-  order: '',
+  order: null,
   token: 'form-1',
 };
 
@@ -39,7 +39,7 @@ describe('the second layout', () => {
   });
 
   it('shows a picked picture at once and counts it even when its upload fails', async () => {
-    const s = await open({ ...base, star: 2, order: '901' });
+    const s = await open({ ...base, star: 2, order: 901 });
     s.platform.backend.sequence('/api/Pro/upload', { http: 200, body: '0' });
     s.platform.picks.push([{ path: 'blob:a', name: 'a.png', size: 1 }]);
     await s.unit.addPicture();
@@ -49,14 +49,14 @@ describe('the second layout', () => {
   });
 
   it('answers a refused submission with its own text', async () => {
-    const s = await open({ ...base, star: 2, order: '901', count: 0 });
+    const s = await open({ ...base, star: 2, order: 901, count: 0 });
     s.platform.backend.on('/api_proti.vk', { status: 0, message: '已超时' });
     await s.unit.submit();
     expect(s.platform.modals.map((m) => m.content)).toEqual(['接口异常']);
   });
 
   it('gives up without a guard', async () => {
-    const s = await open({ ...base, star: 2, order: '901' });
+    const s = await open({ ...base, star: 2, order: 901 });
     s.platform.backend.on('/api_profangqi.vk', { status: 1 });
     await Promise.all([s.unit.giveUp(), s.unit.giveUp()]);
     expect(s.platform.backend.callsTo('/api_profangqi.vk')).toHaveLength(2);

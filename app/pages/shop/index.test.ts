@@ -78,7 +78,7 @@ describe('shop directory and search', () => {
 
   it('pages the directory twenty at a time and a pull-down starts again at page 1', async () => {
     const s = openScreen('pages/shop/show', shopShowScreen, { token: 'tk' });
-    s.platform.backend.on('/api/Shop/indexshow', { chan: Array.from({ length: 20 }, (_, i) => ({ Id: i })), count: 21 });
+    s.platform.backend.on('/api/Shop/indexshow', { status: 1, chan: Array.from({ length: 20 }, (_, i) => ({ Id: i })), count: 21 });
     await s.unit.load();
     s.unit.reachBottom();
     await settle();
@@ -94,7 +94,7 @@ describe('shop directory and search', () => {
 
   it('a search that finds nothing shows the heading and an ended empty list', async () => {
     const s = openScreen('pages/shop/list', shopListScreen, { token: 'tk', query: { tit: '无' } });
-    s.platform.backend.on('/api/Shop/indexshow', { chan: [], count: 0 });
+    s.platform.backend.on('/api/Shop/indexshow', { status: 1, chan: [], count: 0 });
     await s.unit.load({ tit: '无' });
     expect(s.platform.backend.calls[0]!.fields).toEqual({ token: 'tk', sitype: '1', page: '1', tit: '无' });
     expect(resultHeading(s.unit.state.tit)).toBe('以下内容是 "无" 的搜索结果');

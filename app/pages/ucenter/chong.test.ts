@@ -36,7 +36,7 @@ describe('payment sheet rows', () => {
   });
 
   it('reads the flags by truth', async () => {
-    const s = await open({ zfb: '1', wx: '0', mzf: '' });
+    const s = await open({ zfb: 1, wx: 0, mzf: 0 });
     expect(s.unit.state.flags).toEqual({ zfb: true, wx: false, mzf: false });
   });
 });

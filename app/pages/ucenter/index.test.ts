@@ -54,7 +54,7 @@ describe('personal centre', () => {
   it('starts with the defaults and sends the token on opening', async () => {
     const s = open();
     expect(s.unit.state).toMatchObject({ nick: '会飞的猫', id: '0', money: '0.00', price: '0.00', timo: '0.00', passno: '0.00' });
-    s.platform.backend.on('/api_user.vk', { status: 1, ud: { nick: '小蓝', money: 12.5, Id: 10001, headimg: '/uploads/a.png' } });
+    s.platform.backend.on('/api_user.vk', { status: 1, ud: { nick: '小蓝', money: '12.5', Id: 10001, headimg: '/uploads/a.png' } });
     s.unit.load();
     await settle();
     expect(s.platform.backend.calls.map((c) => c.fields)).toEqual([{ token: 'tk' }]);

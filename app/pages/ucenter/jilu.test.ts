@@ -34,7 +34,7 @@ describe('task records', () => {
 
   it('opens on tab 5, pages by 20 and changes tab from page 1', async () => {
     const s = await open();
-    s.platform.backend.on('/api_userjilu.vk', (call) => ({ chan: page(Number(call.fields.page) * 100, 20), count: 40 }));
+    s.platform.backend.on('/api_userjilu.vk', (call) => ({ status: 1, chan: page(Number(call.fields.page) * 100, 20), count: 40 }));
     await s.unit.load();
     s.unit.reachBottom();
     await settle();
@@ -53,7 +53,7 @@ describe('task records', () => {
 
   it('ends an empty tab at once', async () => {
     const s = await open();
-    s.platform.backend.on('/api_userjilu.vk', { chan: [], count: 0 });
+    s.platform.backend.on('/api_userjilu.vk', { status: 1, chan: [], count: 0 });
     await s.unit.load();
     expect([s.unit.list.entries, s.unit.list.status]).toEqual([[], 'noMore']);
   });
@@ -68,7 +68,7 @@ describe('task records', () => {
 
   it('gives up once per answer, then reloads page 1 of the tab', async () => {
     const s = await open();
-    s.platform.backend.on('/api_userjilu.vk', { chan: page(1, 2), count: 2 });
+    s.platform.backend.on('/api_userjilu.vk', { status: 1, chan: page(1, 2), count: 2 });
     await s.unit.load();
     s.platform.backend.on('/api/Pro/fangqi', { status: 1 });
     s.platform.backend.hold();
@@ -83,7 +83,7 @@ describe('task records', () => {
 
   it('refuses without an order number and shows a refused give-up, keeping the list', async () => {
     const s = await open();
-    s.platform.backend.on('/api_userjilu.vk', { chan: page(1, 2), count: 2 });
+    s.platform.backend.on('/api_userjilu.vk', { status: 1, chan: page(1, 2), count: 2 });
     await s.unit.load();
     await s.unit.giveUp(order(1, 3, null));
     s.platform.backend.on('/api/Pro/fangqi', { status: '0', message: '订单已提交' });

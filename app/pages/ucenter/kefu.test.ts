@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
 import { kefuScreen } from './kefu';
 
-const contacts = { mobile: '400-800-1234', qq: '123456', qun: '987654', img: '/uploads/kefu.png' };
+const contacts = { status: 1, mobile: '400-800-1234', qq: '123456', qun: '987654', img: '/uploads/kefu.png' };
 
 async function opened(answer: unknown = contacts) {
   const s = openScreen('pages/ucenter/kefu', kefuScreen, { token: 'tk' });
@@ -15,7 +15,7 @@ async function opened(answer: unknown = contacts) {
 
 describe('contact page', () => {
   it('loads the contacts with the token; an absent group hides only its line', async () => {
-    const { s } = await opened({ mobile: '400', qq: '1', img: '' });
+    const { s } = await opened({ status: 1, mobile: '400', qq: '1', img: '' });
     expect(s.platform.backend.calls[0].fields).toEqual({ token: 'tk' });
     expect(s.unit.state).toEqual({ mobile: '400', qq: '1', qun: '', img: '' });
   });

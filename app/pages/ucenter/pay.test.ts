@@ -18,7 +18,7 @@ describe('Alipay binding', () => {
   });
 
   it('without a binding the hints ask for the values', async () => {
-    const s = await opened({ status: 1, ud: { name: '', payno: null } });
+    const s = await opened({ status: 1, ud: { name: '', payno: '' } });
     expect(s.unit.state).toMatchObject({ nameHint: '请输入真实姓名', accountHint: '请输入支付宝帐号' });
   });
 

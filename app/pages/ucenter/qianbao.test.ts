@@ -5,8 +5,9 @@ import { amountSign, qianbaoScreen } from './qianbao';
 
 const rows = (call: RecordedCall, n: number) =>
   Array.from({ length: n }, (_, i) => ({
-    Id: `${call.fields.style}-${call.fields.pay_type}-${call.fields.page}-${i}`,
-    text: '任务奖励',
+    Id: 100 * Number(call.fields.page) + i,
+    // Names the request the row answered.
+    text: `${call.fields.style}-${call.fields.pay_type}-${call.fields.page}-${i}`,
     yue: '12.50',
     addtime: '2026-12-01 10:00',
     motype: 1,
@@ -47,7 +48,7 @@ describe('wallet', () => {
     s.unit.selectTab(tab);
     await settle();
     expect(historyCalls(s).at(-1)).toEqual([style, payType, '1']);
-    expect(s.unit.history.entries.every((r) => String(r.Id).startsWith(`${style}-${payType}-1-`))).toBe(true);
+    expect(s.unit.history.entries.every((r) => String(r.text).startsWith(`${style}-${payType}-1-`))).toBe(true);
     expect(s.unit.state.tab).toBe(tab);
   });
 
@@ -78,7 +79,7 @@ describe('wallet', () => {
     await settle();
     s.platform.backend.release();
     await settle();
-    expect(s.unit.history.entries.map((r) => String(r.Id).slice(0, 6))).toEqual(Array(20).fill('2-2-1-'));
+    expect(s.unit.history.entries.map((r) => String(r.text).slice(0, 6))).toEqual(Array(20).fill('2-2-1-'));
 
     s.platform.backend.hold();
     s.unit.reachBottom(); // page 2, asked before the pull
@@ -86,7 +87,7 @@ describe('wallet', () => {
     s.platform.backend.release();
     await settle();
     expect(s.unit.history.entries).toHaveLength(20);
-    expect(s.unit.history.entries.every((r) => String(r.Id).startsWith('2-2-1-'))).toBe(true);
+    expect(s.unit.history.entries.every((r) => String(r.text).startsWith('2-2-1-'))).toBe(true);
   });
 
   it('refreshes only the history', async () => {

@@ -27,7 +27,7 @@ const task = (Id: number, status: number, extra: Partial<TaskEntry> = {}): TaskE
 
 const summary = (data: Record<string, unknown> = {}) => ({
   status: 1,
-  data: { nick: '橙子工作室', Id: 10002, headimg: '', shopname: '橙子小店', reward_money: '500.00', baomo: 0, shua: 3, vip: 0, ...data },
+  data: { nick: '橙子工作室', Id: 10002, headimg: '', shopname: '橙子小店', reward_money: '500.00', baomo: '0.00', shua: 3, vip: 0, ...data },
   zhimo: '2.5',
   tuimo: '0.1',
   feilv: 5,
@@ -40,7 +40,7 @@ const summary = (data: Record<string, unknown> = {}) => ({
 async function open(answer = summary(), tasks: TaskEntry[] = [task(7, 1, { money: '0.5' })]) {
   const s = openScreen('pages/ucenter/shop', shopScreen, { token: 'tk' });
   s.platform.backend.on('/api/Shop/showtaskstatus', answer);
-  s.platform.backend.on('/api/Shop/settask', { data: tasks, count: tasks.length });
+  s.platform.backend.on('/api/Shop/settask', { status: 1, data: tasks, count: tasks.length });
   await s.unit.load();
   await settle();
   return s;

@@ -20,7 +20,7 @@ async function open(total: number) {
   const s = openScreen('pages/ucenter/shopinfo', shopinfoScreen, { token: 'tk', query: { id: '77' } });
   s.platform.backend.on('/api/Shop/showtaskinfo', (call) => {
     const page = Number(call.fields.page);
-    return { data: rows(page, Math.max(0, Math.min(20, total - (page - 1) * 20))), count: total };
+    return { status: 1, data: rows(page, Math.max(0, Math.min(20, total - (page - 1) * 20))), count: total };
   });
   await s.unit.load({ id: '77' });
   return s;

@@ -23,7 +23,7 @@ describe('report list', () => {
 
   it('opens on the reports made, pages by 20, and reloads a tab from page 1 even when chosen again', async () => {
     const s = await open();
-    s.platform.backend.on('/api/Feed/setfeed', (call) => ({ data: page(Number(call.fields.page) * 100, 20), count: 45 }));
+    s.platform.backend.on('/api/Feed/setfeed', (call) => ({ status: 1, data: page(Number(call.fields.page) * 100, 20), count: 45 }));
     await s.unit.load();
     s.unit.reachBottom();
     await settle();
@@ -42,7 +42,7 @@ describe('report list', () => {
 
   it('clears "有新的补充！" of a report on opening it', async () => {
     const s = await open();
-    s.platform.backend.on('/api/Feed/setfeed', { data: [report(3001, 1), report(3002, 1)], count: 2 });
+    s.platform.backend.on('/api/Feed/setfeed', { status: 1, data: [report(3001, 1), report(3002, 1)], count: 2 });
     await s.unit.load();
     s.unit.open(s.unit.list.entries[1]);
     expect(s.unit.list.entries.map((e) => Number(e.du))).toEqual([1, 0]);

@@ -13,7 +13,7 @@ const rows = (call: RecordedCall, n: number) =>
 
 function open(count = 25) {
   const s = openScreen('pages/ucenter/yaoinfo', yaoinfoScreen, { token: 'tk' });
-  s.platform.backend.on('/api_useryaoinfo.vk', { status: 1, zmo: '3.50', zs: 25, zs2: '4' });
+  s.platform.backend.on('/api_useryaoinfo.vk', { status: 1, zmo: '3.50', zs: 25, zs2: 4 });
   s.platform.backend.on('/api/User/yaolist', (call) => ({
     status: 1,
     data: rows(call, Math.max(0, Math.min(10, count - 10 * (Number(call.fields.page) - 1)))),

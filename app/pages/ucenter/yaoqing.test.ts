@@ -58,7 +58,7 @@ describe('invitation tab', () => {
   it('shows the step card without rows for an empty or missing list', async () => {
     const s = await open({ ...SUMMARY, data: { ...SUMMARY.data, reward_task: [] } });
     expect(s.unit.state.steps).toEqual([]);
-    const t = await open({ ...SUMMARY, data: { ...SUMMARY.data, reward_task: null } });
+    const t = await open({ ...SUMMARY, data: { ...SUMMARY.data, reward_task: undefined } });
     expect(t.unit.state.steps).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+import { callsByPath, checkAnswer } from '@lcb/contract';
 import { baseUrl } from '@/common/helper';
 import type {
   DeviceFacts,
@@ -37,6 +38,35 @@ function decode(text: string): Record<string, string> {
 }
 
 /**
+ * A scripted answer the real backend could never send for that path: the fault is the test's
+ * (or the contract's), so it stops the test instead of passing as a broken answer would.
+ */
+export class ContractBreach extends Error {}
+
+/**
+ * Checks what a test scripts for a path of the contract: its status, and the type of every field
+ * it carries (it may leave out what the screen under test does not read). Raw bodies and
+ * "network" go unchecked.
+ */
+export function checkScripted(path: string, answer: unknown): void {
+  const call = callsByPath.get(path);
+  if (!call || answer === 'network' || isRaw(answer)) return;
+  let value = answer;
+  if (typeof answer === 'string' && call.kind !== 'upload') {
+    try {
+      value = JSON.parse(answer);
+    } catch {
+      // A body that is not JSON at all stands for a broken answer on purpose.
+      return;
+    }
+  }
+  const checked = checkAnswer(call, value, 'sketch');
+  if (!checked.ok) {
+    throw new ContractBreach(`scripted answer for ${path} breaks the contract:\n  ${checked.problems.join('\n  ')}\n${JSON.stringify(answer)}`);
+  }
+}
+
+/**
  * A backend that answers each path from a script. Unscripted paths answer no-one: the call
  * fails as if the network were down, and the path is kept in `unscripted` for the test to see.
  */
@@ -53,12 +83,14 @@ export class ScriptedBackend {
   on(path: string, answer: Responder): this;
   on(path: string, answer: Scripted): this;
   on(path: string, answer: Scripted | Responder): this {
+    if (typeof answer !== 'function') checkScripted(path, answer);
     this.routes.set(path, [typeof answer === 'function' ? (answer as Responder) : () => answer]);
     return this;
   }
 
   /** Answers the next calls to `path` in order, one answer each; the last one repeats. */
   sequence(path: string, ...answers: Scripted[]): this {
+    for (const answer of answers) checkScripted(path, answer);
     this.routes.set(
       path,
       answers.map((a) => () => a),
@@ -103,6 +135,16 @@ export class ScriptedBackend {
     }
     const responder = responders.length > 1 ? responders.shift()! : responders[0];
     const answer = await responder(call);
+    try {
+      checkScripted(call.path, answer);
+    } catch (breach) {
+      // Thrown here it would read as a network failure; unhandled, it fails the test run
+      // (a microtask, so that fake timers cannot hold it back).
+      queueMicrotask(() => {
+        throw breach;
+      });
+      throw breach;
+    }
     if (answer === 'network') throw new Error('network');
     if (isRaw(answer)) return { status: answer.http, body: answer.body };
     return { status: 200, body: typeof answer === 'string' ? answer : JSON.stringify(answer) };
