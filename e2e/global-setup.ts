@@ -2,11 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setSetting } from './db.ts';
-import { buildClient, startServer } from './server.ts';
+import { buildClient, buildConsole, startServer } from './server.ts';
 
 export default async function globalSetup() {
   const clientDir = mkdtempSync(join(tmpdir(), 'lcb-client-'));
   buildClient(clientDir);
+  const consoleDir = mkdtempSync(join(tmpdir(), 'lcb-console-'));
+  buildConsole(consoleDir);
+  process.env.E2E_CONSOLE_DIR = consoleDir;
   const server = await startServer(clientDir);
   // Every test signs in from the same address; the caps per address are tested on servers of their own.
   for (const key of ['sms.ip_per_hour', 'sms.ip_per_day', 'sms.picture_after_ip']) setSetting(server.dbPath, key, '100000');
@@ -17,5 +20,6 @@ export default async function globalSetup() {
   return async () => {
     await server.stop();
     rmSync(clientDir, { recursive: true, force: true });
+    rmSync(consoleDir, { recursive: true, force: true });
   };
 }

@@ -52,6 +52,7 @@ try {
 await step('lint', 'npm', ['run', '--silent', 'lint']);
 await step('type-check', 'npm', ['run', '--silent', 'typecheck']);
 await vitest('client unit tests', 'app');
+await vitest('operator console unit tests', 'console');
 await vitest('server unit tests', 'server');
 
 const e2eOut = join(work, 'e2e.json');

@@ -125,10 +125,22 @@ const summary = (r: CaseRow): CaseSummary => ({
   updatedAt: r.updated_at,
 });
 
-/** Cases in one state for the operator, the longest waiting first. */
-export function casesForOperator(db: Db, status: 0 | 1, limit = 200): CaseSummary[] {
+/** A page of cases in one state, searched by case, task, order or user id or nickname. */
+export function casesPage(db: Db, status: 0 | 1, q: string, page: number, size: number): { rows: CaseSummary[]; total: number } {
+  const text = q.trim();
+  const id = /^\d{1,12}$/.test(text) ? Number(text) : -1;
+  const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const filter = text
+    ? `AND (r.id = @id OR r.task_id = @id OR r.order_id = @id OR r.merchant_uid = @id OR r.worker_uid = @id
+         OR t.title LIKE @like ESCAPE '\\' OR m.nickname LIKE @like ESCAPE '\\' OR w.nickname LIKE @like ESCAPE '\\')`
+    : '';
   const order = status === 0 ? 'r.updated_at ASC' : 'r.updated_at DESC';
-  return (db.prepare(`${CASE_SELECT} WHERE r.status = ? ORDER BY ${order}, r.id LIMIT ?`).all(status, limit) as CaseRow[]).map(summary);
+  const args = { status, id, like, size, offset: (page - 1) * size };
+  const from = `FROM reports r LEFT JOIN tasks t ON t.id = r.task_id LEFT JOIN users m ON m.id = r.merchant_uid LEFT JOIN users w ON w.id = r.worker_uid
+    WHERE r.status = @status ${filter}`;
+  const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(args) as { n: number }).n;
+  const rows = db.prepare(`${CASE_SELECT} WHERE r.id IN (SELECT r.id ${from}) ORDER BY ${order}, r.id LIMIT @size OFFSET @offset`).all(args) as CaseRow[];
+  return { rows: rows.map(summary), total };
 }
 
 export interface OperatorStatement {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moveMoney } from '../ledger.js';
+import { merchantTerms } from '../merchant/settings.js';
 import { DEV_OPERATOR_PASSWORD } from '../operator/auth.js';
 import { TASK } from '../tasks/rows.js';
 import { makeTask, makeUser } from '../tasks/testing.js';
@@ -116,21 +117,44 @@ describe('operator console calls', () => {
 
   it('finds users by id, phone or nickname and treats % as a letter', async () => {
     const uid = makeUser(t.db, '百分%之百');
-    const ids = async (q: string) => ((await get(`/operator/api/users?q=${encodeURIComponent(q)}`)).json() as { users: { id: number }[] }).users.map((u) => u.id);
+    const ids = async (q: string) => ((await get(`/operator/api/users?q=${encodeURIComponent(q)}`)).json() as { rows: { id: number }[] }).rows.map((u) => u.id);
     expect(await ids(String(uid))).toContain(uid);
     expect(await ids('分%之')).toEqual([uid]);
     expect(await ids('%')).toEqual([uid]);
   });
 
-  it('changes a setting, keeps figures figures and audits the old and new value', async () => {
-    expect((await post('/operator/api/settings', { key: 'publish.fee_rate', value: '五' })).json()).toEqual({ ok: false, message: '请填写数字' });
-    expect((await post('/operator/api/settings', { key: 'no.such.key', value: '1' })).statusCode).toBe(400);
-    expect((await post('/operator/api/settings', { key: 'publish.fee_rate', value: '6' })).statusCode).toBe(200);
+  it.each([
+    ['publish.fee_rate', '-10', '发布服务费率须为百分比数字，最多两位小数'],
+    ['publish.fee_rate', '150', '发布服务费率须在0%到99.99%之间'],
+    ['withdraw.fee_rate.2', '五', '商家余额提现费率须为百分比数字，最多两位小数'],
+    ['invite.rel1_first', '-5', '徒弟首单奖励须为金额，最多两位小数'],
+    ['top.places', '1.5', '全天置顶名额须为整数'],
+    ['top.close_hour', '24', '全天置顶竞价截止须在1到23之间'],
+    ['withdraw.amounts.1', '1,abc', '用户余额提现金额档位每项须为0.01到50000元的金额'],
+    ['pay.zfb', 'yes', '支付宝充值须为开或关'],
+    ['invite.link', 'javascript:alert(1)', '邀请链接地址须为 http:// 或 https:// 开头的地址'],
+    ['no.such.key', '1', '没有这个设置项'],
+  ])('refuses %s = %s with a message and keeps the value in force', async (key, value, message) => {
+    const before = t.db.prepare('SELECT value FROM settings WHERE key = ?').get(key);
+    const res = await post('/operator/api/settings', { key, value });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, message });
+    expect(t.db.prepare('SELECT value FROM settings WHERE key = ?').get(key)).toEqual(before);
+  });
+
+  it('changes a setting the app then uses, shows it in force and audits the old and new value', async () => {
+    expect((await post('/operator/api/settings', { key: 'publish.fee_rate', value: '6.5' })).statusCode).toBe(200);
     expect((await post('/operator/api/settings', { key: 'withdraw.notes', value: '<p>新说明</p>' })).statusCode).toBe(200);
-    expect(audits('setting_change', 'setting:publish.fee_rate')).toMatchObject([{ before: '5', after: '6' }]);
-    const texts = (await get('/operator/api/settings?group=texts')).json() as { settings: { key: string }[] };
-    expect(texts.settings.map((x) => x.key)).toEqual(expect.arrayContaining(['withdraw.notes', 'invite.rules', 'about.jj', 'recharge.notes']));
-    expect(texts.settings.map((x) => x.key)).not.toContain('publish.fee_rate');
+    expect(audits('setting_change', 'setting:publish.fee_rate')).toMatchObject([{ before: '5', after: '6.5' }]);
+    const list = (await get('/operator/api/settings')).json() as { settings: { key: string; value: string; group: string }[] };
+    expect(list.settings.find((x) => x.key === 'publish.fee_rate')).toMatchObject({ value: '6.5', group: '费率与资金' });
+    expect(list.settings.find((x) => x.key === 'withdraw.notes')).toMatchObject({ value: '<p>新说明</p>' });
+    // The publishing terms the merchant's app is quoted.
+    expect(merchantTerms(t.db, makeUser(t.db, '新商家'), Date.now()).feeRateBp).toBe(650);
+    // A value stored before the checks existed shows as not in force, with what the areas use.
+    t.db.prepare("UPDATE settings SET value = '-10' WHERE key = 'withdraw.fee_rate.1'").run();
+    const again = (await get('/operator/api/settings')).json() as { settings: { key: string; value: string; storedInvalid?: string }[] };
+    expect(again.settings.find((x) => x.key === 'withdraw.fee_rate.1')).toMatchObject({ value: '0', storedInvalid: '-10' });
   });
 
   it('creates, edits and deletes content rows with checked columns, each audited', async () => {

@@ -2,20 +2,50 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../operator/audit.js';
 import { operatorOf, type OperatorCalls } from '../operator/guard.js';
 import { checkRow, CONTENT, deleteRow, findRow, insertRow, listRows, updateRow } from '../operator/console/content.js';
-import {
-  changeSetting,
-  dayFigures,
-  findUser,
-  listSettings,
-  noticeHtml,
-  searchUsers,
-  setBanned,
-  userLedger,
-  waitingWithdrawals,
-} from '../operator/console/service.js';
-import { notify, publishNotice } from '../social/notices.js';
+import { SMS_LIMIT_DEFAULTS } from '../accounts/limits.js';
+import { ACCOUNT_SETTING_DEFAULTS } from '../accounts/texts.js';
+import { PERSONAL_NOTICE_ID_BASE } from '../db/migrations/014-social.js';
+import { INVITE_SETTING_DEFAULTS } from '../invite/settings.js';
+import { MERCHANT_SETTING_DEFAULTS } from '../merchant/settings.js';
+import { confirmAboveFen, decideAdjustment, adjustmentsPage, Refused, requestAdjustment } from '../operator/console/adjustments.js';
+import { ledgerKinds, ledgerPage, noticesPage, pageAsk, usersPage, withdrawalsPage } from '../operator/console/lists.js';
+import { dayFigures, findUser, noticeHtml, setBanned } from '../operator/console/service.js';
+import { ADJUST_CONFIRM_DEFAULT, checkSetting, settingDef, settingsInForce } from '../operator/console/settings-registry.js';
+import { fenToYuan, yuanToFen, InvalidAmount } from '../ledger.js';
+import { PROMOTION_SETTING_DEFAULTS } from '../promotion/settings.js';
+import { JIE_CLOSED_DEFAULT, JIE_OPEN_DEFAULT } from '../reports/service.js';
+import { escapeHtml, isPersonalNotice, notify, publishNotice } from '../social/notices.js';
 import { idOf } from '../tasks/format.js';
+import { storeUserPicture, UPLOAD_SETTING_DEFAULTS } from '../uploads.js';
 import { findWithdrawal, payWithdrawal, refuseWithdrawal } from '../wallet/withdrawals.js';
+import { WALLET_SETTING_DEFAULTS } from '../wallet/settings.js';
+import { platformUid } from '../operator/console/platform-account.js';
+
+/** What the areas use while a setting is not stored. */
+const SETTING_DEFAULTS: Readonly<Record<string, string>> = {
+  ...WALLET_SETTING_DEFAULTS,
+  ...MERCHANT_SETTING_DEFAULTS,
+  ...PROMOTION_SETTING_DEFAULTS,
+  ...INVITE_SETTING_DEFAULTS,
+  ...ACCOUNT_SETTING_DEFAULTS,
+  ...SMS_LIMIT_DEFAULTS,
+  ...UPLOAD_SETTING_DEFAULTS,
+  'reports.jie_open': JIE_OPEN_DEFAULT,
+  'reports.jie_closed': JIE_CLOSED_DEFAULT,
+  'adjust.confirm_above': ADJUST_CONFIRM_DEFAULT,
+};
+
+/** A link added to a notice: http or https only, as the URL parser reads it. */
+function linkOf(raw: string): string | null {
+  const t = raw.trim();
+  if (t === '') return '';
+  try {
+    const u = new URL(t);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
 
 // The rest of the operator console's calls: dashboard, withdrawals, notices, texts and home
 // content, categories, settings and users. Same sign-in, CSRF header and audit trail as the
@@ -65,7 +95,10 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
 
   // Withdrawals: the money already left the balance when asked; paying ends the request,
   // refusing credits it back through the ledger. Both happen once.
-  op.get('/operator/api/withdrawals', 'read', read(() => ({ withdrawals: waitingWithdrawals(db) })));
+  op.get('/operator/api/withdrawals', 'read', read((req) => {
+    const q = req.query as Record<string, string | undefined>;
+    return withdrawalsPage(db, { status: q.status, q: q.q }, pageAsk(q));
+  }));
   const decidedMessage = (reason: 'not_found' | 'already_decided') => (reason === 'not_found' ? '提现不存在' : '该提现已处理');
   op.post(
     '/operator/api/withdrawals/:id/pay',
@@ -101,7 +134,9 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
     'notices.send',
     action('notice_send', (_req, body, now) => {
       const title = text(body, 'title').trim();
-      const html = noticeHtml(text(body, 'text'));
+      const link = linkOf(text(body, 'url'));
+      if (link === null) return { ok: false, code: 400, message: '链接须为 http:// 或 https:// 开头的网址' };
+      const html = noticeHtml(text(body, 'text')) + (link ? `<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>` : '');
       if (title === '' || [...title].length > 80) return { ok: false, code: 400, message: '标题须为1到80个字' };
       if (html === '') return { ok: false, code: 400, message: '请填写通知内容' };
       const to = text(body, 'to').trim();
@@ -113,6 +148,32 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
       if (uid === null || findUser(db, uid) === null) return { ok: false, code: 404, message: '用户不存在' };
       const id = notify(db, uid, title, html, now);
       return { ok: true, target: `user:${uid}`, after: { to: uid, id, title, html }, answer: { id } };
+    }),
+  );
+
+  op.get('/operator/api/notices', 'read', read((req) => {
+    const q = req.query as Record<string, string | undefined>;
+    return noticesPage(db, { to: q.to, q: q.q }, pageAsk(q));
+  }));
+  op.post(
+    '/operator/api/notices/:id/withdraw',
+    'notices.send',
+    action('notice_withdraw', (req) => {
+      const id = idOf(param(req, 'id'));
+      if (id === null) return { ok: false, code: 404, message: '通知不存在' };
+      if (isPersonalNotice(id)) {
+        const before = db.prepare('SELECT * FROM system_notices WHERE id = ?').get(id);
+        if (before === undefined) return { ok: false, code: 404, message: '通知不存在' };
+        db.prepare('DELETE FROM system_notices WHERE id = ?').run(id);
+        return { ok: true, target: `notice:${id}`, before };
+      }
+      const before = db.prepare('SELECT * FROM notices WHERE id = ?').get(id);
+      if (before === undefined) return { ok: false, code: 404, message: '通知不存在' };
+      db.transaction(() => {
+        db.prepare('DELETE FROM notice_reads WHERE notice_id = ?').run(id);
+        db.prepare('DELETE FROM notices WHERE id = ?').run(id);
+      })();
+      return { ok: true, target: `notice:${id}`, before };
     }),
   );
 
@@ -171,26 +232,33 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
     }),
   );
 
-  // Settings: texts and figures; only keys the areas already read may change.
-  op.get('/operator/api/settings', 'read', read((req) => ({ settings: listSettings(db, (req.query as { group?: string }).group === 'texts') })));
+  // Settings: each known key with its type and range; the page shows the value in force.
+  op.get('/operator/api/settings', 'read', read(() => ({ settings: settingsInForce(db, SETTING_DEFAULTS) })));
   op.post(
     '/operator/api/settings',
     'settings.edit',
     action('setting_change', (_req, body) => {
       const key = text(body, 'key');
-      const r = changeSetting(db, key, text(body, 'value'));
-      if (!r.ok) return { ok: false, code: 400, message: r.message };
-      return { ok: true, target: `setting:${key}`, before: r.before, after: r.after };
+      const def = settingDef(key);
+      if (def === null) return { ok: false, code: 400, message: '没有这个设置项' };
+      const checked = checkSetting(def, text(body, 'value'));
+      if (!checked.ok) return { ok: false, code: 400, message: checked.message };
+      const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+      db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, checked.value);
+      return { ok: true, target: `setting:${key}`, before: row?.value ?? SETTING_DEFAULTS[key] ?? '', after: checked.value, answer: { value: checked.value } };
     }),
   );
 
   // Users: search, one user with balances and ledger, bans.
-  op.get('/operator/api/users', 'read', read((req) => ({ users: searchUsers(db, String((req.query as { q?: unknown }).q ?? '')) })));
+  op.get('/operator/api/users', 'read', read((req) => {
+    const q = req.query as Record<string, string | undefined>;
+    return usersPage(db, { q: q.q, banned: q.banned }, pageAsk(q));
+  }));
   op.get('/operator/api/users/:id', 'read', async (req, reply) => {
     const uid = idOf(param(req, 'id'));
     const user = uid === null ? null : findUser(db, uid);
     if (uid === null || user === null) return reply.code(404).send({ ok: false, message: '用户不存在' });
-    return { ok: true, user, ledger: userLedger(db, uid) };
+    return { ok: true, user, confirmAbove: fenToYuan(confirmAboveFen(db)) };
   });
   const ban = (banned: boolean) =>
     action(banned ? 'user_ban' : 'user_unban', (req, body, now) => {
@@ -202,4 +270,85 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
     });
   op.post('/operator/api/users/:id/ban', 'users.ban', ban(true));
   op.post('/operator/api/users/:id/unban', 'users.ban', ban(false));
+
+  // The ledger of every user, or one.
+  op.get('/operator/api/ledger', 'read', read((req) => {
+    const q = req.query as Record<string, string | undefined>;
+    return ledgerPage(db, { uid: q.uid, kind: q.kind, balance: q.balance, q: q.q }, pageAsk(q));
+  }));
+  op.get('/operator/api/ledger/kinds', 'read', read(() => ({ kinds: ledgerKinds(db) })));
+
+  // Balance adjustments: made at once up to the set amount, above it confirmed by another admin.
+  op.post(
+    '/operator/api/users/:id/adjust',
+    'balances.adjust',
+    action('adjust_request', (req, body, now) => {
+      const uid = idOf(param(req, 'id'));
+      if (uid === null) return { ok: false, code: 404, message: '用户不存在' };
+      const raw = text(body, 'amount').trim();
+      let deltaFen: number;
+      try {
+        deltaFen = raw.startsWith('-') ? -yuanToFen(raw.slice(1)) : yuanToFen(raw);
+      } catch (err) {
+        if (!(err instanceof InvalidAmount)) throw err;
+        return { ok: false, code: 400, message: '调整金额须为金额，最多两位小数，减少填负数' };
+      }
+      const session = operatorOf(req);
+      let r;
+      try {
+        r = requestAdjustment(db, { uid, balance: text(body, 'balance'), deltaFen, reason: text(body, 'reason'), by: { id: session.accountId, name: session.operator }, now });
+      } catch (err) {
+        if (err instanceof Refused) return { ok: false, code: 409, message: err.message };
+        throw err;
+      }
+      if (!r.ok) return { ok: false, code: 400, message: r.message };
+      return { ok: true, target: `user:${uid}`, after: r.adjustment, answer: { adjustment: r.adjustment } };
+    }),
+  );
+  op.get('/operator/api/adjustments', 'read', read((req) => {
+    const q = req.query as Record<string, string | undefined>;
+    const ask = pageAsk(q);
+    return adjustmentsPage(db, q.status ?? '0', ask.page, ask.size);
+  }));
+  const decide = (confirm: boolean) =>
+    action(confirm ? 'adjust_confirm' : 'adjust_reject', (req, _body, now) => {
+      const id = idOf(param(req, 'id'));
+      if (id === null) return { ok: false, code: 404, message: '调整不存在' };
+      const session = operatorOf(req);
+      const r = decideAdjustment(db, { id, confirm, by: { id: session.accountId, name: session.operator }, now });
+      if (!r.ok) return { ok: false, message: r.message };
+      return { ok: true, target: `adjustment:${id}`, before: r.before, after: r.adjustment, answer: { adjustment: r.adjustment } };
+    });
+  op.post('/operator/api/adjustments/:id/confirm', 'balances.confirm', decide(true));
+  op.post('/operator/api/adjustments/:id/reject', 'balances.confirm', decide(false));
+
+  // Pictures for home content and the contact card, through the same checks as the app's uploads.
+  op.upload('/operator/api/upload', 'upload', async (req, reply) => {
+    let data: Buffer | null = null;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          const buf = await part.toBuffer();
+          if (part.fieldname === 'file' && data === null) data = buf;
+        }
+      }
+    } catch (err) {
+      req.log.info({ err }, 'operator upload refused while reading the form');
+      return reply.code(413).send({ ok: false, message: '图片过大或格式有误（最大5MB）' });
+    }
+    if (data === null || data.length === 0) return reply.code(400).send({ ok: false, message: '请选择图片' });
+    const stored = await storeUserPicture(db, app.config.uploadDir, platformUid(db), data);
+    if ('refused' in stored) {
+      const refusal = {
+        not_a_picture: [415, '只能上传 JPG、PNG、GIF 或 BMP 图片'],
+        too_many_pixels: [413, '图片尺寸过大'],
+        quota: [429, '今天上传的图片已达上限'],
+      } as const;
+      const [code, message] = refusal[stored.refused];
+      return reply.code(code).send({ ok: false, message });
+    }
+    const session = operatorOf(req);
+    audit(db, { operator: session.operator, action: 'upload', target: `upload:${stored.name}`, after: stored, ip: req.ip, now: Date.now() });
+    return { ok: true, name: stored.name, url: `/uploads/${stored.name}` };
+  });
 }

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords.js';
 import { DEV_OPERATOR_PASSWORD } from '../operator/auth.js';
 import { TASK } from '../tasks/rows.js';
 import { makeTask } from '../tasks/testing.js';
-import { createTestApp, type TestApp } from '../test/helper.js';
+import { createTestApp, tempDir, type TestApp } from '../test/helper.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -137,10 +139,35 @@ describe('the platform review through the operator calls', () => {
     expect((await t.app.inject({ method: 'GET', url: '/operator/api/session', headers: { cookie: s.cookie } })).statusCode).toBe(401);
   });
 
-  it('serves the console page under a strict content policy', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/operator' });
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('运营后台');
-    expect(String(res.headers['content-security-policy'])).toMatch(/script-src 'nonce-[^']+'/);
+  it('serves the built console under a strict content policy, and only its own files', async () => {
+    const dir = tempDir('lcb-console-');
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>蓝橙帮 运营后台</title><script type="module" src="/operator/assets/index-1.js"></script>');
+    fs.writeFileSync(path.join(dir, 'assets', 'index-1.js'), 'console.log(1)');
+    const withConsole = await createTestApp({ CONSOLE_DIR: dir });
+    try {
+      const res = await withConsole.app.inject({ method: 'GET', url: '/operator' });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('运营后台');
+      const policy = String(res.headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toContain('unsafe');
+      const js = await withConsole.app.inject({ method: 'GET', url: '/operator/assets/index-1.js' });
+      expect(js.statusCode).toBe(200);
+      expect(js.headers['content-type']).toMatch(/^text\/javascript/);
+      for (const url of ['/operator/assets/..%2Findex.html', '/operator/assets/nothing.js', '/operator/assets/index-1.exe']) {
+        expect((await withConsole.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+      }
+    } finally {
+      await withConsole.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    const missing = await createTestApp({ CONSOLE_DIR: path.join(tempDir(), 'none') });
+    try {
+      expect((await missing.app.inject({ method: 'GET', url: '/operator' })).statusCode).toBe(503);
+    } finally {
+      await missing.close();
+    }
   });
 });

@@ -3,9 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { approveTask, refundEndedTask, refuseTask, tasksWaitingForRefund, tasksWaitingForReview } from '../merchant/platform.js';
 import { accountForSignIn, ensureSettingsAccount, ROLES } from '../operator/accounts.js';
-import { audit, recentAudit } from '../operator/audit.js';
+import { audit } from '../operator/audit.js';
 import { clearSessionCookie, createSession, endSession, setSessionCookie, type OperatorSession } from '../operator/auth.js';
-import { consolePageHtml } from '../operator/console/page.js';
+import { auditPage, pageAsk } from '../operator/console/lists.js';
+import { daySeries } from '../operator/console/series.js';
+import { consoleFileRoutes } from '../operator/console-files.js';
 import { installOperatorGuard, operatorCalls, operatorOf } from '../operator/guard.js';
 import { permissionsOf } from '../operator/permissions.js';
 import { ACCOUNT_RULE, ADDRESS_RULE, attemptSucceeded, minutesUntil, takeAttempt, type LockKey } from '../operator/signin-lock.js';
@@ -49,17 +51,7 @@ export async function operatorRoutes(app: FastifyInstance) {
   installOperatorGuard(app);
   const op = operatorCalls(app);
 
-  app.get('/operator', { config: { operator: 'public' } }, async (_req, reply) => {
-    const nonce = crypto.randomBytes(16).toString('base64');
-    return reply
-      .type('text/html; charset=utf-8')
-      .header(
-        'content-security-policy',
-        `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; img-src 'self' data: https: http:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
-      )
-      .header('x-frame-options', 'DENY')
-      .send(consolePageHtml(nonce));
-  });
+  consoleFileRoutes(app, config.consoleDir);
 
   app.post('/operator/api/login', { config: { operator: 'public' } }, async (req, reply) => {
     // JSON only: a cross-site form cannot send it, so nobody can be signed in from outside.
@@ -114,7 +106,15 @@ export async function operatorRoutes(app: FastifyInstance) {
 
   op.get('/operator/api/tasks/refund', 'read', async () => ({ ok: true, tasks: tasksWaitingForRefund(db) }));
 
-  op.get('/operator/api/audit', 'read', async () => ({ ok: true, rows: recentAudit(db) }));
+  op.get('/operator/api/audit', 'read', async (req) => {
+    const q = req.query as Record<string, string | undefined>;
+    return { ok: true, ...auditPage(db, { operator: q.operator, action: q.action, target: q.target }, pageAsk(q)) };
+  });
+
+  op.get('/operator/api/dashboard/series', 'read', async (req) => {
+    const days = Number((req.query as { days?: string }).days);
+    return { ok: true, days: daySeries(db, Date.now(), Number.isInteger(days) && days >= 7 && days <= 90 ? days : 30) };
+  });
 
   /** One review action on a task, audited with the task before and after. */
   function taskAction(

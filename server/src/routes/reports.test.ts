@@ -215,7 +215,7 @@ describe('the operator console', () => {
     expect((await t.app.inject({ method: 'GET', url: '/operator/api/reports' })).statusCode).toBe(401);
     const op = await signInOperator();
     const open = (await t.app.inject({ method: 'GET', url: '/operator/api/reports', headers: { cookie: op.cookie } })).json();
-    expect(open.reports.map((r: { id: number }) => r.id)).toContain(id);
+    expect(open.rows.map((r: { id: number }) => r.id)).toContain(id);
     expect((await post(`/operator/api/reports/${id}/close`, { msg: '维持' }, { cookie: op.cookie })).statusCode).toBe(403);
 
     const said = await post(`/operator/api/reports/${id}/statement`, { text: '请补充截图' }, { cookie: op.cookie, 'x-csrf-token': op.csrf });

@@ -20,6 +20,7 @@ import { topPlacementRules } from './021-top-placement-rules.js';
 import { gameTrials } from './022-game-trials.js';
 import { taskLists } from './023-task-lists.js';
 import { farmingRules } from './024-farming-rules.js';
+import { balanceAdjustments } from './025-balance-adjustments.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -48,4 +49,5 @@ export const migrations: readonly Migration[] = [
   gameTrials,
   taskLists,
   farmingRules,
+  balanceAdjustments,
 ];

@@ -38,7 +38,7 @@ const homeSlot = (slot: string, title: string, link: boolean): ContentTable => (
   order: 'position, id',
   columns: [
     { name: 'title', label: '标题', kind: 'text', max: 40 },
-    { name: 'img', label: '图片地址', kind: 'text', max: 500, required: true },
+    { name: 'img', label: '图片', kind: 'text', max: 500, required: true },
     ...(link ? [{ name: 'url', label: '链接', kind: 'text', max: 500 } as Column, linkKind] : []),
     position,
     enabled,

@@ -3,8 +3,8 @@ import { fenToYuan } from '../../ledger.js';
 import { ORDER, TASK } from '../../tasks/rows.js';
 import { dayStart } from '../../wallet/format.js';
 
-// What the console reads beyond the areas' own operator calls: the day's figures, users with
-// their balances and ledger, bans, the settings and the withdrawals waiting.
+// What the console reads beyond the areas' own operator calls: the day's figures, one user
+// with the balances, bans.
 
 export interface DayFigures {
   day: number;
@@ -16,7 +16,7 @@ export interface DayFigures {
   withdrawnOut: string;
   ledgerIn: string;
   ledgerOut: string;
-  waiting: { review: number; refund: number; withdrawals: number; reports: number };
+  waiting: { review: number; refund: number; withdrawals: number; reports: number; adjustments: number };
 }
 
 const count = (db: Db, sql: string, ...args: number[]) => (db.prepare(sql).get(...args) as { n: number }).n;
@@ -44,6 +44,7 @@ export function dayFigures(db: Db, now: number): DayFigures {
       refund: count(db, `SELECT COUNT(*) AS n FROM tasks WHERE status = ${TASK.ended} AND end_requested_at IS NOT NULL AND refund_settled_at IS NULL`),
       withdrawals: count(db, 'SELECT COUNT(*) AS n FROM withdrawals WHERE status = 0'),
       reports: count(db, 'SELECT COUNT(*) AS n FROM reports WHERE status = 0'),
+      adjustments: count(db, 'SELECT COUNT(*) AS n FROM balance_adjustments WHERE status = 0'),
     },
   };
 }
@@ -83,55 +84,9 @@ const userRow = (u: RawUser): UserRow => ({
   createdAt: u.created_at,
 });
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-/** Users by id, phone number or nickname; the newest first when nothing is asked. */
-export function searchUsers(db: Db, q: string, limit = 50): UserRow[] {
-  const text = q.trim();
-  if (text === '') return (db.prepare(`SELECT ${USER_COLS} FROM users ORDER BY id DESC LIMIT ?`).all(limit) as RawUser[]).map(userRow);
-  const id = /^\d{1,9}$/.test(text) ? Number(text) : -1;
-  return (
-    db
-      .prepare(
-        `SELECT ${USER_COLS} FROM users
-         WHERE id = ? OR mobile LIKE ? ESCAPE '\\' OR nickname LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
-      )
-      .all(id, likeText(text), likeText(text), limit) as RawUser[]
-  ).map(userRow);
-}
-
 export function findUser(db: Db, uid: number): UserRow | null {
   const u = db.prepare(`SELECT ${USER_COLS} FROM users WHERE id = ?`).get(uid) as RawUser | undefined;
   return u === undefined ? null : userRow(u);
-}
-
-export interface LedgerLine {
-  id: number;
-  balance: string;
-  delta: string;
-  after: string;
-  kind: string;
-  ref: string | null;
-  note: string;
-  createdAt: number;
-}
-
-export function userLedger(db: Db, uid: number, limit = 100): LedgerLine[] {
-  return (
-    db.prepare('SELECT * FROM ledger WHERE uid = ? ORDER BY id DESC LIMIT ?').all(uid, limit) as {
-      id: number; balance: string; delta_fen: number; balance_after_fen: number; kind: string; ref: string | null; note: string;
-      created_at: number;
-    }[]
-  ).map((l) => ({
-    id: l.id,
-    balance: l.balance,
-    delta: fenToYuan(l.delta_fen),
-    after: fenToYuan(l.balance_after_fen),
-    kind: l.kind,
-    ref: l.ref,
-    note: l.note,
-    createdAt: l.created_at,
-  }));
 }
 
 export const MAX_BAN_REASON = 200;
@@ -156,87 +111,6 @@ export function setBanned(db: Db, o: { uid: number; banned: boolean; reason: str
       return { ok: true, before, after: findUser(db, o.uid)! };
     })
     .immediate();
-}
-
-/** Keys holding texts (HTML or plain) the app shows; every other setting is a figure. */
-export function isTextSetting(key: string): boolean {
-  return (
-    /(^|\.)(notes|rules|notice|share_text|link)$/.test(key) ||
-    key.startsWith('about.') ||
-    key.startsWith('contact.') ||
-    key.startsWith('reports.')
-  );
-}
-
-export interface SettingRow {
-  key: string;
-  value: string;
-}
-
-export function listSettings(db: Db, texts: boolean): SettingRow[] {
-  return (db.prepare('SELECT key, value FROM settings ORDER BY key').all() as SettingRow[]).filter(
-    (s) => isTextSetting(s.key) === texts,
-  );
-}
-
-const NUMBER_LIST = /^\s*-?\d+(\.\d+)?(\s*[,:]\s*-?\d+(\.\d+)?)*\s*$/;
-
-export type SettingOutcome = { ok: true; before: string; after: string } | { ok: false; message: string };
-
-/**
- * Changes one existing setting. A figure stays a figure (or a list of figures), so a typo
- * cannot turn a fee rate into text the areas would read as zero.
- */
-export function changeSetting(db: Db, key: string, value: string): SettingOutcome {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
-  if (row === undefined) return { ok: false, message: '没有这个设置项' };
-  if (value.length > 100_000) return { ok: false, message: '内容过长' };
-  if (!isTextSetting(key) && NUMBER_LIST.test(row.value) && !NUMBER_LIST.test(value)) {
-    return { ok: false, message: '请填写数字' };
-  }
-  db.prepare('UPDATE settings SET value = ? WHERE key = ?').run(value, key);
-  return { ok: true, before: row.value, after: value };
-}
-
-export interface WaitingWithdrawal {
-  id: number;
-  uid: number;
-  nickname: string;
-  mobile: string | null;
-  balance: string;
-  method: number;
-  account: string;
-  accountName: string;
-  amount: string;
-  fee: string;
-  paid: string;
-  createdAt: number;
-}
-
-export function waitingWithdrawals(db: Db, limit = 200): WaitingWithdrawal[] {
-  return (
-    db
-      .prepare(
-        `SELECT w.*, u.nickname, u.mobile FROM withdrawals w JOIN users u ON u.id = w.uid WHERE w.status = 0 ORDER BY w.id LIMIT ?`,
-      )
-      .all(limit) as {
-      id: number; uid: number; nickname: string; mobile: string | null; balance: string; method: number; account: string;
-      account_name: string; amount_fen: number; fee_fen: number; paid_fen: number; created_at: number;
-    }[]
-  ).map((w) => ({
-    id: w.id,
-    uid: w.uid,
-    nickname: w.nickname,
-    mobile: w.mobile,
-    balance: w.balance,
-    method: w.method,
-    account: w.account,
-    accountName: w.account_name,
-    amount: fenToYuan(w.amount_fen),
-    fee: fenToYuan(w.fee_fen),
-    paid: fenToYuan(w.paid_fen),
-    createdAt: w.created_at,
-  }));
 }
 
 /** Plain text from the console as notice HTML: escaped, one paragraph a line. */
