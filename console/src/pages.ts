@@ -18,6 +18,8 @@ const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncCompone
 export const PAGES: readonly PageEntry[] = [
   { id: 'dashboard', title: '数据概览', group: '概览', component: lazy(() => import('./pages/Dashboard.vue')) },
   { id: 'review', title: '任务审核', group: '任务', badge: 'review', component: lazy(() => import('./pages/Review.vue')) },
+  { id: 'tasks', title: '任务列表', group: '任务', component: lazy(() => import('./pages/Tasks.vue')) },
+  { id: 'orders', title: '订单查询', group: '任务', component: lazy(() => import('./pages/Orders.vue')) },
   { id: 'refund', title: '结束退款', group: '任务', badge: 'refund', component: lazy(() => import('./pages/Refunds.vue')) },
   { id: 'reports', title: '举报处理', group: '任务', badge: 'reports', component: lazy(() => import('./pages/Reports.vue')) },
   { id: 'withdrawals', title: '提现管理', group: '资金', badge: 'withdrawals', component: lazy(() => import('./pages/Withdrawals.vue')) },

@@ -8,7 +8,8 @@ import { PERSONAL_NOTICE_ID_BASE } from '../db/migrations/014-social.js';
 import { INVITE_SETTING_DEFAULTS } from '../invite/settings.js';
 import { MERCHANT_SETTING_DEFAULTS } from '../merchant/settings.js';
 import { confirmAboveFen, decideAdjustment, adjustmentsPage, Refused, requestAdjustment } from '../operator/console/adjustments.js';
-import { ledgerKinds, ledgerPage, noticesPage, pageAsk, usersPage, withdrawalsPage } from '../operator/console/lists.js';
+import { ledgerKinds, ledgerPage, noticesPage, ordersPage, pageAsk, tasksPage, usersPage, withdrawalsPage } from '../operator/console/lists.js';
+import { chatBetween, orderForConsole } from '../operator/console/orders.js';
 import { dayFigures, findUser, noticeHtml, setBanned } from '../operator/console/service.js';
 import { ADJUST_CONFIRM_DEFAULT, checkSetting, settingDef, settingsInForce } from '../operator/console/settings-registry.js';
 import { fenToYuan, yuanToFen, InvalidAmount } from '../ledger.js';
@@ -270,6 +271,22 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
     });
   op.post('/operator/api/users/:id/ban', 'users.ban', ban(true));
   op.post('/operator/api/users/:id/unban', 'users.ban', ban(false));
+
+  // Tasks and orders: every state, searched.
+  op.get('/operator/api/tasks', 'read', read((req) => {
+    const q = req.query as Record<string, string | undefined>;
+    return tasksPage(db, { q: q.q, status: q.status }, pageAsk(q));
+  }));
+  op.get('/operator/api/orders', 'read', read((req) => {
+    const q = req.query as Record<string, string | undefined>;
+    return ordersPage(db, { q: q.q, status: q.status, task: q.task, uid: q.uid }, pageAsk(q));
+  }));
+  op.get('/operator/api/orders/:id', 'read', async (req, reply) => {
+    const order = orderForConsole(db, idOf(param(req, 'id')));
+    if (order === null) return reply.code(404).send({ ok: false, message: '订单不存在' });
+    const reports = (db.prepare('SELECT id FROM reports WHERE order_id = ? ORDER BY id').all(order.id) as { id: number }[]).map((r) => r.id);
+    return { ok: true, order, chat: chatBetween(db, order.merchantUid, order.workerUid), reports };
+  });
 
   // The ledger of every user, or one.
   op.get('/operator/api/ledger', 'read', read((req) => {

@@ -172,3 +172,33 @@ describe('notices and pictures', () => {
     expect((await up(finance, png)).statusCode).toBe(403);
   });
 });
+
+describe('the console lists', () => {
+  it('finds an order by its id, its number and its worker, pages with a total, and opens it with the chat', async () => {
+    const c = caseOn('rejected');
+    const orderno = (t.db.prepare('SELECT orderno FROM orders WHERE id = ?').get(c.order) as { orderno: string }).orderno;
+    t.db.prepare("INSERT INTO chat_messages (from_uid, to_uid, kind, frame, preview, created_at) VALUES (?, ?, 'text', '{}', '请重新审核', 5000)").run(c.worker, c.merchant);
+    for (const q of [String(c.order), orderno, String(c.worker)]) {
+      const r = (await get(admin, `/operator/api/orders?q=${encodeURIComponent(q)}`)).json() as { rows: { id: number }[]; total: number };
+      expect(r.rows.map((o) => o.id), q).toContain(c.order);
+    }
+    const one = (await get(admin, '/operator/api/orders?size=1&page=2')).json() as { rows: unknown[]; total: number };
+    expect(one.rows).toHaveLength(1);
+    expect(one.total).toBeGreaterThan(1);
+    const detail = (await get(admin, `/operator/api/orders/${c.order}`)).json() as { order: { rejectReason: string }; chat: { from: number; text: string }[]; reports: number[] };
+    expect(detail.order.rejectReason).toBe('截图不对');
+    expect(detail.chat).toEqual([{ from: c.worker, kind: 'text', text: '请重新审核', createdAt: 5000 }]);
+    expect(detail.reports).toEqual([c.report]);
+    expect((await get(admin, '/operator/api/orders/99999999')).statusCode).toBe(404);
+  });
+
+  it('names every ledger kind in Chinese and filters the ledger by user and kind', async () => {
+    const kinds = (await get(admin, '/operator/api/ledger/kinds')).json() as { kinds: Record<string, string> };
+    expect(kinds.kinds).toMatchObject({ task_reward: '任务奖励', withdraw: '提现', adjustment: '后台调整', task_refund: '任务结束退款' });
+    const stored = (t.db.prepare('SELECT DISTINCT kind FROM ledger').all() as { kind: string }[]).map((r) => r.kind);
+    for (const k of stored) expect(kinds.kinds[k], k).not.toMatch(/^其他/);
+    const c = caseOn('passed');
+    const rows = (await get(admin, `/operator/api/ledger?uid=${c.worker}&kind=task_reward`)).json() as { rows: { kindName: string; delta: string }[]; total: number };
+    expect(rows).toMatchObject({ total: 1, rows: [{ kindName: '任务奖励', delta: '3.00' }] });
+  });
+});

@@ -2,75 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { field } from '../http/fields.js';
 import { audit } from '../operator/audit.js';
 import { operatorOf, type OperatorCalls } from '../operator/guard.js';
-import { fenToYuan } from '../ledger.js';
-import { proofText } from '../merchant/review.js';
 import { pageAsk } from '../operator/console/lists.js';
+import { chatBetween, orderForConsole } from '../operator/console/orders.js';
 import { addPlatformStatement, caseForOperator, casesPage } from '../reports/operator.js';
 import { caseOutcomes, decideReport, isCaseOutcome } from '../reports/verdict.js';
-import type { Db } from '../db/index.js';
 import { idOf } from '../tasks/format.js';
-import { STEP } from '../tasks/rows.js';
 
 // The operator's side of the report cases: the case with the order it is about (proof, the
 // merchant's reason) and the chat between both sides, statements, and the decision.
-
-function jsonList(text: string): string[] {
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    // Written by our own code; a damaged value shows as nothing rather than failing the case.
-    return [];
-  }
-}
-
-function orderOfCase(db: Db, orderId: number | null) {
-  if (orderId === null) return null;
-  const o = db
-    .prepare('SELECT id, orderno, task_id, status, reward_fen, proof_pictures, proof_texts, reject_reason, submitted_at, reviewed_at FROM orders WHERE id = ?')
-    .get(orderId) as
-    | { id: number; orderno: string; task_id: number; status: number; reward_fen: number; proof_pictures: string; proof_texts: string; reject_reason: string; submitted_at: number | null; reviewed_at: number | null }
-    | undefined;
-  if (o === undefined) return null;
-  const asks = (db.prepare(`SELECT text FROM task_steps WHERE task_id = ? AND kind = ${STEP.info} ORDER BY position`).all(o.task_id) as { text: string }[]).map((r) => r.text);
-  return {
-    id: o.id,
-    orderno: o.orderno,
-    status: o.status,
-    reward: fenToYuan(o.reward_fen),
-    proofText: proofText(asks, jsonList(o.proof_texts)),
-    proofPictures: jsonList(o.proof_pictures),
-    rejectReason: o.reject_reason,
-    submittedAt: o.submitted_at,
-    reviewedAt: o.reviewed_at,
-  };
-}
-
-/** A picture or voice frame's address, wherever the frame keeps it. */
-function frameUrl(frame: string): string {
-  try {
-    const found = JSON.stringify(JSON.parse(frame)).match(/"url":"([^"]+)"/);
-    return found?.[1] ?? '';
-  } catch {
-    return '';
-  }
-}
-
-/** The last messages between the two sides, oldest first. */
-function chatBetween(db: Db, a: number, b: number, limit = 100) {
-  const rows = db
-    .prepare(
-      `SELECT * FROM (SELECT id, from_uid, kind, frame, preview, created_at FROM chat_messages
-         WHERE (from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?) ORDER BY id DESC LIMIT ?) ORDER BY id`,
-    )
-    .all(a, b, b, a, limit) as { id: number; from_uid: number; kind: string; frame: string; preview: string; created_at: number }[];
-  return rows.map((m) => ({
-    from: m.from_uid,
-    kind: m.kind === 'img' ? 'image' : m.kind,
-    text: m.kind === 'img' ? frameUrl(m.frame) : m.preview,
-    createdAt: m.created_at,
-  }));
-}
 
 function bodyText(body: unknown, name: string): string {
   if (typeof body !== 'object' || body === null) return '';
@@ -95,7 +34,7 @@ export function operatorReportRoutes(app: FastifyInstance, op: OperatorCalls) {
       ok: true,
       report: {
         ...found,
-        order: orderOfCase(db, orderId),
+        order: orderForConsole(db, orderId),
         chat: chatBetween(db, found.merchant.uid, found.worker.uid),
         outcomes: caseOutcomes(db, found.id),
       },

@@ -311,3 +311,132 @@ export function noticesPage(db: Db, f: { to?: string; q?: string }, ask: PageAsk
     })),
   };
 }
+
+// ---- tasks ----
+
+export interface TaskRow {
+  id: number;
+  title: string;
+  merchantUid: number;
+  merchant: string;
+  category: string;
+  price: string;
+  places: number;
+  used: number;
+  done: number;
+  status: number;
+  prepaid: string;
+  createdAt: number;
+}
+
+export function tasksPage(db: Db, f: { q?: string; status?: string }, ask: PageAsk): PageOf<TaskRow> {
+  const where: string[] = ['t.deleted_at IS NULL'];
+  const args: unknown[] = [];
+  const q = (f.q ?? '').trim();
+  if (q) {
+    where.push("(t.id = ? OR t.merchant_uid = ? OR t.title LIKE ? ESCAPE '\\' OR t.project_name LIKE ? ESCAPE '\\' OR u.nickname LIKE ? ESCAPE '\\')");
+    args.push(wholeNumber(q), wholeNumber(q), likeText(q), likeText(q), likeText(q));
+  }
+  if (f.status && /^\d{1,2}$/.test(f.status)) {
+    where.push('t.status = ?');
+    args.push(Number(f.status));
+  }
+  const page = paged<{ id: number; title: string; merchant_uid: number; nickname: string; category: string; price_fen: number; places: number; used_places: number; done_count: number; status: number; prepaid_fen: number; created_at: number }>(
+    db,
+    {
+      select: "t.id, t.title, t.merchant_uid, COALESCE(u.nickname, '') AS nickname, COALESCE(c.title, '') AS category, t.price_fen, t.places, t.used_places, t.done_count, t.status, t.prepaid_fen, t.created_at",
+      from: 'tasks t LEFT JOIN users u ON u.id = t.merchant_uid LEFT JOIN categories c ON c.id = t.category_id',
+      where,
+      args,
+      order: 't.id DESC',
+      ask,
+    },
+  );
+  return {
+    total: page.total,
+    rows: page.rows.map((t) => ({
+      id: t.id,
+      title: t.title,
+      merchantUid: t.merchant_uid,
+      merchant: t.nickname,
+      category: t.category,
+      price: fenToYuan(t.price_fen),
+      places: t.places,
+      used: t.used_places,
+      done: t.done_count,
+      status: t.status,
+      prepaid: fenToYuan(t.prepaid_fen),
+      createdAt: t.created_at,
+    })),
+  };
+}
+
+// ---- orders ----
+
+export interface OrderRow {
+  id: number;
+  orderno: string;
+  taskId: number;
+  taskTitle: string;
+  workerUid: number;
+  worker: string;
+  merchantUid: number;
+  merchant: string;
+  reward: string;
+  status: number;
+  takenAt: number;
+  submittedAt: number | null;
+  reviewedAt: number | null;
+}
+
+/** Orders by order id or number, task, or the worker's id, phone or nickname. */
+export function ordersPage(db: Db, f: { q?: string; status?: string; task?: string; uid?: string }, ask: PageAsk): PageOf<OrderRow> {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  const q = (f.q ?? '').trim();
+  if (q) {
+    where.push("(o.id = ? OR o.orderno = ? OR o.task_id = ? OR o.worker_uid = ? OR w.mobile = ? OR w.nickname LIKE ? ESCAPE '\\')");
+    args.push(wholeNumber(q), q, wholeNumber(q), wholeNumber(q), q, likeText(q));
+  }
+  if (f.status && /^[0-4]$/.test(f.status)) {
+    where.push('o.status = ?');
+    args.push(Number(f.status));
+  }
+  if (f.task) {
+    where.push('o.task_id = ?');
+    args.push(wholeNumber(f.task));
+  }
+  if (f.uid) {
+    where.push('(o.worker_uid = ? OR o.merchant_uid = ?)');
+    args.push(wholeNumber(f.uid), wholeNumber(f.uid));
+  }
+  const page = paged<{ id: number; orderno: string; task_id: number; title: string; worker_uid: number; worker: string; merchant_uid: number; merchant: string; reward_fen: number; status: number; taken_at: number; submitted_at: number | null; reviewed_at: number | null }>(
+    db,
+    {
+      select: "o.id, o.orderno, o.task_id, COALESCE(t.title, '') AS title, o.worker_uid, COALESCE(w.nickname, '') AS worker, o.merchant_uid, COALESCE(m.nickname, '') AS merchant, o.reward_fen, o.status, o.taken_at, o.submitted_at, o.reviewed_at",
+      from: 'orders o LEFT JOIN tasks t ON t.id = o.task_id LEFT JOIN users w ON w.id = o.worker_uid LEFT JOIN users m ON m.id = o.merchant_uid',
+      where,
+      args,
+      order: 'o.id DESC',
+      ask,
+    },
+  );
+  return {
+    total: page.total,
+    rows: page.rows.map((o) => ({
+      id: o.id,
+      orderno: o.orderno,
+      taskId: o.task_id,
+      taskTitle: o.title,
+      workerUid: o.worker_uid,
+      worker: o.worker,
+      merchantUid: o.merchant_uid,
+      merchant: o.merchant,
+      reward: fenToYuan(o.reward_fen),
+      status: o.status,
+      takenAt: o.taken_at,
+      submittedAt: o.submitted_at,
+      reviewedAt: o.reviewed_at,
+    })),
+  };
+}
