@@ -4,7 +4,6 @@ import { operatorOf, type OperatorCalls } from '../operator/guard.js';
 import { checkRow, CONTENT, deleteRow, findRow, insertRow, listRows, updateRow } from '../operator/console/content.js';
 import { SMS_LIMIT_DEFAULTS } from '../accounts/limits.js';
 import { ACCOUNT_SETTING_DEFAULTS } from '../accounts/texts.js';
-import { PERSONAL_NOTICE_ID_BASE } from '../db/migrations/014-social.js';
 import { INVITE_SETTING_DEFAULTS } from '../invite/settings.js';
 import { MERCHANT_SETTING_DEFAULTS } from '../merchant/settings.js';
 import { confirmAboveFen, decideAdjustment, adjustmentsPage, Refused, requestAdjustment } from '../operator/console/adjustments.js';
