@@ -110,6 +110,21 @@ describe('operator accounts and roles', () => {
   });
 });
 
+describe('my own password', () => {
+  it('changes with the current one, ends the sessions, and counts wrong guesses like sign-ins', async () => {
+    const made = await post(admin, '/operator/api/operators', { name: 'selfpw', role: 'support', password: 'first-password' });
+    expect(made.statusCode).toBe(200);
+    const me = await signIn('selfpw', 'first-password');
+    const wrong = await post(me, '/operator/api/me/password', { current: 'nope', password: 'second-password' });
+    expect(wrong.json()).toEqual({ ok: false, message: '当前密码不正确' });
+    const short = await post(me, '/operator/api/me/password', { current: 'first-password', password: 'short' });
+    expect(short.json()).toEqual({ ok: false, message: '密码须为10到200个字符' });
+    expect((await post(me, '/operator/api/me/password', { current: 'first-password', password: 'second-password' })).statusCode).toBe(200);
+    expect((await get(me, '/operator/api/session')).statusCode).toBe(401);
+    await signIn('selfpw', 'second-password');
+  });
+});
+
 describe('npm run operator', { timeout: 30_000 }, () => {
   it('adds the first administrator from the command line, password on stdin', async () => {
     const other = await createTestApp({ LCB_ENV: 'production' });

@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createAccount, findAccount, listAccounts, ROLES, setAccountPassword, updateAccount, type AccountOutcome } from '../operator/accounts.js';
+import { verifyPassword } from '../auth/passwords.js';
+import { accountForSignIn, createAccount, findAccount, listAccounts, ROLES, setAccountPassword, updateAccount, type AccountOutcome } from '../operator/accounts.js';
+import { clearSessionCookie } from '../operator/auth.js';
+import { ACCOUNT_RULE, attemptSucceeded, minutesUntil, takeAttempt, type LockKey } from '../operator/signin-lock.js';
 import { audit } from '../operator/audit.js';
 import { operatorOf, type OperatorCalls } from '../operator/guard.js';
 import { idOf } from '../tasks/format.js';
@@ -48,5 +51,25 @@ export function operatorAccountRoutes(app: FastifyInstance, op: OperatorCalls) {
     const now = Date.now();
     const done = await setAccountPassword(db, id, text(bodyOf(req), 'password'), now);
     return answer(req, reply, 'operator_password', done, now);
+  });
+
+  // Each operator changes their own password, knowing the current one; guesses count like sign-ins.
+  op.post('/operator/api/me/password', 'read', async (req, reply) => {
+    const session = operatorOf(req);
+    const b = bodyOf(req);
+    const now = Date.now();
+    const keys: LockKey[] = [{ key: `name:${session.operator.toLowerCase()}`, rule: ACCOUNT_RULE }];
+    const attempt = takeAttempt(db, keys, now);
+    if (!attempt.ok) return reply.code(429).send({ ok: false, message: `尝试次数过多，请${minutesUntil(attempt.retryAt, now)}分钟后再试` });
+    const found = accountForSignIn(db, session.operator);
+    if (found === null || !(await verifyPassword(text(b, 'current'), found.hash))) {
+      return reply.code(400).send({ ok: false, message: '当前密码不正确' });
+    }
+    attemptSucceeded(db, keys);
+    const done = await setAccountPassword(db, session.accountId, text(b, 'password'), now);
+    if (!done.ok) return reply.code(400).send({ ok: false, message: done.message });
+    audit(db, { operator: session.operator, action: 'operator_password', target: `operator:${session.accountId}`, ip: req.ip, now });
+    clearSessionCookie(reply, req, app.config);
+    return { ok: true };
   });
 }
