@@ -5,7 +5,9 @@ const executablePath = process.env.CHROMIUM_PATH;
 export default defineConfig({
   testDir: './tests',
   globalSetup: './global-setup.ts',
-  timeout: 30_000,
+  // Whole journeys (publish to payout, a live chat) take up to 30 s on an idle machine and several
+  // times that on a busy one; each step still waits only for what it needs to see.
+  timeout: 120_000,
   expect: { timeout: 8_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
