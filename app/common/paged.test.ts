@@ -270,12 +270,13 @@ describe('PagedList.vue', () => {
     expect(list.rowOffset(39)).toBe(`translateY(${39 * ROW}px)`);
   });
 
-  it.each<[LoadState, string]>([
-    ['more', '上拉加载更多'],
-    ['loading', '正在加载...'],
-    ['noMore', '没有更多了'],
-  ])('footer for %s reads %s', async (status, text) => {
-    const list = mount(0, { status });
+  it.each<[LoadState, number, string]>([
+    ['more', 3, '上拉加载更多'],
+    ['more', 0, ''],
+    ['loading', 0, '正在加载...'],
+    ['noMore', 0, '没有更多了'],
+  ])('footer for %s with %i rows reads "%s"', async (status, rows, text) => {
+    const list = mount(rows, { status });
     await nextTick();
     expect(list.footer()).toBe(text);
   });
