@@ -81,6 +81,4 @@ export function intSetting(db: Db, key: string, fallback: number): number {
   return Number(raw);
 }
 
-export const MINUTE_MS = 60_000;
-export const HOUR_MS = 60 * MINUTE_MS;
-export const DAY_MS = 24 * HOUR_MS;
+export { DAY_MS, HOUR_MS, MINUTE_MS } from './time.js';

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { fenToYuan } from '../ledger.js';
+import { beijingDayStart } from '../time.js';
 import { findUserById, type UserRow } from '../repos/users.js';
 
 // Money figures of a user, all from the ledger, and the leaderboard built the same way.
@@ -9,14 +10,6 @@ export const NOT_INCOME_KINDS: readonly string[] = ['seed', 'withdraw_refund'];
 /** Debits that are withdrawals (either balance); a returned withdrawal is credited back as withdraw_refund. */
 export const WITHDRAW_KINDS: readonly string[] = ['withdraw'];
 export const WITHDRAW_REFUND_KINDS: readonly string[] = ['withdraw_refund'];
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/** Start of the calendar day in China time that contains `now`. */
-export function chinaDayStart(now: number): number {
-  return Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
-}
 
 const list = (kinds: readonly string[]) => kinds.map((k) => `'${k.replace(/'/g, "''")}'`).join(', ');
 /** SQL condition over ledger rows aliased `l`: an earning of the user balance. */
@@ -126,7 +119,7 @@ export function userRecord(db: Db, user: UserRow, now: number, pic: Picture = as
     mobile: user.mobile ?? '',
     money: fenToYuan(user.money_fen),
     reward_money: fenToYuan(user.reward_money_fen),
-    passno: fenToYuan(incomeFen(db, user.id, chinaDayStart(now))),
+    passno: fenToYuan(incomeFen(db, user.id, beijingDayStart(now))),
     price: fenToYuan(incomeFen(db, user.id)),
     timo: fenToYuan(withdrawnFen(db, user.id)),
     name: user.pay_name,

@@ -6,6 +6,7 @@ import { findUpload } from '../uploads.js';
 import { intField, objectField, stringField, type Frame, type JsonObject } from './frames.js';
 import { POLICY_VIOLATION, type ChatConnection, type FrameHandler } from './server.js';
 import { storeMessage } from './store.js';
+import { clockText } from '../time.js';
 
 // What the chat socket does with its frames: a login binds the connection to a user and one
 // partner; a user frame is checked, rebuilt with the bound sender, stored once and relayed.
@@ -97,11 +98,6 @@ export function previewOf(kind: string, content: Content): string {
   if (kind === 'img') return '[图片]';
   if (kind === 'voice') return '[语音]';
   return '[红包]';
-}
-
-function clockText(at: number): string {
-  const d = new Date(at);
-  return `${d.getHours()}:${d.getMinutes()}`;
 }
 
 interface Bound {

@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createUser, setAvatar } from '../repos/users.js';
-import { chinaDay } from '../tasks/format.js';
 import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
 import { avatarPicture, HOME_PICTURES as P, homePicture, type HomePicture, qrPicture, screenPicture } from '../tasks/pictures.js';
 import { STEP, TASK } from '../tasks/rows.js';
 import type { Db } from './index.js';
+import { beijingDay } from '../time.js';
 
 // Demo marketplace: categories, merchants with running tasks of every step kind, workers with
 // orders in every state, the home screen's pictures and links, newcomer milestones.
@@ -310,7 +310,7 @@ export function seedTasks(db: Db, o: TaskSeedOptions): TaskSeedResult {
     for (let p = 0; p < 3; p++) {
       const task = running[(d * 5 + p * 13) % running.length]!;
       const owner = db.prepare('SELECT merchant_uid FROM tasks WHERE id = ?').get(task) as { merchant_uid: number };
-      winner.run(chinaDay(now + d * 86400_000), p + 1, task, owner.merchant_uid, 5000 - p * 1000, now);
+      winner.run(beijingDay(now + d * 86400_000), p + 1, task, owner.merchant_uid, 5000 - p * 1000, now);
     }
   }
 

@@ -9,11 +9,11 @@ import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
 import { screenPicture } from '../tasks/pictures.js';
 import { STEP, TASK } from '../tasks/rows.js';
 import { paidNotification } from '../wallet/devpay.js';
-import { dayStart } from '../wallet/format.js';
 import { createRechargeOrder, handleNotification, type Provider } from '../wallet/recharge.js';
 import { payWithdrawal, refuseWithdrawal, requestWithdrawal, type PayoutMethod } from '../wallet/withdrawals.js';
 import type { PayType } from '../wallet/settings.js';
 import type { Db } from './index.js';
+import { beijingDayStart } from '../time.js';
 
 // The demo's money history: a week of the demo accounts' own actions (recharges, publishing,
 // taking, proving, passing, withdrawals and the operator's decisions) replayed in time order
@@ -48,7 +48,7 @@ export function demoRecharge(db: Db, who: number, fen: number, provider: Provide
 
 export function seedWallet(db: Db, o: WalletSeedOptions): void {
   const { now } = o;
-  const today = dayStart(now);
+  const today = beijingDayStart(now);
   /** A China clock time some days ago; today's events are counted back from now instead. */
   const at = (daysAgo: number, hour: number, minute = 0) => today - daysAgo * DAY + hour * HOUR + minute * 60_000;
   const events: Event[] = [];

@@ -1,8 +1,8 @@
 import type { Db } from '../db/index.js';
 import { fenToYuan } from '../ledger.js';
-import { timeText } from '../tasks/format.js';
 import { ORDER } from '../tasks/rows.js';
 import type { Level } from './settings.js';
+import { minuteText } from '../time.js';
 
 // What the invitation screens show: totals, the invitees of both levels and what each brought.
 
@@ -69,7 +69,7 @@ export function inviteePage(db: Db, uid: number, level: Level, page: number): { 
     count,
     data: rows.map((r) => ({
       mobile: maskMobile(r.mobile),
-      addtime: timeText(r.created_at),
+      addtime: minuteText(r.created_at),
       relmoney: fenToYuan(r.fen),
       ispro: taskStateText(r.passed, r.orders),
     })),

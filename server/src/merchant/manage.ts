@@ -1,9 +1,9 @@
 import type { Db } from '../db/index.js';
 import { fenToYuan, InsufficientFunds, moveMoney } from '../ledger.js';
-import { timeText } from '../tasks/format.js';
 import { TASK } from '../tasks/rows.js';
 import { MAX_PLACES } from './drafts.js';
 import { feeFen, merchantTerms } from './settings.js';
+import { minuteText } from '../time.js';
 
 // What the merchant does to his own task from the desk: pause, show, end, delete, add places,
 // buy hours of top placement or recommendation, spend a refresh point.
@@ -127,7 +127,7 @@ export function addToTask(db: Db, uid: number, taskId: number, st: string | unde
         }
         db.prepare(`UPDATE tasks SET ${top ? 'top_until' : 'recommend_until'} = ?, updated_at = ? WHERE id = ?`).run(
           until, now, taskId);
-        return ok(`${top ? '置顶' : '推荐'}成功，有效期至${timeText(until)}`);
+        return ok(`${top ? '置顶' : '推荐'}成功，有效期至${minuteText(until)}`);
       })
       .immediate();
   } catch (err) {

@@ -1,8 +1,9 @@
 import type { Db } from '../db/index.js';
-import { timeText, yuan, type Page, type PictureUrl } from '../tasks/format.js';
+import { yuan, type Page, type PictureUrl } from '../tasks/format.js';
 import { judgeOrder, type Outcome } from '../tasks/orders.js';
 import { MAX_INFO_FIELDS, ORDER, STEP } from '../tasks/rows.js';
 import { REVIEW_HOURS } from './drafts.js';
+import { minuteText } from '../time.js';
 
 // The merchant's review of submissions: the orders of a task by tab, one order with its proof,
 // the verdict, and the verdict the review time limit gives by itself.
@@ -82,12 +83,12 @@ export function taskOrders(db: Db, o: { uid: number; taskId: number; tab: string
     count,
     data: rows.map((r) => ({
       Id: r.id,
-      titime: r.submitted_at === null ? '' : timeText(r.submitted_at),
+      titime: r.submitted_at === null ? '' : minuteText(r.submitted_at),
       img: o.pic(r.worker_avatar || r.merchant_avatar),
       channame: r.title,
       money: yuan(r.reward_fen),
       chanid: r.task_id,
-      addtime: timeText(r.taken_at),
+      addtime: minuteText(r.taken_at),
       status: r.status,
     })),
   };
@@ -158,8 +159,8 @@ export function orderDetail(db: Db, o: { uid: number; orderId: number; pic: Pict
       channame: r.title,
       chanimg: o.pic(r.avatar),
       money: yuan(r.reward_fen),
-      addtime: timeText(r.taken_at),
-      titime: submitted ? timeText(r.submitted_at!) : '',
+      addtime: minuteText(r.taken_at),
+      titime: submitted ? minuteText(r.submitted_at!) : '',
       shen: proofText(asks, jsonList(r.proof_texts)),
       text: r.status === ORDER.rejected ? r.reject_reason : '',
       status: r.status,

@@ -1,9 +1,9 @@
 import type { Db } from '../db/index.js';
 import { InsufficientFunds, InvalidAmount, moveMoney, yuanToFen } from '../ledger.js';
-import { timeText } from '../tasks/format.js';
 import { getSetting } from '../repos/settings.js';
 import { DAY_MS, discountText, refused, shortYuan, wholeNumber, type Outcome } from './format.js';
 import { fenSetting, intSetting, isMember, percentOf, percentSetting, refreshDiscountPercent, setting } from './settings.js';
+import { minuteText } from '../time.js';
 
 // Refresh point packages and membership cards, both paid from the merchant balance.
 
@@ -114,7 +114,7 @@ export function membershipData(db: Db, uid: number, now: number) {
   };
   return {
     vip: member ? 1 : 0,
-    dq: member ? `会员有效期至${timeText(until)}` : '',
+    dq: member ? `会员有效期至${minuteText(until)}` : '',
     zd: discountText(percentSetting(db, 'vip.top_percent')),
     tj: discountText(percentSetting(db, 'vip.recommend_percent')),
     sx: discountText(percentSetting(db, 'vip.refresh_percent')),

@@ -1,7 +1,6 @@
 import { fenToYuan } from '../ledger.js';
 
-export const DAY_MS = 86_400_000;
-export const HOUR_MS = 3_600_000;
+export { DAY_MS, HOUR_MS } from '../time.js';
 
 export type Outcome = { ok: true; message: string } | { ok: false; message: string };
 

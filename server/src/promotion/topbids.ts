@@ -1,15 +1,13 @@
 import type { Db } from '../db/index.js';
 import { InsufficientFunds, InvalidAmount, moveMoney, yuanToFen } from '../ledger.js';
-import { chinaDay } from '../tasks/format.js';
 import { TASK } from '../tasks/rows.js';
-import { DAY_MS, HOUR_MS, refused, type Outcome } from './format.js';
+import { beijingDay, beijingDayStart, DAY_MS, HOUR_MS } from '../time.js';
+import { refused, type Outcome } from './format.js';
 import { fenSetting, intSetting } from './settings.js';
 import { ownRunningTask } from './tasks.js';
 
 // All-day top placement is bid for in daily periods. A bid is paid when placed; when the period
 // ends the highest bids win the places of the following day and every other bid is refunded.
-
-const CHINA_OFFSET_MS = 8 * HOUR_MS;
 
 export interface Period {
   /** When bidding for this period closes, ms. */
@@ -20,11 +18,11 @@ export interface Period {
 
 /** The period open at `now`: it ends at the next close hour (China time) strictly after now. */
 export function periodAt(now: number, closeHour: number): Period {
-  const midnight = Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+  const midnight = beijingDayStart(now);
   let end = midnight + closeHour * HOUR_MS;
   if (end <= now) end += DAY_MS;
   // Winners hold the first China day that starts at or after the close.
-  return { end, day: chinaDay(end + ((24 - closeHour) % 24) * HOUR_MS) };
+  return { end, day: beijingDay(end + ((24 - closeHour) % 24) * HOUR_MS) };
 }
 
 export function currentPeriod(db: Db, now: number): Period {

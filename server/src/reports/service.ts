@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.js';
 import { getSetting } from '../repos/settings.js';
-import { timeText, uploadNameOf, type PictureUrl } from '../tasks/format.js';
+import { uploadNameOf, type PictureUrl } from '../tasks/format.js';
 import { ORDER } from '../tasks/rows.js';
+import { minuteText } from '../time.js';
 
 // Reports and their cases: who may open one, who may add to it, what each side reads, and the
 // unread flag of each side.
@@ -211,7 +212,7 @@ export function listReports(db: Db, o: { uid: number; st: string | undefined; of
       content: r.content,
       img: jsonStrings(r.pictures).map(o.pic),
       du: r.unread,
-      addtime: timeText(r.created_at),
+      addtime: minuteText(r.created_at),
     })),
   };
 }
@@ -247,7 +248,7 @@ export function reportInfo(db: Db, o: { uid: number; id: number; pic: PictureUrl
     fabu: report.merchant_uid,
     user: report.worker_uid,
     jie,
-    addtime: timeText(report.created_at),
+    addtime: minuteText(report.created_at),
   };
 }
 
@@ -276,7 +277,7 @@ export function statements(db: Db, o: { uid: number; id: number; offset: number;
       nick: s.author_uid === null ? '蓝橙帮官方' : s.nickname ?? '',
       text: s.text,
       img: jsonStrings(s.pictures).map(o.pic),
-      addtime: timeText(s.created_at),
+      addtime: minuteText(s.created_at),
     })),
   };
 }
@@ -294,7 +295,7 @@ export function shortReports(db: Db, uid: number) {
     .all(uid, SHORT_LIST_LIMIT) as { id: number; kind: number; status: number; decision: string; created_at: number; title: string | null }[];
   return rows.map((r) => ({
     Id: r.id,
-    addtime: timeText(r.created_at),
+    addtime: minuteText(r.created_at),
     tit: `${KIND_TITLES[r.kind] ?? '举报'}：${r.title ?? ''}`,
     status: r.status,
     msg: r.decision,

@@ -4,7 +4,8 @@ import { blockList, conversationPage, unreadTotal } from '../chat/store.js';
 import { field } from '../http/fields.js';
 import { followFeed, followList, FEED_PAGE_SIZE, FOLLOW_PAGE_SIZE, shopDirectory, shopPage, SHOP_PAGE_SIZE } from '../social/shops.js';
 import { markAllNoticesRead, newestNotice, noticeList, openNotice, unreadNotices } from '../social/notices.js';
-import { idOf, pageOf, pictureUrl, timeText } from '../tasks/format.js';
+import { idOf, pageOf, pictureUrl } from '../tasks/format.js';
+import { minuteText } from '../time.js';
 
 // The message centre (conversations, system notices, blacklist) and the merchant shops with
 // follows and the follow feed. "/api/Chat/sedux" lives with the home calls in routes/tasks.ts.
@@ -36,7 +37,7 @@ export async function socialRoutes(app: FastifyInstance) {
       img: p(r.avatar),
       nick: r.nickname,
       last_msg: r.lastPreview,
-      last_time: timeText(r.lastAt),
+      last_time: minuteText(r.lastAt),
       dui: r.unread,
     }));
     return { status: 1, data, count };

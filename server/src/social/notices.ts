@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { PERSONAL_NOTICE_ID_BASE } from '../db/migrations/014-social.js';
-import { timeText, yuan } from '../tasks/format.js';
+import { yuan } from '../tasks/format.js';
+import { minuteText } from '../time.js';
 
 // System notices of the message centre: platform notices that every user reads (the `notices`
 // table, also behind the home ticker) and notices to one user (`system_notices`), each read
@@ -55,7 +56,7 @@ export function noticeList(db: Db, uid: number) {
   const rows = db
     .prepare(`SELECT Id, title, created_at, pv FROM (${BOTH_KINDS}) ORDER BY created_at DESC, Id DESC LIMIT @limit`)
     .all({ uid, limit: NOTICE_LIST_LIMIT }) as ListRow[];
-  return rows.map((r) => ({ Id: r.Id, title: r.title, addtime: timeText(r.created_at), pv: r.pv }));
+  return rows.map((r) => ({ Id: r.Id, title: r.title, addtime: minuteText(r.created_at), pv: r.pv }));
 }
 
 /** The newest notice for the system row, or null when there is none. */
@@ -63,7 +64,7 @@ export function newestNotice(db: Db, uid: number): { title: string; addtime: str
   const row = db
     .prepare(`SELECT title, created_at FROM (${BOTH_KINDS}) ORDER BY created_at DESC, Id DESC LIMIT 1`)
     .get({ uid }) as { title: string; created_at: number } | undefined;
-  return row === undefined ? null : { title: row.title, addtime: timeText(row.created_at) };
+  return row === undefined ? null : { title: row.title, addtime: minuteText(row.created_at) };
 }
 
 export function unreadNotices(db: Db, uid: number): number {
@@ -83,14 +84,14 @@ export function openNotice(db: Db, uid: number, id: number, now = Date.now()) {
         .get(id, uid) as { id: number; title: string; body: string; created_at: number } | undefined;
       if (row === undefined) return null;
       db.prepare('UPDATE system_notices SET read_at = ? WHERE id = ? AND read_at IS NULL').run(now, id);
-      return { Id: row.id, title: row.title, addtime: timeText(row.created_at), text: row.body };
+      return { Id: row.id, title: row.title, addtime: minuteText(row.created_at), text: row.body };
     }
     const row = db.prepare('SELECT id, title, html, created_at FROM notices WHERE id = ?').get(id) as
       | { id: number; title: string; html: string; created_at: number }
       | undefined;
     if (row === undefined) return null;
     db.prepare('INSERT OR IGNORE INTO notice_reads (uid, notice_id, read_at) VALUES (?, ?, ?)').run(uid, id, now);
-    return { Id: row.id, title: row.title, addtime: timeText(row.created_at), text: row.html };
+    return { Id: row.id, title: row.title, addtime: minuteText(row.created_at), text: row.html };
   })();
 }
 

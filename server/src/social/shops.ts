@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.js';
 import { findUserById } from '../repos/users.js';
-import { timeText, yuan, type Page, type PictureUrl } from '../tasks/format.js';
+import { yuan, type Page, type PictureUrl } from '../tasks/format.js';
 import { ORDER, TASK } from '../tasks/rows.js';
+import { minuteText } from '../time.js';
 
 // Merchant shops: the shop page with figures counted from tasks, orders and follows, the shop
 // directory and search, a user's follows and the feed of the tasks his merchants publish.
@@ -130,7 +131,7 @@ export function followList(db: Db, uid: number, page: Page, pic: PictureUrl) {
     )
     .all(uid, page.size, page.offset) as { followed_uid: number; created_at: number; nickname: string; avatar: string }[];
   return {
-    data: rows.map((r) => ({ beiguanid: r.followed_uid, img: pic(r.avatar), name: r.nickname, addtime: timeText(r.created_at) })),
+    data: rows.map((r) => ({ beiguanid: r.followed_uid, img: pic(r.avatar), name: r.nickname, addtime: minuteText(r.created_at) })),
     count,
   };
 }
@@ -167,7 +168,7 @@ export function followFeed(db: Db, uid: number, page: Page, pic: PictureUrl) {
       img: pic(r.avatar),
       nick: r.nickname,
       userid: r.merchant_uid,
-      addtime: timeText(r.refreshed_at),
+      addtime: minuteText(r.refreshed_at),
       name: r.title,
       money: yuan(r.price_fen),
       type: r.category_title,

@@ -30,23 +30,6 @@ export function uploadNameOf(address: string): string | null {
 
 export const yuan = fenToYuan;
 
-const CHINA_OFFSET_MS = 8 * 3600_000;
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "2026-12-23 09:05", in China time, as the lists show times. */
-export function timeText(ms: number): string {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
-}
-
-/** The calendar day in China time, "2026-12-23"; top placement is bought per such day. */
-export function chinaDay(ms: number): string {
-  return timeText(ms).slice(0, 10);
-}
-
 /** "3小时", "1天": how the detail shows the submission time limit. */
 export function hoursText(hours: number): string {
   return hours % 24 === 0 ? `${hours / 24}天` : `${hours}小时`;

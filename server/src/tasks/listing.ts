@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
-import { chinaDay, type Page } from './format.js';
+import { type Page } from './format.js';
 import { LIST_SELECT, TASK, type ListRow } from './rows.js';
+import { beijingDay } from '../time.js';
 
 // What workers browse: only running tasks with a place left, except the search, which also
 // finds paused, ended and not yet reviewed tasks by title or id (the client leaves out the
@@ -285,7 +286,7 @@ export function topAllDayTasks(db: Db, now: number): ListRow[] {
       `${LIST_SELECT} JOIN top_day_winners w ON w.task_id = t.id
        WHERE w.day = ? AND t.status = ${TASK.running} ORDER BY w.position`,
     )
-    .all(chinaDay(now)) as ListRow[];
+    .all(beijingDay(now)) as ListRow[];
 }
 
 export interface CategoryEntry {

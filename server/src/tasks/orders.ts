@@ -2,10 +2,11 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { onOrderPassed } from '../invite/rewards.js';
 import { moveMoney } from '../ledger.js';
-import { timeText, uploadNameOf } from './format.js';
+import { uploadNameOf } from './format.js';
 import { settleNewcomerRewards } from './newcomer.js';
 import { MAX_INFO_FIELDS, ORDER, STEP, TASK } from './rows.js';
 import { noticeOrderJudged } from '../social/notices.js';
+import { minuteText } from '../time.js';
 
 // The life of an order: taken (a place is held and the submission time limit runs), submitted,
 // then passed or rejected by the merchant; or given up / expired, which returns the place.
@@ -77,7 +78,7 @@ export function expireOverdue(db: Db, now: number): number {
 }
 
 function orderNumber(now: number): string {
-  const stamp = timeText(now).replace(/\D/g, '');
+  const stamp = minuteText(now).replace(/\D/g, '');
   return `${stamp}${crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')}`;
 }
 

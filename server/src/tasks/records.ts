@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
-import { timeText, yuan, type Page, type PictureUrl } from './format.js';
+import { yuan, type Page, type PictureUrl } from './format.js';
 import { ORDER } from './rows.js';
+import { minuteText } from '../time.js';
 
 // The worker's own orders by tab: 5 to submit, 2 waiting for review, 3 unqualified (rejected,
 // given up or run out of time), 4 completed.
@@ -50,7 +51,7 @@ export function workerRecords(db: Db, o: { uid: number; style: string | undefine
     chan: rows.map((r) => ({
       Id: r.id,
       orderno: r.orderno,
-      addtime: timeText(r.taken_at),
+      addtime: minuteText(r.taken_at),
       chanid: r.task_id,
       chanimg: o.pic(r.avatar),
       channame: r.title,

@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.js';
 import { fenToYuan, type Balance } from '../ledger.js';
-import { PAGE_SIZE, walletTime } from './format.js';
+import { PAGE_SIZE } from './format.js';
 import { WITHDRAWAL_STATUS_TEXT } from './withdrawals.js';
+import { secondText } from '../time.js';
 
 // The two histories of a balance: its ledger (every credit and debit with the balance after
 // it) and its withdrawal requests.
@@ -66,7 +67,7 @@ export function ledgerPage(db: Db, uid: number, balance: Balance, offset: number
       Id: r.id,
       text: r.note || KIND_TEXT[r.kind] || '余额变动',
       yue: fenToYuan(r.balance_after_fen),
-      addtime: walletTime(r.created_at),
+      addtime: secondText(r.created_at),
       motype: r.delta_fen > 0 ? 1 : 2,
       money: fenToYuan(Math.abs(r.delta_fen)),
     })),
@@ -94,7 +95,7 @@ export function withdrawalPage(db: Db, uid: number, balance: Balance, offset: nu
     count: n,
     rows: rows.map((r) => ({
       Id: r.id,
-      addtime: walletTime(r.created_at),
+      addtime: secondText(r.created_at),
       zmo: fenToYuan(r.amount_fen),
       money: fenToYuan(r.paid_fen),
       status: WITHDRAWAL_STATUS_TEXT[r.status],

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import { fenToYuan, InvalidAmount, moveMoney, yuanToFen } from '../ledger.js';
 import { shortYuan } from './format.js';
 import type { RechargeLimits } from './settings.js';
+import { stampText } from '../time.js';
 
 // Recharge orders of the merchant balance. An order only records what is to be paid; the balance
 // is credited when the provider's signed notification says it was paid, and only once.
@@ -50,8 +51,7 @@ export function checkAmount(raw: string | undefined, limits: RechargeLimits, wha
 
 /** "R" + China date and time + 12 random hex digits: unguessable, the payment page is found by it. */
 function newOrderNo(now: number): string {
-  const d = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
-  return `R${d}${crypto.randomBytes(6).toString('hex')}`;
+  return `R${stampText(now)}${crypto.randomBytes(6).toString('hex')}`;
 }
 
 export function createRechargeOrder(

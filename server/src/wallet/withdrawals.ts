@@ -1,9 +1,10 @@
 import type { Db } from '../db/index.js';
 import { fenToYuan, InsufficientFunds, moveMoney, type Balance } from '../ledger.js';
 import { findUserById } from '../repos/users.js';
-import { dayStart, shortYuan } from './format.js';
+import { shortYuan } from './format.js';
 import { isMember, withdrawTerms, type PayType } from './settings.js';
 import { noticeWithdrawalPaid } from '../social/notices.js';
+import { beijingDayStart } from '../time.js';
 
 // Withdrawal requests. Asking reserves the whole amount at once (one ledger debit); the operator
 // then pays it out or refuses it, and a refusal credits the amount back exactly once.
@@ -85,7 +86,7 @@ export function requestWithdrawal(db: Db, r: WithdrawalRequest): WithdrawalAnswe
              COALESCE(SUM(CASE WHEN balance = ? THEN amount_fen ELSE 0 END), 0) AS fen
            FROM withdrawals WHERE uid = ? AND status <> 2 AND created_at >= ?`,
         )
-        .get(balance, r.uid, dayStart(r.now)) as { n: number; fen: number };
+        .get(balance, r.uid, beijingDayStart(r.now)) as { n: number; fen: number };
       if (terms.dailyCount > 0 && today.n >= terms.dailyCount) {
         return refuse(`每天最多提现${terms.dailyCount}次，请明天再来`);
       }
