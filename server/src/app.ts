@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import { pendingMigrations, type Db } from './db/index.js';
 import './http/augment.js';
 import { maskingSink, requestSerializer, type LogSink } from './logging.js';
+import { registerJobs } from './jobs.js';
 import { areas } from './routes/index.js';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
 
@@ -92,6 +93,7 @@ export async function buildApp({ config, db, logSink }: BuildAppOptions): Promis
 
   app.get('/healthz', async () => ({ ok: true }));
   for (const area of areas) await app.register(area);
+  registerJobs(app);
 
   return app;
 }

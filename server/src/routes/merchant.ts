@@ -6,7 +6,6 @@ import { fenToYuan } from '../ledger.js';
 import { DESK_PAGE_SIZE, deskTasks, editorSteps, merchantSummary, taskFormData } from '../merchant/desk.js';
 import { categoriesOfKind, rememberKind } from '../merchant/kinds.js';
 import { addToTask, changeTaskState, deleteTask, refreshTask } from '../merchant/manage.js';
-import { settleLateRefunds } from '../merchant/platform.js';
 import { publishTask } from '../merchant/publish.js';
 import { autoPassOverdue, judge, orderDetail, REVIEW_PAGE_SIZE, taskOrders } from '../merchant/review.js';
 import { merchantTerms } from '../merchant/settings.js';
@@ -15,9 +14,6 @@ import { idOf, pageOf, pictureUrl } from '../tasks/format.js';
 
 // The merchant side: publishing, the task desk, the review of submissions and verdicts.
 
-/** How often overdue reviews pass and late refunds are settled even when nobody reads. */
-export const REVIEW_SWEEP_MS = 60_000;
-
 const fail = (message: string) => ({ status: 0, message });
 
 export async function merchantRoutes(app: FastifyInstance) {
@@ -25,18 +21,6 @@ export async function merchantRoutes(app: FastifyInstance) {
   const pic = (req: FastifyRequest) => pictureUrl(config, req);
   /** A task id from `id`; 0 answers "no such task" below. */
   const taskIdOf = (req: FastifyRequest) => idOf(field(req, 'id')) ?? 0;
-
-  const sweep = setInterval(() => {
-    try {
-      const now = Date.now();
-      autoPassOverdue(db, now);
-      settleLateRefunds(db, now);
-    } catch (err) {
-      app.log.error({ err }, 'review sweep failed');
-    }
-  }, REVIEW_SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.get('/api/Pro/setfen/', async (req) => {
     const { uid } = requireUser(req);

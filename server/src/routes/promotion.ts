@@ -13,25 +13,12 @@ import { idOf, pictureUrl } from '../tasks/format.js';
 // Paid extras of merchants: all-day top placement bids, headline places, refresh points and
 // membership cards. Every purchase is paid from the merchant balance.
 
-/** How often ended bidding periods are settled even when nobody reads them. */
-export const TOP_SETTLE_SWEEP_MS = 60_000;
-
 const answer = (o: Outcome) => ({ status: o.ok ? 1 : 0, message: o.message });
 const wrongBalance = { status: 0, message: '仅支持商家余额支付' };
 
 export async function promotionRoutes(app: FastifyInstance) {
   const { db, config } = app;
   const pic = (req: FastifyRequest) => pictureUrl(config, req);
-
-  const sweep = setInterval(() => {
-    try {
-      settleTopBids(db, Date.now());
-    } catch (err) {
-      app.log.error({ err }, 'settling top placement bids failed');
-    }
-  }, TOP_SETTLE_SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.get('/api/User/jinjia', async (req) => {
     const { uid } = requireUser(req);

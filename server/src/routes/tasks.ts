@@ -23,9 +23,6 @@ import { settleTopBids } from '../promotion/topbids.js';
 
 // The worker side of the marketplace: home, hall, search, task detail, taking, proof, records.
 
-/** How often overdue orders are ended even when nobody reads them. */
-export const EXPIRY_SWEEP_MS = 60_000;
-
 /** The signed-in user, null for an empty token; an unknown token still ends the session. */
 function optionalUser(req: FastifyRequest): number | null {
   const token = field(req, 'token');
@@ -40,16 +37,6 @@ const fail = (message: string) => ({ status: 0, message });
 export async function taskRoutes(app: FastifyInstance) {
   const { db, config } = app;
   const pic = (req: FastifyRequest) => pictureUrl(config, req);
-
-  const sweep = setInterval(() => {
-    try {
-      expireOverdue(db, Date.now());
-    } catch (err) {
-      app.log.error({ err }, 'expiring overdue orders failed');
-    }
-  }, EXPIRY_SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.get('/api_indexdata.vk', async (req) => homeData(db, optionalUser(req), pic(req)));
 
