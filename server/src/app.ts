@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import querystring from 'node:querystring';
 import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SESSION_EXPIRED, SessionExpired } from './auth/session.js';
@@ -64,11 +66,8 @@ export async function buildApp({ config, db, logSink }: BuildAppOptions): Promis
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 25 },
   });
   // The one form POST of the client; repeated names become arrays, as in query strings.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_req, body, done) => done(null, querystring.parse(String(body))),
-  );
+  await app.register(fastifyFormbody, { parser: (body) => querystring.parse(body) });
+  await app.register(fastifyCookie);
   await registerClient(app, config);
 
   // Repositories: plain functions over the database, reached through app.db.

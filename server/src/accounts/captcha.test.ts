@@ -1,4 +1,6 @@
 import zlib from 'node:zlib';
+import fastifyCookie from '@fastify/cookie';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Db } from '../db/index.js';
 import { tempDir } from '../test/helper.js';
@@ -7,11 +9,10 @@ import {
   CAPTCHA_HEIGHT,
   CAPTCHA_TTL_MS,
   CAPTCHA_WIDTH,
-  captchaCookie,
+  captchaCookieOptions,
   captchaText,
   checkChallenge,
   createChallenge,
-  readCookie,
   renderCaptcha,
 } from './captcha.js';
 import { crc32 } from './png.js';
@@ -80,14 +81,16 @@ describe('picture code', () => {
     expect(checkChallenge(db, undefined, c.text, now)).toBe('missing');
   });
 
-  it('sets an HttpOnly cookie, cross-site capable only over HTTPS', () => {
-    expect(captchaCookie('abc', false)).toBe('lcb_vir=abc; Path=/; Max-Age=300; HttpOnly; SameSite=Lax');
-    expect(captchaCookie('abc', true)).toBe('lcb_vir=abc; Path=/; Max-Age=300; HttpOnly; SameSite=None; Secure');
-  });
-
-  it('reads its cookie among others', () => {
-    expect(readCookie('a=1; lcb_vir=xyz; b=2', 'lcb_vir')).toBe('xyz');
-    expect(readCookie('lcb_virx=1', 'lcb_vir')).toBeUndefined();
-    expect(readCookie(undefined, 'lcb_vir')).toBeUndefined();
+  it('sets an HttpOnly cookie, cross-site capable only over HTTPS', async () => {
+    const app = Fastify();
+    await app.register(fastifyCookie);
+    await app.ready();
+    const parts = (secure: boolean) => {
+      const [pair, ...attrs] = app.serializeCookie('lcb_vir', 'abc', captchaCookieOptions(secure)).split('; ');
+      return [pair, attrs.sort()];
+    };
+    expect(parts(false)).toEqual(['lcb_vir=abc', ['HttpOnly', 'Max-Age=300', 'Path=/', 'SameSite=Lax']]);
+    expect(parts(true)).toEqual(['lcb_vir=abc', ['HttpOnly', 'Max-Age=300', 'Path=/', 'SameSite=None', 'Secure']]);
+    await app.close();
   });
 });

@@ -1,3 +1,4 @@
+import type { SerializeOptions } from '@fastify/cookie';
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { drawGlyph, GLYPH_HEIGHT, GLYPH_WIDTH } from './font.js';
@@ -79,25 +80,13 @@ export function checkChallenge(db: Db, id: string | undefined, answer: string, n
   return answer.trim().toUpperCase() === row.answer ? 'ok' : 'wrong';
 }
 
-/** Reads one cookie from a Cookie header. */
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
-
 /**
  * Over HTTPS the cookie may travel cross-site (a phone app's web view talks to the backend's own
  * host), which only SameSite=None allows; it guards a picture code, never a session.
  */
-export function captchaCookie(id: string, secure: boolean): string {
-  const attrs = [`${CAPTCHA_COOKIE}=${id}`, 'Path=/', `Max-Age=${CAPTCHA_TTL_MS / 1000}`, 'HttpOnly'];
-  attrs.push(secure ? 'SameSite=None; Secure' : 'SameSite=Lax');
-  return attrs.join('; ');
+export function captchaCookieOptions(secure: boolean): SerializeOptions {
+  const base = { path: '/', maxAge: CAPTCHA_TTL_MS / 1000, httpOnly: true };
+  return secure ? { ...base, sameSite: 'none', secure: true } : { ...base, sameSite: 'lax' };
 }
 
 /** For tests and the development outbox: the answer of the challenge behind a cookie. */

@@ -63,11 +63,23 @@ async function registerCode(phone: string): Promise<string> {
 }
 
 describe('SMS code request', () => {
+  it('finds its cookie among the others a browser sends, and only under its own name', async () => {
+    const pic = await picture();
+    expect(await sms(freshPhone(), 'reg', pic.answer, `a=1; lcb_virx=2; ${pic.cookie}; b=3`)).toEqual({ status: 1, msg: '发送成功' });
+    const other = await picture();
+    expect(await sms(freshPhone(), 'reg', other.answer, other.cookie.replace('lcb_vir=', 'lcb_virx='))).toEqual({
+      status: 0,
+      msg: '图形验证码已失效，请重新获取',
+    });
+  });
+
   it('answers the picture with a cookie the SMS request of registration and recovery checks', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/Login/vir?3' });
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
-    expect(String(res.headers['set-cookie'])).toMatch(/^lcb_vir=[\w-]+; Path=\/; Max-Age=300; HttpOnly; SameSite=Lax$/);
+    const [pair, ...attrs] = String(res.headers['set-cookie']).split('; ');
+    expect(pair).toMatch(/^lcb_vir=[\w-]+$/);
+    expect(attrs.sort()).toEqual(['HttpOnly', 'Max-Age=300', 'Path=/', 'SameSite=Lax']);
 
     const phone = freshPhone();
     expect(await sms(phone, 'reg', 'ACDE')).toEqual({ status: 0, msg: '图形验证码已失效，请重新获取' });

@@ -1,10 +1,5 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
-import {
-  CAPTCHA_COOKIE,
-  captchaCookie,
-  createChallenge,
-  readCookie,
-} from '../accounts/captcha.js';
+import { CAPTCHA_COOKIE, captchaCookieOptions, createChallenge } from '../accounts/captcha.js';
 import {
   bindPhone,
   inviteRequired,
@@ -37,7 +32,7 @@ export async function accountRoutes(app: FastifyInstance) {
   app.get('/api/Login/vir', async (req, reply) => {
     const challenge = createChallenge(db, Date.now());
     return reply
-      .header('Set-Cookie', captchaCookie(challenge.id, req.protocol === 'https' || !!config.publicUrl?.startsWith('https://')))
+      .setCookie(CAPTCHA_COOKIE, challenge.id, captchaCookieOptions(req.protocol === 'https' || !!config.publicUrl?.startsWith('https://')))
       .header('Cache-Control', 'no-store')
       .type('image/png')
       .send(challenge.png);
@@ -52,7 +47,7 @@ export async function accountRoutes(app: FastifyInstance) {
         type: f(req, 'type'),
         verifycode: f(req, 'verifycode'),
         yzmcode: f(req, 'yzmcode'),
-        captchaId: readCookie(req.headers.cookie, CAPTCHA_COOKIE),
+        captchaId: req.cookies[CAPTCHA_COOKIE],
         ip: req.ip,
       }),
   });
