@@ -59,6 +59,13 @@ test('a worker and a merchant chat live with emoji and a picture; once blocked, 
   const picture = topScreen(merchant).locator('.row__user--partner .bubble--img img');
   await expect(picture).toHaveAttribute('src', new RegExp(`^${url}/uploads/[0-9a-f]{32}\\.png$`));
   await expect.poll(() => loaded(picture)).toBe(true);
+  // Tapped, the picture fills the screen, without a page indicator.
+  await picture.click();
+  const viewer = merchant.locator('.van-image-preview');
+  await expect(viewer.locator('.van-image-preview__image img')).toBeInViewport();
+  await expect(viewer.locator('.van-image-preview__index')).toHaveCount(0);
+  await viewer.locator('.van-image-preview__close-icon').click();
+  await expect(viewer).toBeHidden();
 
   // The merchant blocks the worker.
   await topScreen(merchant).getByRole('button', { name: '屏蔽消息' }).click();
