@@ -34,6 +34,8 @@ async function sendText(page: Page, text: string) {
 const loaded = (img: import('@playwright/test').Locator) => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0);
 
 test('a worker and a merchant chat live with emoji and a picture; once blocked, the worker no longer reaches him', async ({ browser, privateServer }) => {
+  // Two phones, the 3-second gaps between sends and the picture viewer: more than the default on a busy machine.
+  test.setTimeout(60_000);
   const { url, dbPath } = privateServer;
   const [workerMobile, merchantMobile] = ['13800000020', '13800000010'];
   const [workerId, merchantId] = [userId(dbPath, workerMobile), userId(dbPath, merchantMobile)];
