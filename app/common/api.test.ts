@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '@/platform/fake';
-import { callUrl, createApi, encodeFields, statusIs, RETRY_TEXT, ACCOUNT_RETRY_TEXT } from './api';
+import { contract } from '@lcb/contract';
+import { answerText, callUrl, createApi, encodeFields, shownText, statusIs, RETRY_TEXT, ACCOUNT_RETRY_TEXT } from './api';
 
 const BASE = 'http://b.test';
 
@@ -91,5 +92,50 @@ describe('uploads', () => {
     backend.on('/api/Pro/upload', answer);
     expect(await api.upload('/api/Pro/upload', file, 'tok')).toEqual(expected);
     expect(backend.calls[0]).toEqual({ method: 'UPLOAD', path: '/api/Pro/upload', fields: { token: 'tok', file: 'a.png' } });
+  });
+});
+
+describe('calls of the contract', () => {
+  it('hands back the answer parsed, and counts one of the wrong shape as no answer', async () => {
+    const { api, backend, platform } = setup();
+    backend.on('/api/User/lianxi', { status: 1, mobile: '400-800-1234', qq: '1', qun: '2', img: '' });
+    const ok = await api.call(contract.contact, { token: 't' }, { failure: 'modal' });
+    expect(ok).toEqual({ kind: 'answer', data: { status: 1, mobile: '400-800-1234', qq: '1', qun: '2', img: '' }, httpStatus: 200 });
+    // A raw body goes past the fake backend's own check: the client's check still holds.
+    backend.on('/api/User/lianxi', { http: 200, body: '{"status":1,"mobile":400}' });
+    expect(await api.call(contract.contact, { token: 't' }, { failure: 'modal' })).toEqual({ kind: 'failed' });
+    expect(platform.modals.map((m) => m.content)).toEqual([RETRY_TEXT]);
+  });
+
+  it('sends the form call as a POST and the others as a GET', async () => {
+    const { api, backend } = setup();
+    backend.on('/api/Shop/add', { status: 1, message: '发布成功' }).on('/api_help.vk', { status: 1, da: [] });
+    await api.call(contract.publish, { token: 't', st: 1 });
+    await api.call(contract.help, { token: 't' });
+    expect(backend.calls.map((c) => c.method)).toEqual(['POST', 'GET']);
+  });
+
+  it.each([
+    [{ message: '已提交' }, '已提交'],
+    [{ msg: '发送成功' }, '发送成功'],
+    [{ message: 3 }, '3'],
+    [{ msg: { title: '通知' } }, ''],
+    [{ message: null, msg: ['a'] }, ''],
+    [{}, ''],
+  ])('the text of %j is %j, never "[object Object]"', (answer, text) => {
+    expect(answerText(answer)).toBe(text);
+  });
+
+  it.each([
+    ['12.50', '12.50'],
+    [0, '0'],
+    [NaN, ''],
+    [true, ''],
+    [null, ''],
+    [undefined, ''],
+    [{ a: 1 }, ''],
+    [[1], ''],
+  ])('shows %j as %j', (value, text) => {
+    expect(shownText(value)).toBe(text);
   });
 });

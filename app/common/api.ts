@@ -1,3 +1,4 @@
+import type { AnswerOfCall, CallDef, FieldsOf } from '@lcb/contract';
 import type { Dialogs, Http, PickedFile } from '@/platform/ports';
 
 export const TIMEOUT_MS = 60_000;
@@ -40,10 +41,18 @@ export function statusIs(answer: Answer | null | undefined, value: number | stri
   return answer != null && answer.status != null && String(answer.status) === String(value);
 }
 
-/** The text meant for the user: `message`, or `msg` on a few account calls. */
+/**
+ * A backend value as text on screen: text as it is, a number in its usual form; anything else
+ * (absent, null, a flag, a list, a record) shows nothing rather than "[object Object]".
+ */
+export function shownText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The text meant for the user: `message`, or `msg` on a few account calls (where `msg` is a text). */
 export function answerText(answer: Answer): string {
-  const text = answer.message ?? answer.msg;
-  return text == null ? '' : String(text);
+  return shownText(answer.message) || shownText(answer.msg);
 }
 
 /** Percent-encodes fields for a query string or a form body; a field without a value goes empty. */
@@ -62,6 +71,8 @@ export function callUrl(base: string, path: string, fields: Fields): string {
 }
 
 export interface Api {
+  /** A call of the contract; an answer with a field of another type than the contract's counts as no answer. */
+  call<C extends CallDef>(def: C, fields: FieldsOf<C>, options?: CallOptions): Promise<CallResult<AnswerOfCall<C>>>;
   get<T extends Answer>(path: string, fields: Fields, options?: CallOptions): Promise<CallResult<T>>;
   /** The one form-encoded POST of the app. */
   postForm<T extends Answer>(path: string, fields: Fields, options?: CallOptions): Promise<CallResult<T>>;
@@ -127,6 +138,16 @@ export function createApi(deps: ApiDeps): Api {
   }
 
   return {
+    async call(def, fields, options = {}) {
+      const result = await send(def.kind === 'form' ? 'POST' : 'GET', def.path, fields as Fields, options);
+      if (result.kind !== 'answer') return result;
+      const read = def.read(result.data);
+      if (!read.ok) {
+        notify(options.failure);
+        return { kind: 'failed' };
+      }
+      return { kind: 'answer', data: read.answer as AnswerOfCall<typeof def>, httpStatus: result.httpStatus };
+    },
     get: (path, fields, options = {}) => send('GET', path, fields, options),
     postForm: (path, fields, options = {}) => send('POST', path, fields, options),
     async upload(path, file, token) {

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { answer, flag, id, int, list, money, opt, partialOf, row, text, time, type AnswerSchema } from './schema.js';
+import { answer, flag, id, int, list, money, opt, row, sketchSchema, text, time, type AnswerSchema } from './schema.js';
 
 export { status } from './schema.js';
 export type { AnswerOf, AnswerSchema } from './schema.js';
@@ -18,18 +18,31 @@ export interface CallDef<F extends readonly string[] = readonly string[], A exte
   readonly fields: F;
   /** A JSON answer's schema; an upload answers the stored address as bare text. */
   readonly answer: A;
+  /**
+   * Reads an answer as the client accepts it (see `sketchOf`). It travels with the call, so the
+   * client's start-up code, which only passes calls along, loads no schema code of its own.
+   */
+  readonly read: (value: unknown) => { ok: true; answer: v.InferOutput<A> } | { ok: false };
 }
 
 export type FieldValue = string | number | boolean | null | undefined;
 export type FieldsOf<C extends CallDef> = { [K in C['fields'][number]]?: FieldValue };
 export type AnswerOfCall<C extends CallDef> = v.InferOutput<C['answer']>;
 
-const get = <const F extends readonly string[], A extends v.GenericSchema>(path: string, fields: F, answer: A) =>
-  ({ path, kind: 'get', fields, answer }) as const satisfies CallDef;
+function reader<A extends v.GenericSchema>(answer: A): CallDef<readonly string[], A>['read'] {
+  return (value) => {
+    const parsed = v.safeParse(sketchSchema(answer), value);
+    return parsed.success ? { ok: true, answer: parsed.output as v.InferOutput<A> } : { ok: false };
+  };
+}
+
+const def = <const F extends readonly string[], A extends v.GenericSchema, K extends CallKind>(kind: K, path: string, fields: F, answer: A) =>
+  ({ path, kind, fields, answer, read: reader(answer) }) as const satisfies CallDef;
+const get = <const F extends readonly string[], A extends v.GenericSchema>(path: string, fields: F, answer: A) => def('get', path, fields, answer);
 
 /** An upload answers the stored picture's address as text, or "0" / nothing when refused. */
 const uploadAnswer = v.string();
-const upload = (path: string) => ({ path, kind: 'upload', fields: ['token', 'file'] as const, answer: uploadAnswer }) as const;
+const upload = (path: string) => def('upload', path, ['token', 'file'], uploadAnswer);
 
 /** An answer that is only a status and a text. */
 const plain = answer({});
@@ -275,12 +288,7 @@ export const contract = {
     answer({ steps: list(row({ style: int, value: text, text, title: opt(text), imageList: opt(text) })) }),
   ),
   /** 1 published, 2 an edited task waiting for review again. */
-  publish: {
-    path: '/api/Shop/add',
-    kind: 'form',
-    fields: ['token', 'id', 'datas', 'steps', 'pay_type', 'st', 'key'] as const,
-    answer: answer({}, [1, 2]),
-  },
+  publish: def('form', '/api/Shop/add', ['token', 'id', 'datas', 'steps', 'pay_type', 'st', 'key'], answer({}, [1, 2])),
   upload: upload('/api/Pro/upload'),
   merchantSummary: get(
     '/api/Shop/showtaskstatus',
@@ -437,7 +445,7 @@ export const contract = {
   avatarUpload: upload('/api/User/upload'),
 
   // ---- accounts (no session)
-  pictureCode: { path: '/api/Login/vir', kind: 'picture', fields: [] as const, answer: v.unknown() },
+  pictureCode: def('picture', '/api/Login/vir', [], v.unknown()),
   smsCode: get('/api_loginsend.vk/', ['phone', 'type', 'verifycode', 'yzmcode'], answer({}, [1, 2])),
   signIn: get('/api_loginvali.vk', ['phone', 'vie', 'regty', 'code', 'password'], answer({ ...sessionAnswer, name: opt(text), img: opt(text) })),
   register: get('/api_loginreg.vk', ['phone', 'code', 'password', 'yao', 'regty', 'only_sys', 'only_us'], plain),
@@ -466,12 +474,19 @@ export function okStatuses(call: CallDef): readonly (number | string)[] {
 }
 
 /**
+ * What the client accepts: every field it reads with the backend's type when present. The
+ * screens show their defaults for an absent field; a field of another type is no answer.
+ */
+export function sketchOf<C extends CallDef>(call: C): v.GenericSchema<unknown, AnswerOfCall<C>> {
+  return sketchSchema(call.answer) as v.GenericSchema<unknown, AnswerOfCall<C>>;
+}
+
+/**
  * Checks an answer against its call; the issues name the path of each wrong field. `sketch`
  * allows fields to be left out (a test's scripted answer), never a field of another type.
  */
 export function checkAnswer(call: CallDef, value: unknown, mode: 'whole' | 'sketch' = 'whole'): { ok: true } | { ok: false; problems: string[] } {
-  const schema = mode === 'sketch' ? ((call.answer as Partial<{ partial: v.GenericSchema }>).partial ?? partialOf(call.answer)) : call.answer;
-  const result = v.safeParse(schema, value);
+  const result = v.safeParse(mode === 'sketch' ? sketchOf(call) : call.answer, value);
   if (result.success) return { ok: true };
   return { ok: false, problems: describeIssues(result.issues) };
 }

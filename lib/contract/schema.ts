@@ -52,6 +52,11 @@ function partialEntries(entries: v.ObjectEntries): v.ObjectEntries {
   return Object.fromEntries(Object.entries(entries).map(([name, schema]) => [name, v.optional(partialOf(schema))]));
 }
 
+/** The sketch of an answer schema, made once with it when `answer` built it. */
+export function sketchSchema(schema: v.GenericSchema): v.GenericSchema {
+  return (schema as Partial<{ partial: v.GenericSchema }>).partial ?? partialOf(schema);
+}
+
 /**
  * The same shape with every field of every object optional: what a test's sketch of an answer
  * must match. Whatever it carries has the backend's types; it may leave fields out.
@@ -76,7 +81,10 @@ export function partialOf(schema: v.GenericSchema): v.GenericSchema {
   }
 }
 
-export type AnswerOf<T extends AnswerEntries> = { status: number | string; message?: string; msg?: unknown } & Partial<
+/** What a screen reads: any field, at any depth, may be absent (a refusal, an older backend). */
+export type Sketch<T> = T extends readonly (infer I)[] ? Sketch<I>[] : T extends object ? { [K in keyof T]?: Sketch<T[K]> } : T;
+
+export type AnswerOf<T extends AnswerEntries> = { status: number | string; message?: string; msg?: unknown } & Sketch<
   v.InferOutput<v.ObjectSchema<T, undefined>>
 > & { [key: string]: unknown };
 

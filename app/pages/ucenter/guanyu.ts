@@ -1,24 +1,12 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { shownText as text, type Api } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
-
-export interface AboutRecord {
-  name?: unknown;
-  jj?: unknown;
-  yx?: unknown;
-  wx?: unknown;
-}
-
-export interface AboutAnswer extends Answer {
-  da?: AboutRecord | null;
-}
 
 /** "/api_guanyu.vk": the platform's name, introduction and business contacts. */
 export function fetchAbout(api: Api, token: string) {
-  return api.get<AboutAnswer>('/api_guanyu.vk', { token }, { failure: 'modal' });
+  return api.call(contract.about, { token }, { failure: 'modal' });
 }
-
-const text = (value: unknown) => (value == null || typeof value === 'object' ? '' : String(value));
 
 /** 关于我们: what the backend says about the platform, with the installed version. */
 export function guanyuScreen(ctx: ScreenContext) {

@@ -1,19 +1,13 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { shownText as text, type Api } from '@/common/api';
 import { pictureUrl } from '@/common/helper';
 import { savePicture } from '@/common/pictures';
 import type { ScreenContext } from '@/nav/context';
 
-export interface ContactAnswer extends Answer {
-  mobile?: unknown;
-  qq?: unknown;
-  qun?: unknown;
-  img?: unknown;
-}
-
 /** "/api/User/lianxi": the customer-service contacts set on the backend. */
 export function fetchContacts(api: Api, token: string) {
-  return api.get<ContactAnswer>('/api/User/lianxi', { token });
+  return api.call(contract.contact, { token });
 }
 
 export const DIAL_TEXT = '即将拨打电话，如未跳转请复制号码手动拨号';
@@ -24,8 +18,6 @@ export const SAVE_TEXT = '是否保存图片';
 export function qqChatLink(chatType: 'wpa' | 'group', uin: string): string {
   return `mqqwpa://im/chat?chat_type=${chatType}&uin=${encodeURIComponent(uin)}&version=1&src_type=web`;
 }
-
-const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
 /** 联系我们: phone, QQ, QQ group and a picture, each line only when the backend sets it. */
 export function kefuScreen(ctx: ScreenContext) {

@@ -2,7 +2,7 @@
 // would otherwise show up only as "接口不存在" on a phone.
 import fs from 'node:fs';
 import path from 'node:path';
-import { callsByPath } from '@lcb/contract';
+import { callsByPath, contract, type CallName } from '@lcb/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/helper.js';
 
@@ -23,6 +23,13 @@ function clientCalls(): [string, string][] {
   for (const file of sources(appDir)) {
     const text = fs.readFileSync(file, 'utf8');
     for (const m of text.matchAll(/['"`](\/api[_/][^'"`\s]*)['"`]/g)) all.add(m[1]!);
+    // Screens on the typed client name the contract's entry instead of the path.
+    for (const m of text.matchAll(/\bcontract\.(\w+)\b/g)) {
+      const call = contract[m[1] as CallName];
+      expect(call, `contract.${m[1]} in ${path.relative(appDir, file)}`).toBeDefined();
+      all.add(call.path);
+      if (call.kind === 'form' || call.kind === 'upload') posts.add(call.path);
+    }
     // The form POST and the uploads are the client's only POSTs; everything else is a GET. They
     // name their path in place or through a constant of the same file.
     const constants = new Map([...text.matchAll(/const (\w+)\s*=\s*['"`](\/api[^'"`]*)['"`]/g)].map((m) => [m[1]!, m[2]!]));
@@ -48,6 +55,7 @@ describe('client calls', () => {
     expect(calls.length).toBeGreaterThan(50);
     expect(calls).toContainEqual(['POST', '/api/Shop/add']);
     expect(calls).toContainEqual(['GET', '/api_indexpro.vk']);
+    expect(calls).toContainEqual(['GET', '/api/User/lianxi']);
   });
 
   it.each(calls)('%s %s is in the contract with that method', (method, url) => {
