@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Db } from './db/index.js';
 import { balanceFen, fenToYuan, InsufficientFunds, InvalidAmount, moveMoney, UnknownUser, yuanToFen } from './ledger.js';
-import { createUser } from './repos/users.js';
+import { createUser } from './accounts/users.js';
 import { tempDir } from './test/helper.js';
 
 let dir: string;

@@ -6,7 +6,7 @@ import { startChatServer } from './chat/server.js';
 import { clientIndexExists, CLIENT_NOT_BUILT } from './client.js';
 import { ConfigError, loadConfig } from './config.js';
 import { migrate, openDatabase } from './db/index.js';
-import { DEMO_ACCOUNTS, seed } from './db/seed.js';
+import { DEMO_ACCOUNTS, seed } from './seed/index.js';
 import { assertProductionSecrets } from './secrets.js';
 import { DEV_OPERATOR_PASSWORD } from './operator/auth.js';
 

@@ -1,5 +1,5 @@
 import type { Db } from './db/index.js';
-import { getSetting } from './repos/settings.js';
+import { getSetting } from './settings.js';
 
 // Counters of recent events kept in the database, so that they hold across parallel requests,
 // restarts and several processes on one database. Each event is a row with its time; a window

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { fenToYuan } from '../ledger.js';
 import { beijingDayStart } from '../time.js';
-import { findUserById, type UserRow } from '../repos/users.js';
+import { findUserById, type UserRow } from './users.js';
 
 // Money figures of a user, all from the ledger, and the leaderboard built the same way.
 

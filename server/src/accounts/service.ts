@@ -2,7 +2,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { issueToken, revokeUserTokens } from '../auth/tokens.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
-import { getSetting } from '../repos/settings.js';
+import { getSetting } from '../settings.js';
 import {
   createUser,
   findUserById,
@@ -12,7 +12,7 @@ import {
   linkWechat,
   setMobile,
   setPasswordHash,
-} from '../repos/users.js';
+} from './users.js';
 import { checkChallenge } from './captcha.js';
 import { pictureNeeded, SCOPE, sendRules } from './limits.js';
 import { codeRefusal, requestCode, SmsUnavailable, verifyCode, type SmsGateway, type SmsPurpose } from './sms.js';

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { getSetting } from '../repos/settings.js';
+import { getSetting } from '../settings.js';
 import { ACCOUNT_SETTING_DEFAULTS } from './texts.js';
 
 // The amounts a balance may be withdrawn in, the fee and the notes. The withdrawal call receives

@@ -1,6 +1,6 @@
 import { findTokenOwner, hashToken, tokenHashAlive } from '../auth/tokens.js';
 import type { Db } from '../db/index.js';
-import { findUserById } from '../repos/users.js';
+import { findUserById } from '../accounts/users.js';
 import { intSetting } from '../throttle.js';
 import { findUpload } from '../uploads.js';
 import { intField, objectField, stringField, type Frame, type JsonObject } from './frames.js';

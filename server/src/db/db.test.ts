@@ -5,7 +5,7 @@ import { tempDir } from '../test/helper.js';
 import { migrate, MigrationError, openDatabase, pendingMigrations, type Db } from './index.js';
 import { migrations } from './migrations/index.js';
 import { verifyPassword } from '../auth/passwords.js';
-import { DEMO_ACCOUNTS, seed } from './seed.js';
+import { DEMO_ACCOUNTS, seed } from '../seed/index.js';
 
 const dirs: string[] = [];
 const opened: Db[] = [];

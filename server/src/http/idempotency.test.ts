@@ -1,7 +1,7 @@
 import querystring from 'node:querystring';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moveMoney } from '../ledger.js';
-import { createUser, setPayAccount } from '../repos/users.js';
+import { createUser, setPayAccount } from '../accounts/users.js';
 import { createTestApp, multipart, PICTURES, type TestApp } from '../test/helper.js';
 import { BAD_KEY_TEXT, IDEM_KEEP_MS, REUSED_KEY_TEXT } from './idempotency.js';
 

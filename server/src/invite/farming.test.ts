@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Db } from '../db/index.js';
-import { createUser } from '../repos/users.js';
+import { createUser } from '../accounts/users.js';
 import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
 import { makeTask } from '../tasks/testing.js';
 import { tempDir } from '../test/helper.js';
 import { FARMING_SETTING_DEFAULTS } from './eligibility.js';
-import { setSetting } from '../repos/settings.js';
+import { setSetting } from '../settings.js';
 
 // One person farming rewards with a merchant account, an inviter and 20 invited phones, at the
 // default settings: what the platform pays him against the task money he puts in.

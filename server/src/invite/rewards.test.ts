@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type Db } from '../db/index.js';
 import { balanceFen } from '../ledger.js';
-import { setSetting } from '../repos/settings.js';
+import { setSetting } from '../settings.js';
 import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
 import { makeTask, makeUser } from '../tasks/testing.js';
 import { tempDir } from '../test/helper.js';

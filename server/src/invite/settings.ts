@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
 import { InvalidAmount, yuanToFen } from '../ledger.js';
-import { getSetting } from '../repos/settings.js';
+import { getSetting } from '../settings.js';
 
 // The figures of the invitation rewards, all operator settings read when they are needed.
 

@@ -3,7 +3,7 @@ import { fenToYuan } from '../ledger.js';
 import { refreshPoints } from '../promotion/extras.js';
 import { shortYuan } from '../wallet/format.js';
 import { depositFen } from '../wallet/deposit.js';
-import { findUserById } from '../repos/users.js';
+import { findUserById } from '../accounts/users.js';
 import { defaultNickname } from '../accounts/service.js';
 import type { Page, PictureUrl } from '../tasks/format.js';
 import { ORDER, STEP, TASK } from '../tasks/rows.js';

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { InvalidAmount, yuanToFen } from '../ledger.js';
 import { memberPricePercent, percentOf, refreshDiscountPercent } from '../promotion/settings.js';
-import { getSetting } from '../repos/settings.js';
+import { getSetting } from '../settings.js';
 import { isMember } from '../wallet/settings.js';
 
 // Operator settings of publishing and the task desk, read on every request. Rates are percent,

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
 import { InsufficientFunds, InvalidAmount, moveMoney, yuanToFen } from '../ledger.js';
-import { getSetting } from '../repos/settings.js';
+import { getSetting } from '../settings.js';
 import { DAY_MS, discountText, refused, shortYuan, wholeNumber, type Outcome } from './format.js';
 import { fenSetting, intSetting, isMember, percentOf, percentSetting, refreshDiscountPercent, setting } from './settings.js';
 import { minuteText } from '../time.js';

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
 import { InvalidAmount, yuanToFen } from '../ledger.js';
-import { getSetting } from '../repos/settings.js';
+import { getSetting } from '../settings.js';
 
 // Operator settings of the paid extras, read on every request. Amounts are yuan as typed by
 // the operator, discounts are percentages of the list price to be paid (80 = 8折).

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { getSetting } from '../repos/settings.js';
+import { getSetting } from '../settings.js';
 import { uploadNameOf, type PictureUrl } from '../tasks/format.js';
 import { ORDER } from '../tasks/rows.js';
 import { minuteText } from '../time.js';

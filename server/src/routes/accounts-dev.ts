@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { readOutbox } from '../accounts/sms.js';
 import { DEV_WECHAT_ACCOUNTS, devAuthorize } from '../accounts/wechat.js';
-import { findUserByOpenid } from '../repos/users.js';
+import { findUserByOpenid } from '../accounts/users.js';
 import { field } from '../http/fields.js';
 
 // Development stand-ins of the SMS gateway and of WeChat. Off unless LCB_ENV is development:

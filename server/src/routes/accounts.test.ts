@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CAPTCHA_COOKIE, challengeAnswer } from '../accounts/captcha.js';
 import { DEV_WECHAT_ACCOUNTS } from '../accounts/wechat.js';
 import { verifyPassword } from '../auth/passwords.js';
-import { setSetting } from '../repos/settings.js';
-import { findUserByMobile } from '../repos/users.js';
+import { setSetting } from '../settings.js';
+import { findUserByMobile } from '../accounts/users.js';
 import { createTestApp, type TestApp } from '../test/helper.js';
 
 let t: TestApp;

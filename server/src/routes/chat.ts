@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import { requireUser } from '../auth/session.js';
 import { historyPage, isBlocked, markConversationRead, setBlocked } from '../chat/store.js';
 import { field } from '../http/fields.js';
-import { findUserById } from '../repos/users.js';
+import { findUserById } from '../accounts/users.js';
 
 // The chat screen's calls: who I am, the history page by page, and blocking. Pictures go through
 // "/api/Chat/uploadchat" in routes/uploads.ts.

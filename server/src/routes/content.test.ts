@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveAgreement } from '../repos/agreements.js';
-import { setSetting } from '../repos/settings.js';
+import { saveAgreement } from '../content/store.js';
+import { setSetting } from '../settings.js';
 import { createTestApp, type TestApp } from '../test/helper.js';
 
 let t: TestApp;

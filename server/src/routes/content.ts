@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { field } from '../http/fields.js';
-import { findAgreement } from '../repos/agreements.js';
-import { getSetting } from '../repos/settings.js';
+import { findAgreement } from '../content/store.js';
+import { getSetting } from '../settings.js';
 
 // Texts and the update notice that operators edit; neither call needs a signed-in user.
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPTCHA_COOKIE, challengeAnswer } from '../accounts/captcha.js';
 import { DEV_WECHAT_ACCOUNTS } from '../accounts/wechat.js';
 import { storeMessage } from '../chat/store.js';
-import { setSetting } from '../repos/settings.js';
+import { setSetting } from '../settings.js';
 import { createTestApp, multipart, PICTURES, type TestApp } from '../test/helper.js';
 
 const VIE = 'lcbapp';

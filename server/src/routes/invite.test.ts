@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onOrderPassed } from '../invite/rewards.js';
 import { maskMobile, taskStateText } from '../invite/summary.js';
-import { setSetting } from '../repos/settings.js';
-import { createUser, findUserByMobile } from '../repos/users.js';
+import { setSetting } from '../settings.js';
+import { createUser, findUserByMobile } from '../accounts/users.js';
 import { makeTask } from '../tasks/testing.js';
 import { createTestApp, type TestApp } from '../test/helper.js';
 

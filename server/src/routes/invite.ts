@@ -8,7 +8,7 @@ import { drawPoster } from '../invite/poster.js';
 import { inviteFigures, inviteText, rateText } from '../invite/settings.js';
 import { earnedFen, inviteeCount, inviteePage } from '../invite/summary.js';
 import { fenToYuan } from '../ledger.js';
-import { findUserById, type UserRow } from '../repos/users.js';
+import { findUserById, type UserRow } from '../accounts/users.js';
 import { pictureUrl } from '../tasks/format.js';
 import { pictureAddress, storePicture } from '../uploads.js';
 

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { balanceFen, moveMoney } from '../ledger.js';
 import { approveTask, refundEndedTask, settleLateRefunds } from '../merchant/platform.js';
 import { autoPassOverdue } from '../merchant/review.js';
-import { setSetting } from '../repos/settings.js';
-import { createUser } from '../repos/users.js';
+import { setSetting } from '../settings.js';
+import { createUser } from '../accounts/users.js';
 import { giveUp, submitProof, takeTask } from '../tasks/orders.js';
 import { TASK } from '../tasks/rows.js';
 import { makeTask, makeUpload, makeUser } from '../tasks/testing.js';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPng } from '../invite/png-read.js';
 import { moveMoney } from '../ledger.js';
-import { setSetting } from '../repos/settings.js';
-import { createUser, findUserByMobile } from '../repos/users.js';
+import { setSetting } from '../settings.js';
+import { createUser, findUserByMobile } from '../accounts/users.js';
 import { createTestApp, type TestApp } from '../test/helper.js';
 
 let t: TestApp;

@@ -5,8 +5,8 @@ import { ACCOUNT_SETTING_DEFAULTS } from '../accounts/texts.js';
 import { payTypeOf } from '../accounts/withdraw-terms.js';
 import { requireUser, SessionExpired } from '../auth/session.js';
 import { field } from '../http/fields.js';
-import { getSetting } from '../repos/settings.js';
-import { setNickname, setPayAccount } from '../repos/users.js';
+import { getSetting } from '../settings.js';
+import { setNickname, setPayAccount } from '../accounts/users.js';
 import { pictureUrl } from '../tasks/format.js';
 import { walletUserFields } from '../wallet/withdrawals.js';
 

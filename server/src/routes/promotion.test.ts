@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceFen, moveMoney } from '../ledger.js';
 import { DAY_MS, HOUR_MS } from '../promotion/format.js';
 import { periodAt, placeBid, settleTopBids } from '../promotion/topbids.js';
-import { setSetting } from '../repos/settings.js';
+import { setSetting } from '../settings.js';
 import { makeTask, makeUser } from '../tasks/testing.js';
 import { TASK } from '../tasks/rows.js';
 import { createTestApp, type TestApp } from '../test/helper.js';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAPTCHA_COOKIE, challengeAnswer } from '../accounts/captcha.js';
 import { SMS_LIMIT_DEFAULTS } from '../accounts/limits.js';
-import { setSetting } from '../repos/settings.js';
+import { setSetting } from '../settings.js';
 import { createTestApp, inParallel, type TestApp } from '../test/helper.js';
 
 // Real HTTP clients in parallel against a listening backend. The backend trusts the loopback

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pictureSize } from '../picture-size.js';
-import { setSetting } from '../repos/settings.js';
+import { setSetting } from '../settings.js';
 import { makeUser } from '../tasks/testing.js';
 import { createTestApp, inParallel, multipart, PICTURES, type TestApp } from '../test/helper.js';
 import { UPLOAD_SETTING_DEFAULTS } from '../uploads.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userFromToken, type SessionUser } from '../auth/session.js';
 import { field } from '../http/fields.js';
-import { setAvatar } from '../repos/users.js';
+import { setAvatar } from '../accounts/users.js';
 import { findUpload, pictureAddress, storeUserPicture, type UploadRefusal } from '../uploads.js';
 
 // The client reads an upload's answer as plain text: the picture's address, or "0" for any failure.

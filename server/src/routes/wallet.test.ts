@@ -1,8 +1,8 @@
 import querystring from 'node:querystring';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { balanceFen, moveMoney } from '../ledger.js';
-import { setSetting } from '../repos/settings.js';
-import { createUser, setPayAccount } from '../repos/users.js';
+import { setSetting } from '../settings.js';
+import { createUser, setPayAccount } from '../accounts/users.js';
 import { createTestApp, type TestApp } from '../test/helper.js';
 import { signFields, type Fields } from '../wallet/recharge.js';
 import { payWithdrawal, refuseWithdrawal } from '../wallet/withdrawals.js';

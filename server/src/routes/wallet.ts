@@ -6,7 +6,7 @@ import { field } from '../http/fields.js';
 import { idempotent } from '../http/idempotency.js';
 import { fenToYuan } from '../ledger.js';
 import { onceEvery } from '../logging.js';
-import { findUserById } from '../repos/users.js';
+import { findUserById } from '../accounts/users.js';
 import { depositFen, payDeposit } from '../wallet/deposit.js';
 import { paidNotification, paymentPageHtml } from '../wallet/devpay.js';
 import { pageOffset } from '../wallet/format.js';

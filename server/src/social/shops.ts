@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { findUserById } from '../repos/users.js';
+import { findUserById } from '../accounts/users.js';
 import { yuan, type Page, type PictureUrl } from '../tasks/format.js';
 import { ORDER, TASK } from '../tasks/rows.js';
 import { minuteText } from '../time.js';

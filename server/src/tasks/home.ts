@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { findUserById } from '../repos/users.js';
+import { findUserById } from '../accounts/users.js';
 import { unreadReports } from '../reports/service.js';
 import { unreadTotal } from '../chat/store.js';
 import { unreadNotices } from '../social/notices.js';

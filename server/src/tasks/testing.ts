@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { createUser } from '../repos/users.js';
+import { createUser } from '../accounts/users.js';
 import { STEP, TASK } from './rows.js';
 
 // Small fixtures for tests of the marketplace: a user, a task with chosen steps.

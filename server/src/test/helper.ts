@@ -6,7 +6,7 @@ import { buildApp } from '../app.js';
 import { issueToken } from '../auth/tokens.js';
 import { loadConfig, type Config, type Env } from '../config.js';
 import { migrate, openDatabase, type Db } from '../db/index.js';
-import { seed } from '../db/seed.js';
+import { seed } from '../seed/index.js';
 
 export interface TestApp {
   app: FastifyInstance;

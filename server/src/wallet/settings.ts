@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
 import { yuanToFen } from '../ledger.js';
-import { getSetting } from '../repos/settings.js';
+import { getSetting } from '../settings.js';
 
 // Operator settings of the wallet, read on every request. Amounts are yuan as typed by the
 // operator, rates are percentages.

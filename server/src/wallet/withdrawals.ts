@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
 import { fenToYuan, InsufficientFunds, moveMoney, type Balance } from '../ledger.js';
-import { findUserById } from '../repos/users.js';
+import { findUserById } from '../accounts/users.js';
 import { shortYuan } from './format.js';
 import { isMember, withdrawTerms, type PayType } from './settings.js';
 import { noticeWithdrawalPaid } from '../social/notices.js';

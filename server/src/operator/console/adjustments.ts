@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.js';
 import { fenToYuan, InsufficientFunds, moveMoney, type Balance } from '../../ledger.js';
-import { getSetting } from '../../repos/settings.js';
+import { getSetting } from '../../settings.js';
 import { ADJUST_CONFIRM_DEFAULT } from './settings-registry.js';
 
 // Balance adjustments: an operator moves money into or out of a balance with a reason, through

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js';
-import { createUser } from '../../repos/users.js';
+import { createUser } from '../../accounts/users.js';
 
 // The platform's own account: it owns the pictures operators upload. It has no phone and no
 // password, so nobody signs in with it.

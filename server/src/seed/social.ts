@@ -1,6 +1,6 @@
-import { findUserByMobile } from '../repos/users.js';
+import { findUserByMobile } from '../accounts/users.js';
 import { notify } from '../social/notices.js';
-import type { Db } from './index.js';
+import type { Db } from '../db/index.js';
 
 // Demo follows and notices to the demo accounts. Conversations are left to the chat itself: its
 // tests start from an empty history.

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Db } from './db/index.js';
 
 // Operator-editable values, read on every request so a change takes effect at once.
 

@@ -1,8 +1,8 @@
 import { buyHeadline } from '../promotion/headlines.js';
 import { placeBid } from '../promotion/topbids.js';
 import { TASK } from '../tasks/rows.js';
-import type { Db } from './index.js';
-import { demoRecharge } from './seed-wallet.js';
+import type { Db } from '../db/index.js';
+import { demoRecharge } from './wallet.js';
 
 // Demo promotion: two rival bids in the open bidding period and one headline place held, each
 // paid in by a recharge and spent through the real rules.

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { letterAvatar } from '../accounts/card.js';
 import { DEV_WECHAT_ACCOUNTS } from '../accounts/wechat.js';
-import { createUser, findUserByMobile, linkWechat, setAvatar } from '../repos/users.js';
-import type { Db } from './index.js';
+import { createUser, findUserByMobile, linkWechat, setAvatar } from '../accounts/users.js';
+import type { Db } from '../db/index.js';
 
 // Demo accounts of the accounts area: workers invited by one another and a second merchant; their
 // money history is the demo week of seed-wallet.ts, so the personal centre and the leaderboard

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { feeFen } from '../merchant/settings.js';
 import { refundDueFen } from '../merchant/platform.js';
-import { findUserByMobile, setAvatar } from '../repos/users.js';
+import { findUserByMobile, setAvatar } from '../accounts/users.js';
 import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
 import { avatarPicture, qrPicture, screenPicture } from '../tasks/pictures.js';
 import { ORDER, STEP, TASK } from '../tasks/rows.js';
-import { DEMO_WORKERS } from './seed-tasks.js';
-import type { Db } from './index.js';
+import { DEMO_WORKERS } from './tasks.js';
+import type { Db } from '../db/index.js';
 
 // The demo merchant's desk: tasks in every state with submissions waiting for his review, an
 // ended task waiting for the platform's refund, refresh points and a shop picture.

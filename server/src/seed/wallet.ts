@@ -4,7 +4,7 @@ import path from 'node:path';
 import { changeTaskState } from '../merchant/manage.js';
 import { approveTask, refundEndedTask } from '../merchant/platform.js';
 import { publishTask } from '../merchant/publish.js';
-import { findUserByMobile, setPayAccount } from '../repos/users.js';
+import { findUserByMobile, setPayAccount } from '../accounts/users.js';
 import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
 import { screenPicture } from '../tasks/pictures.js';
 import { STEP, TASK } from '../tasks/rows.js';
@@ -12,7 +12,7 @@ import { paidNotification } from '../wallet/devpay.js';
 import { createRechargeOrder, handleNotification, type Provider } from '../wallet/recharge.js';
 import { payWithdrawal, refuseWithdrawal, requestWithdrawal, type PayoutMethod } from '../wallet/withdrawals.js';
 import type { PayType } from '../wallet/settings.js';
-import type { Db } from './index.js';
+import type { Db } from '../db/index.js';
 import { beijingDayStart } from '../time.js';
 
 // The demo's money history: a week of the demo accounts' own actions (recharges, publishing,

@@ -1,13 +1,13 @@
 import { hashPassword } from '../auth/passwords.js';
-import { countUsers, createUser } from '../repos/users.js';
-import type { Db } from './index.js';
-import { seedTasks } from './seed-tasks.js';
-import { seedMerchant } from './seed-merchant.js';
-import { seedAccounts } from './seed-accounts.js';
-import { seedReports } from './seed-reports.js';
-import { seedWallet } from './seed-wallet.js';
-import { seedPromotion } from './seed-promotion.js';
-import { seedSocial } from './seed-social.js';
+import { countUsers, createUser } from '../accounts/users.js';
+import type { Db } from '../db/index.js';
+import { seedTasks } from './tasks.js';
+import { seedMerchant } from './merchant.js';
+import { seedAccounts } from './accounts.js';
+import { seedReports } from './reports.js';
+import { seedWallet } from './wallet.js';
+import { seedPromotion } from './promotion.js';
+import { seedSocial } from './social.js';
 
 // Demo data for development: written only into a database that has no users yet.
 

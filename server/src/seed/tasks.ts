@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createUser, setAvatar } from '../repos/users.js';
+import { createUser, setAvatar } from '../accounts/users.js';
 import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
 import { avatarPicture, HOME_PICTURES as P, homePicture, type HomePicture, qrPicture, screenPicture } from '../tasks/pictures.js';
 import { STEP, TASK } from '../tasks/rows.js';
-import type { Db } from './index.js';
+import type { Db } from '../db/index.js';
 import { beijingDay } from '../time.js';
 
 // Demo marketplace: categories, merchants with running tasks of every step kind, workers with

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { addPlatformStatement, closeReport } from '../reports/operator.js';
 import { KIND, submit } from '../reports/service.js';
-import { findUserByMobile } from '../repos/users.js';
+import { findUserByMobile } from '../accounts/users.js';
 import { HOME_PICTURES, homePicture } from '../tasks/pictures.js';
 import { ORDER } from '../tasks/rows.js';
-import type { Db } from './index.js';
+import type { Db } from '../db/index.js';
 
 // Demo cases between the seeded workers and merchants, made through the real rules: one open
 // with answers from the merchant and the platform, one handled with a decision. A home shortcut
