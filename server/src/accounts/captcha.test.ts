@@ -15,7 +15,6 @@ import {
   createChallenge,
   renderCaptcha,
 } from './captcha.js';
-import { crc32 } from './png.js';
 
 let db: Db;
 beforeAll(() => {
@@ -38,7 +37,7 @@ function chunks(png: Buffer): Chunk[] {
     const len = png.readUInt32BE(at);
     const type = png.toString('latin1', at + 4, at + 8);
     const data = png.subarray(at + 8, at + 8 + len);
-    expect(png.readUInt32BE(at + 8 + len)).toBe(crc32(png.subarray(at + 4, at + 8 + len)));
+    expect(png.readUInt32BE(at + 8 + len)).toBe(zlib.crc32(png.subarray(at + 4, at + 8 + len)));
     out.push({ type, data });
     at += 12 + len;
   }

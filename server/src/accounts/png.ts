@@ -1,35 +1,22 @@
-import zlib from 'node:zlib';
+import { PNG } from 'pngjs';
 
 // A small RGB raster with just what the picture code and the contact card need, encoded as PNG.
 
 export type Rgb = readonly [number, number, number];
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-export function crc32(data: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+/** RGB pixels, three bytes each, row after row: an 8-bit truecolour PNG, rows unfiltered. */
+export function encodeRgb(width: number, height: number, rgb: Uint8Array): Buffer {
+  const data = Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength);
+  // zlib's own defaults: pngjs's run-length strategy makes these flat pictures several times larger.
+  return PNG.sync.write(Object.assign(new PNG({ width: 0, height: 0 }), { width, height, data }), {
+    colorType: 2,
+    inputColorType: 2,
+    inputHasAlpha: false,
+    filterType: 0,
+    deflateLevel: 6,
+    deflateStrategy: 0,
+  });
 }
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export class Raster {
   readonly pixels: Uint8Array;
@@ -99,22 +86,6 @@ export class Raster {
   }
 
   toPng(): Buffer {
-    const stride = this.width * 3;
-    const raw = Buffer.alloc((stride + 1) * this.height);
-    for (let y = 0; y < this.height; y++) {
-      raw[y * (stride + 1)] = 0; // filter: none
-      raw.set(this.pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-    }
-    const ihdr = Buffer.alloc(13);
-    ihdr.writeUInt32BE(this.width, 0);
-    ihdr.writeUInt32BE(this.height, 4);
-    ihdr[8] = 8; // bit depth
-    ihdr[9] = 2; // truecolour RGB
-    return Buffer.concat([
-      SIGNATURE,
-      chunk('IHDR', ihdr),
-      chunk('IDAT', zlib.deflateSync(raw)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]);
+    return encodeRgb(this.width, this.height, this.pixels);
   }
 }
