@@ -20,7 +20,7 @@ const links = { iOS: 'https://dl.test/app.ipa', Android: 'https://dl.test/app.ap
 describe('update check', () => {
   it('sends the application id and the version', async () => {
     const platform = await run({ status: 0 });
-    expect(platform.backend.calls[0].fields).toEqual({ appid: 'app.id', version: '3.0' });
+    expect(platform.backend.calls[0]!.fields).toEqual({ appid: 'app.id', version: '3.0' });
   });
 
   it.each([[1], ['3'], [3]])('status %j hands the record to the updater', async (status) => {

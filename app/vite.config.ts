@@ -18,7 +18,7 @@ function appStatic(): Plugin {
     name: 'app-static',
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
-        const file = normalize(join(staticDir, decodeURIComponent((req.url ?? '').split('?')[0])));
+        const file = normalize(join(staticDir, decodeURIComponent((req.url ?? '').split('?')[0] ?? '')));
         if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next();
         res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
         createReadStream(file).pipe(res);

@@ -17,7 +17,7 @@ describe('agreement screens', () => {
     const s = openScreen(route, factory);
     s.platform.backend.on('/api_regxieyi.vk', (call) => ({ status: 1, value: `<p>text ${call.fields.st}</p>` }));
     await s.unit.load({});
-    expect(s.platform.backend.calls[0].fields).toEqual({ token: '', st: String(id) });
+    expect(s.platform.backend.calls[0]!.fields).toEqual({ token: '', st: String(id) });
     expect(s.unit.state.html).toBe(`<p>text ${id}</p>`);
   });
 
@@ -39,7 +39,7 @@ describe('agreement screens', () => {
     s.platform.backend.on('/api_regxieyi.vk', { status: 1, value: '<p>rules</p>' });
     await s.unit.load({ id });
     expect(s.navigator.top().title).toBe(title);
-    expect(s.platform.backend.calls[0].fields.st).toBe(id);
+    expect(s.platform.backend.calls[0]!.fields.st).toBe(id);
     expect(s.unit.state.html).toBe('<p>rules</p>');
   });
 

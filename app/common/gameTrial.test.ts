@@ -70,10 +70,10 @@ describe('openGameTrial', () => {
     platform.facts = { ...platform.facts, ...android };
     await openGameTrial(ctx, user, settings);
     expect(opened).toHaveLength(1);
-    expect(opened[0].url).toBe(androidTrialUrl(settings, android, user));
-    expect(opened[0].title).toBe('游戏试玩');
-    expect(opened[0].scripts).toHaveLength(2);
-    expect(opened[0].scripts?.[1]).toContain("platform: 'android'");
+    expect(opened[0]!.url).toBe(androidTrialUrl(settings, android, user));
+    expect(opened[0]!.title).toBe('游戏试玩');
+    expect(opened[0]!.scripts).toHaveLength(2);
+    expect(opened[0]!.scripts?.[1]).toContain("platform: 'android'");
   });
 
   it('refuses clearly without opening anything', async () => {

@@ -54,7 +54,8 @@ export function md5(text: string): string {
       const next = d;
       d = c;
       c = b;
-      b = (b + rotl((a + f + K[i] + m[g]) >>> 0, SHIFTS[round * 4 + (i % 4)])) >>> 0;
+      // i < 64, g < 16 and round < 4 stay inside the fixed tables.
+      b = (b + rotl((a + f + K[i]! + m[g]!) >>> 0, SHIFTS[round * 4 + (i % 4)]!)) >>> 0;
       a = next;
     }
     a0 = (a0 + a) >>> 0;

@@ -22,7 +22,7 @@ function heldBackend() {
     answer(page: number, answer: Answer) {
       const at = waiting.findIndex((w) => w.page === page);
       if (at < 0) throw new Error(`no open request for page ${page}`);
-      waiting.splice(at, 1)[0].deliver(answer);
+      waiting.splice(at, 1)[0]!.deliver(answer);
     },
   };
 }

@@ -58,7 +58,7 @@ function safeDeclaration(property: string, value: string): boolean {
   if (keywords !== undefined) return keywords.has(value.toLowerCase());
   if (!STYLE_PROPERTIES.has(property) || value === '' || !STYLE_VALUE.test(value)) return false;
   if (/-(?=[\d.])/.test(value)) return false;
-  for (const [, name] of value.matchAll(FUNCTION_CALL)) {
+  for (const [, name = ''] of value.matchAll(FUNCTION_CALL)) {
     if (!COLOUR_FUNCTIONS.has(name.toLowerCase())) return false;
   }
   // A bracket outside a whole colour call would swallow the declarations after it.

@@ -10,7 +10,7 @@ function browserTab() {
   const listeners: Array<(event: { state: unknown }) => void> = [];
   const tab = {
     left: false,
-    at: () => entries[index],
+    at: () => entries[index]!,
     go(delta: number) {
       const to = index + delta;
       if (to < 1) {
@@ -19,7 +19,7 @@ function browserTab() {
       }
       index = Math.min(to, entries.length - 1);
       // The browser reports the move later, as its own task.
-      queueMicrotask(() => listeners.forEach((l) => l({ state: entries[index].state })));
+      queueMicrotask(() => listeners.forEach((l) => l({ state: entries[index]!.state })));
     },
     history: {
       pushState(state: unknown, _: string, url: string) {

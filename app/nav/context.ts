@@ -62,7 +62,7 @@ export interface ScrollTarget {
 export function screenAsOwner(navigator: StackNavigator, key: number): ModalOwner {
   return {
     place() {
-      if (navigator.top()?.key === key) return 'front';
+      if (navigator.state.stack.at(-1)?.key === key) return 'front';
       const { stack, tabs } = navigator.state;
       return stack.some((e) => e.key === key) || tabs.some((e) => e.key === key) ? 'behind' : 'gone';
     },

@@ -78,11 +78,11 @@ describe('navigation kinds', () => {
     const s = started();
     s.nav.switchTab('/pages/pro/index');
     s.nav.push('/pages/pro/info');
-    s.navigator.state.badges[3].dot = true;
+    s.navigator.state.badges[3]!.dot = true;
     s.nav.restart('/pages/ucenter/login');
     expect(s.routes()).toEqual(['pages/ucenter/login']);
     expect(s.alive()).toEqual([]);
-    expect(s.navigator.state.badges[3].dot).toBe(false);
+    expect(s.navigator.state.badges[3]!.dot).toBe(false);
     s.nav.restart('/pages/index/index');
     expect(s.alive()).toEqual(['pages/index/index']);
   });

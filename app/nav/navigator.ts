@@ -177,7 +177,12 @@ export function createNavigator(options: { warn?: (text: string) => void } = {})
 
   return {
     state,
-    top: () => state.stack[state.stack.length - 1],
+    top: () => {
+      const top = state.stack[state.stack.length - 1];
+      // Empty only before start(); screens and back keys exist only after it.
+      if (!top) throw new Error('the navigator has not started');
+      return top;
+    },
     bind,
     onChange(listener) {
       listeners.add(listener);

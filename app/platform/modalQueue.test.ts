@@ -39,12 +39,12 @@ describe('modal queue', () => {
 
     let firstDone = false;
     void first.then(() => (firstDone = true));
-    ui.open[0].press(true);
+    ui.open[0]!.press(true);
     await settle();
     expect(firstDone).toBe(true);
     expect(ui.shown()).toEqual(['领取成功', '已经领取过了']);
 
-    ui.open[1].press(false);
+    ui.open[1]!.press(false);
     expect(await second).toBe(false);
     expect(await first).toBe(true);
   });
@@ -57,7 +57,7 @@ describe('modal queue', () => {
     const front = queue.modal({ content: '请求失败，请重试!' }, owner('front'));
     await settle();
     expect(ui.shown()).toEqual(['请求失败，请重试!']);
-    ui.open[0].press(true);
+    ui.open[0]!.press(true);
     await front;
     await settle();
     expect(ui.shown()).toHaveLength(1);
@@ -65,7 +65,7 @@ describe('modal queue', () => {
     behind.move('front');
     await settle();
     expect(ui.shown()).toEqual(['请求失败，请重试!', '关注成功']);
-    ui.open[1].press(true);
+    ui.open[1]!.press(true);
     expect(await later).toBe(true);
     expect(behind.watchers.size).toBe(0);
   });
@@ -83,7 +83,7 @@ describe('modal queue', () => {
     expect(ui.shown()).toEqual(['接口异常']);
 
     waiting.move('gone');
-    ui.open[0].press(true);
+    ui.open[0]!.press(true);
     await settle();
     expect(ui.shown()).toEqual(['接口异常']);
     expect(settled).toEqual(['other']);

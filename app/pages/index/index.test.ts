@@ -50,8 +50,8 @@ describe('home: signed out', () => {
     void s.unit.load();
     void s.unit.show();
     await settle();
-    expect(s.backend.callsTo('/api_indexdata.vk')[0].fields).toEqual({ token: '' });
-    expect(s.backend.callsTo('/api_indexsi.vk')[0].fields).toEqual({ token: '', page: '1', sitype: '1' });
+    expect(s.backend.callsTo('/api_indexdata.vk')[0]!.fields).toEqual({ token: '' });
+    expect(s.backend.callsTo('/api_indexsi.vk')[0]!.fields).toEqual({ token: '', page: '1', sitype: '1' });
     expect(s.backend.callsTo('/api/Chat/sedux')).toHaveLength(0);
     expect(s.backend.callsTo('/api/Shop/getTopAllDay')).toHaveLength(0);
     expect(s.unit.state.user).toMatchObject({ nick: '请登录', Id: 0 });
@@ -108,11 +108,11 @@ describe('home: signed in', () => {
 
   it('sets the unread dot on tab 4 on every showing from "/api/Chat/sedux"', async () => {
     const s = await opened({ token: 'tok' });
-    expect(s.navigator.state.badges[FEED_TAB].dot).toBe(true);
+    expect(s.navigator.state.badges[FEED_TAB]!.dot).toBe(true);
     s.backend.on('/api/Chat/sedux', { status: 1, zno: 0 });
     void s.unit.show();
     await settle();
-    expect(s.navigator.state.badges[FEED_TAB].dot).toBe(false);
+    expect(s.navigator.state.badges[FEED_TAB]!.dot).toBe(false);
     expect(s.backend.callsTo('/api/Chat/sedux').map((c) => c.fields.token)).toEqual(['tok', 'tok']);
     expect(s.backend.callsTo('/api/Shop/getTopAllDay')).toHaveLength(2);
   });

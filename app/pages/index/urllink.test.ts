@@ -18,7 +18,7 @@ describe.each([
     s.platform.backend.on('/api/Pay/setpayurl', { status: '1', url: 'https://pay.example.com/order/7' });
     expect(s.unit.state.url).toBe('');
     await s.unit.load({ ord: 'R7&x' });
-    expect(s.platform.backend.callsTo('/api/Pay/setpayurl')[0].fields).toEqual({ id: 'R7&x' });
+    expect(s.platform.backend.callsTo('/api/Pay/setpayurl')[0]!.fields).toEqual({ id: 'R7&x' });
     expect(s.unit.state.url).toBe('https://pay.example.com/order/7');
   });
 

@@ -11,7 +11,7 @@ describe('newcomer rewards', () => {
       { status: 1, data: [] },
     );
     await s.unit.load();
-    expect(s.platform.backend.callsTo('/api/Index/xinshoudata')[0].fields).toEqual({ token: 'tk' });
+    expect(s.platform.backend.callsTo('/api/Index/xinshoudata')[0]!.fields).toEqual({ token: 'tk' });
     expect(s.unit.state.entries).toHaveLength(1);
     s.unit.pullDownRefresh();
     expect(s.unit.state.entries).toEqual([]);

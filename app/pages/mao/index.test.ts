@@ -15,7 +15,7 @@ async function opened() {
 describe('leaderboard', () => {
   it('asks both rankings once on opening', async () => {
     const s = await opened();
-    expect(s.platform.backend.calls.map((c) => c.fields).sort((a, b) => a.st.localeCompare(b.st))).toEqual([
+    expect(s.platform.backend.calls.map((c) => c.fields).sort((a, b) => a.st!.localeCompare(b.st!))).toEqual([
       { token: 'tk', st: '1' },
       { token: 'tk', st: '2' },
     ]);

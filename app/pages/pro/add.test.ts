@@ -25,7 +25,7 @@ describe('publishing form, new task', () => {
     const s = await open({ st: '2' }, { title: '下载APP', index: 3, index2: 1, index3: 5, ischong: 1, money: '1.5', no: '10', tiao: '新用户', name: '抖音', price: 999 });
     await s.unit.load({ st: '2' });
     await settle();
-    expect(s.platform.backend.callsTo('/api/Pro/setfen/')[0].fields).toEqual({ token: 'tk', st: '2' });
+    expect(s.platform.backend.callsTo('/api/Pro/setfen/')[0]!.fields).toEqual({ token: 'tk', st: '2' });
     expect(s.unit.state.form).toEqual({ title: '下载APP', index: 3, index2: 1, index3: 5, ischong: 1, money: '1.5', no: '10', tiao: '新用户', name: '抖音' });
     expect(s.unit.state.price).toBe(1620);
     expect(s.unit.priceText.value).toBe('共计16.20元 (服务费8.00%)');
@@ -38,7 +38,7 @@ describe('publishing form, new task', () => {
     s.platform.backend.hold();
     await s.unit.load({});
     await settle();
-    expect(s.platform.backend.calls[0].fields.st).toBe('0');
+    expect(s.platform.backend.calls[0]!.fields.st).toBe('0');
     expect(s.unit.priceText.value).toBe('共计0.00元 (服务费5.00%)');
     s.platform.backend.release();
     await settle();
@@ -162,7 +162,7 @@ describe('publishing form, edit mode', () => {
     s.platform.backend.release(order);
     await settle();
     expect(s.navigator.top().title).toBe('修改任务');
-    expect(s.platform.backend.callsTo('/api/Pro/settaskdatafir/')[0].fields).toEqual({ token: 'tk', id: '42' });
+    expect(s.platform.backend.callsTo('/api/Pro/settaskdatafir/')[0]!.fields).toEqual({ token: 'tk', id: '42' });
     expect(s.unit.state.form).toEqual({ title: '关注公众号', index: 2, index2: 0, index3: 1, ischong: 0, money: '0.5', no: '10', tiao: '新号勿做', name: '公众号' });
     expect(s.unit.state.price).toBe(540);
     s.unit.setMoney('100');

@@ -34,7 +34,7 @@ const storedSteps = (s: Opened) => JSON.parse(s.platform.storageData.get('buinfo
 describe('step list', () => {
   it('starts from the step draft and the balance of the merchant balance', async () => {
     const s = await open();
-    expect(s.platform.backend.callsTo('/api/Pro/usmo/')[0].fields).toEqual({ token: 'tk', pay_type: '2' });
+    expect(s.platform.backend.callsTo('/api/Pro/usmo/')[0]!.fields).toEqual({ token: 'tk', pay_type: '2' });
     expect([s.unit.state.steps, s.unit.state.balance, s.unit.state.draft]).toEqual([[LINK, SHOT], 50_000, DRAFT]);
   });
 
@@ -68,7 +68,7 @@ describe('step list', () => {
     expect(s.unit.state.dialog).toEqual({ open: true, at: 1, style: 4, text: '截图首页', value: '/uploads/1/a.png', imageList: pictureUrl('/uploads/1/a.png') });
     s.unit.state.dialog.text = '截图个人页';
     s.unit.cancelDialog();
-    expect(s.unit.state.steps[1].text).toBe('截图首页');
+    expect(s.unit.state.steps[1]!.text).toBe('截图首页');
     s.unit.changeStep(1);
     s.unit.state.dialog.text = '截图个人页';
     await s.unit.saveDialog();
@@ -87,7 +87,7 @@ describe('step list', () => {
     s.platform.picks.push([{ path: 'blob:qr', name: 'qr.png', size: 10 }]);
     s.platform.backend.on('/api/Pro/upload', { http: 200, body: '/uploads/7/qr.png' });
     await s.unit.pickPicture();
-    expect(s.platform.backend.callsTo('/api/Pro/upload')[0].fields).toEqual({ token: 'tk', file: 'qr.png' });
+    expect(s.platform.backend.callsTo('/api/Pro/upload')[0]!.fields).toEqual({ token: 'tk', file: 'qr.png' });
     // The draft keeps the stored picture's address: the picked file's blob: address dies with the page.
     expect([s.unit.state.dialog.value, s.unit.dialogPicture.value, s.platform.toasts]).toEqual(['/uploads/7/qr.png', pictureUrl('/uploads/7/qr.png'), ['上传成功']]);
     s.unit.state.dialog.text = '扫码关注';
@@ -148,12 +148,12 @@ describe('edit mode', () => {
     s.platform.backend.on('/api/Pro/setbuzhou/', { status: 1, steps: [{ style: 3, value: 'CODE', text: '复制邀请码', title: '复制数据', imageList: '' }] });
     await s.unit.load({ id: '42' });
     await settle();
-    expect(s.platform.backend.callsTo('/api/Pro/setbuzhou/')[0].fields).toEqual({ token: 'tk', id: '42' });
+    expect(s.platform.backend.callsTo('/api/Pro/setbuzhou/')[0]!.fields).toEqual({ token: 'tk', id: '42' });
     expect(storedSteps(s)).toEqual([{ style: 3, value: 'CODE', text: '复制邀请码', title: '复制数据', imageList: '' }]);
     s.platform.backend.on('/api/Shop/add', { status: 2, message: '修改成功，等待审核' });
     await s.unit.submit();
     await settle();
-    const sent = s.platform.backend.callsTo('/api/Shop/add')[0];
+    const sent = s.platform.backend.callsTo('/api/Shop/add')[0]!;
     expect([sent.method, sent.fields.id, sent.fields.st, s.unit.state.sheetOpen]).toEqual(['POST', '42', '0', false]);
     expect(s.platform.modals.map((m) => m.content)).toEqual(['修改成功，等待审核']);
     expect([s.platform.storageData.has('taskinfo'), s.platform.storageData.has('buinfo'), s.topRoute()]).toEqual([false, false, 'pages/ucenter/index']);
@@ -213,13 +213,13 @@ describe('payment and publication', () => {
     await s.unit.submit();
     await s.unit.payFromBalance();
     await settle();
-    const sent = s.platform.backend.callsTo('/api/Shop/add')[0];
+    const sent = s.platform.backend.callsTo('/api/Shop/add')[0]!;
     expect(sent.method).toBe('POST');
     expect(Object.keys(sent.fields)).toEqual(['token', 'id', 'datas', 'steps', 'pay_type', 'st', 'idem_key']);
     expect([sent.fields.token, sent.fields.id, sent.fields.pay_type, sent.fields.st]).toEqual(['tk', '', '2', '1']);
     expect(sent.fields.datas).toContain('&%E6%B3%A8%E5%86%8C=');
-    expect(JSON.parse(decodeURIComponent(sent.fields.datas))).toEqual(DRAFT);
-    expect(JSON.parse(decodeURIComponent(sent.fields.steps))).toEqual([LINK, SHOT, INFO]);
+    expect(JSON.parse(decodeURIComponent(sent.fields.datas!))).toEqual(DRAFT);
+    expect(JSON.parse(decodeURIComponent(sent.fields.steps!))).toEqual([LINK, SHOT, INFO]);
     expect(s.platform.modals.map((m) => m.content)).toEqual(['即将扣除余额，是否发布任务？', '发布成功']);
     expect([s.platform.storageData.has('taskinfo'), s.platform.storageData.has('buinfo'), s.platform.loading]).toEqual([false, false, false]);
     expect(s.stackRoutes()).toEqual(['pages/ucenter/index']);

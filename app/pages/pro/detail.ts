@@ -221,7 +221,7 @@ export function detailScreen(ctx: ScreenContext, layout: Layout) {
     pictures: [] as string[],
     /** "," + stored path for each upload, in upload order. */
     storedPaths: '',
-    texts: ['', '', '', '', ''],
+    texts: ['', '', '', '', ''] as [string, string, string, string, string],
   });
   const takeGuard = createGuard(dialogs);
   const submitGuard = createGuard(dialogs);

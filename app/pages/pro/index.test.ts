@@ -32,7 +32,7 @@ describe('hall', () => {
   it('loads the first page of everything by "综合", then the categories, and shows six tiles', async () => {
     const s = await opened();
     expect(s.platform.backend.calls.map((c) => c.path)).toEqual(['/api_indexpro.vk', '/api_proshai.vk']);
-    expect(s.platform.backend.callsTo('/api_indexpro.vk')[0].fields).toEqual({ token: 'tok', type: '0', class: '1', order: '0', page: '1' });
+    expect(s.platform.backend.callsTo('/api_indexpro.vk')[0]!.fields).toEqual({ token: 'tok', type: '0', class: '1', order: '0', page: '1' });
     expect(s.unit.state.categories).toHaveLength(8);
     const { categoryTiles } = await import('./index');
     expect(categoryTiles(s.unit.state.categories).map((t) => [t.title, t.icon])).toEqual(
@@ -57,7 +57,7 @@ describe('hall', () => {
     s.platform.backend.hold();
     s.unit.reachBottom(); // page 2 by "综合", answered late
     s.unit.tapOrdering(5);
-    s.unit.tapCategory(categories[2]);
+    s.unit.tapCategory(categories[2]!);
     await settle();
     s.platform.backend.release();
     await settle();
@@ -69,7 +69,7 @@ describe('hall', () => {
   it('pull-down refresh goes back to every category by "综合" without asking the categories again', async () => {
     const s = await opened();
     s.unit.tapOrdering(4);
-    s.unit.tapCategory(categories[0]);
+    s.unit.tapCategory(categories[0]!);
     await settle();
     s.unit.pullDownRefresh();
     await settle();

@@ -79,7 +79,7 @@ describe('opening', () => {
     s.platform.backend.on('/api_indexproinfo.vk', detail());
     const scroll = vi.spyOn(s.ctx, 'scrollTo');
     await s.unit.load({ id: '7', gdl: '22' });
-    expect(s.platform.backend.callsTo('/api_indexproinfo.vk')[0].fields).toEqual({ token: 'tk', id: '7', st: '' });
+    expect(s.platform.backend.callsTo('/api_indexproinfo.vk')[0]!.fields).toEqual({ token: 'tk', id: '7', st: '' });
     vi.advanceTimersByTime(499);
     expect(scroll).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -115,7 +115,7 @@ describe('taking', () => {
     await first;
     const takes = s.platform.backend.callsTo('/api_addpro.vk');
     expect(takes).toHaveLength(1);
-    expect(takes[0].fields).toEqual({ token: 'tk', id: '7', type: '1', __token__: 'form-1' });
+    expect(takes[0]!.fields).toEqual({ token: 'tk', id: '7', type: '1', __token__: 'form-1' });
     expect(s.platform.modals.map((m) => m.content)).toEqual(['领取成功']);
     expect(s.unit.state.star).toBe(2);
     expect(s.platform.backend.callsTo('/api_indexproinfo.vk')).toHaveLength(2);
@@ -137,7 +137,7 @@ describe('step controls', () => {
   it('need the task taken', async () => {
     const s = await open();
     const [link] = s.unit.state.steps;
-    s.unit.openLink(link);
+    s.unit.openLink(link!);
     await s.unit.saveQr({ style: 2, value: '/uploads/qr.png' });
     await s.unit.copyData({ style: 4, value: 'abc' });
     await s.unit.addPicture();
@@ -169,7 +169,7 @@ describe('step controls', () => {
     expect(s.platform.modals.map((m) => m.content)).toEqual([
       '图片上传失败了，请检查文件格式和大小，仅支持jpg,png,gif,jpeg,bmp格式且5M以下图片',
     ]);
-    expect(s.platform.backend.callsTo('/api/Pro/upload')[0].fields.token).toBe('tk');
+    expect(s.platform.backend.callsTo('/api/Pro/upload')[0]!.fields.token).toBe('tk');
   });
 });
 
@@ -184,7 +184,7 @@ describe('submitting', () => {
     s.unit.setText({ style: 6, i2: 9 }, 'ignored');
     s.platform.backend.on('/api_proti.vk', { status: 1 });
     await s.unit.submit();
-    expect(s.platform.backend.callsTo('/api_proti.vk')[0].fields).toEqual({
+    expect(s.platform.backend.callsTo('/api_proti.vk')[0]!.fields).toEqual({
       token: 'tk',
       id: '7',
       imageList: ',/uploads/my%20shot.png',
@@ -220,7 +220,7 @@ describe('submitting', () => {
     expect(s.platform.toasts).toEqual(['不要点击过快']);
     expect(s.platform.modals.map((m) => m.content)).toEqual(['已超时']);
     expect(s.unit.state.star).toBe(2);
-    expect(s.platform.backend.callsTo('/api_proti.vk')[0].fields.imageList).toBe('');
+    expect(s.platform.backend.callsTo('/api_proti.vk')[0]!.fields.imageList).toBe('');
   });
 });
 
@@ -259,7 +259,7 @@ describe('publisher', () => {
     const s = await open();
     s.platform.backend.on('/api/Shop/guanzhu', { status: 1 });
     await s.unit.toggleFollow();
-    expect(s.platform.backend.callsTo('/api/Shop/guanzhu')[0].fields).toEqual({ token: 'tk', id: '55' });
+    expect(s.platform.backend.callsTo('/api/Shop/guanzhu')[0]!.fields).toEqual({ token: 'tk', id: '55' });
     expect(s.platform.modals.map((m) => m.content)).toEqual(['关注成功']);
     expect(s.platform.backend.callsTo('/api_indexproinfo.vk')).toHaveLength(2);
     s.unit.state.task.isgz = 1;

@@ -16,7 +16,7 @@ describe('search results', () => {
     const s = open([[row(1)]], 1);
     void s.unit.load({ tit: '抖音' });
     await settle();
-    expect(s.platform.backend.callsTo('/api_indexsi.vk')[0].fields).toEqual({ token: 'tok', page: '1', name: '抖音' });
+    expect(s.platform.backend.callsTo('/api_indexsi.vk')[0]!.fields).toEqual({ token: 'tok', page: '1', name: '抖音' });
     expect(searchHeadline(s.unit.state.keyword)).toBe('以下内容是 "抖音" 的搜索结果');
   });
 
@@ -24,7 +24,7 @@ describe('search results', () => {
     const s = open([[]], 0, 'tok', '');
     void s.unit.load({});
     await settle();
-    expect(s.platform.backend.callsTo('/api_indexsi.vk')[0].fields.name).toBe('');
+    expect(s.platform.backend.callsTo('/api_indexsi.vk')[0]!.fields.name).toBe('');
   });
 
   it('skips tasks under review but counts them for paging', async () => {

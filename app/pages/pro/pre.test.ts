@@ -33,15 +33,15 @@ describe('task preview', () => {
 
   it('numbers the steps as workers get them; the information step has no controls', () => {
     expect(STEPS.map((step) => workerStep(step).style)).toEqual([1, 2, 4, 5, 0]);
-    expect(workerStep(STEPS[1])).toEqual({ style: 2, text: '扫码', value: '/uploads/qr.png' });
+    expect(workerStep(STEPS[1]!)).toEqual({ style: 2, text: '扫码', value: '/uploads/qr.png' });
   });
 
   it('answers every worker action with 请先领取任务 and does nothing else', async () => {
     const s = await open();
     const [link, qr, data] = s.unit.detail.state.steps;
-    s.unit.detail.openLink(link);
-    await s.unit.detail.saveQr(qr);
-    await s.unit.detail.copyData(data);
+    s.unit.detail.openLink(link!);
+    await s.unit.detail.saveQr(qr!);
+    await s.unit.detail.copyData(data!);
     await s.unit.detail.addPicture();
     expect(s.platform.toasts).toEqual(Array(4).fill('请先领取任务'));
     expect([s.platform.systemOpened, s.platform.saved, s.platform.clipboardWrites, s.platform.backend.calls.length]).toEqual([[], [], [], 1]);

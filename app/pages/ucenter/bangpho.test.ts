@@ -41,7 +41,7 @@ describe('asking for a code', () => {
     const s = open();
     s.platform.backend.sequence(SEND, { status: 2 }, { status: 1 });
     await s.unit.requestCode();
-    expect(s.platform.backend.calls[0].fields).toEqual({ phone: '13900000004', type: 'bang', verifycode: config.verifyCode });
+    expect(s.platform.backend.calls[0]!.fields).toEqual({ phone: '13900000004', type: 'bang', verifycode: config.verifyCode });
     expect(s.platform.modals.map((m) => m.content)).toEqual(['该手机号已被绑定！']);
     await s.unit.requestCode();
     expect(s.unit.countdown.label).toBe('60');
@@ -56,7 +56,7 @@ describe('binding', () => {
     s.platform.backend.on(BIND, { status: 1, token: 'b-t', uid: 9, mobile: '13900000004' });
     await s.unit.bind();
     await settle();
-    expect(s.platform.backend.calls[0].fields).toEqual({ phone: '13900000004', code: '112233', openid: 'oid-2', type: '1' });
+    expect(s.platform.backend.calls[0]!.fields).toEqual({ phone: '13900000004', code: '112233', openid: 'oid-2', type: '1' });
     expect(JSON.parse(s.platform.storageData.get('uerInfo')!)).toEqual({ token: 'b-t', uid: 9, mobile: '13900000004' });
     expect(s.platform.modals.map((m) => m.content)).toEqual(['绑定成功！']);
     expect(s.topRoute()).toBe('pages/index/index');
@@ -80,6 +80,6 @@ describe('binding', () => {
     const s = open({});
     s.platform.backend.on(BIND, { status: 0, message: 'x' });
     await s.unit.bind();
-    expect(s.platform.backend.calls[0].fields).toMatchObject({ openid: '', type: '' });
+    expect(s.platform.backend.calls[0]!.fields).toMatchObject({ openid: '', type: '' });
   });
 });

@@ -49,8 +49,8 @@ describe('recharge', () => {
     expect(s.unit.state.notes).toBe(DEFAULT_NOTES);
     await s.unit.load();
     await settle();
-    expect(s.platform.backend.callsTo('/api/Pro/usmo/')[0].fields).toEqual({ token: 'tk', pay_type: '2' });
-    expect(s.platform.backend.callsTo('/api/Login/setvie')[0].fields).toEqual({ token: 'tk', st: '1' });
+    expect(s.platform.backend.callsTo('/api/Pro/usmo/')[0]!.fields).toEqual({ token: 'tk', pay_type: '2' });
+    expect(s.platform.backend.callsTo('/api/Login/setvie')[0]!.fields).toEqual({ token: 'tk', st: '1' });
     expect([s.unit.state.balance, s.unit.state.notes]).toEqual(['500.00', '']);
   });
 
@@ -75,9 +75,9 @@ describe('recharge', () => {
     s.unit.state.amount = '50';
     s.unit.confirm();
     s.platform.backend.on('/api/Pro/usmo/', balance(undefined, '550.00'));
-    await s.unit.choose(sheetRows(s.unit.state.flags)[0]);
+    await s.unit.choose(sheetRows(s.unit.state.flags)[0]!);
     await settle();
-    expect(s.platform.backend.callsTo('/api/Pay/alipay')[0].fields).toEqual({ token: 'tk', money: '50', tavmek: config.verifyCode, pay_type: '2', idem_key: ANY_KEY });
+    expect(s.platform.backend.callsTo('/api/Pay/alipay')[0]!.fields).toEqual({ token: 'tk', money: '50', tavmek: config.verifyCode, pay_type: '2', idem_key: ANY_KEY });
     expect(s.platform.payments).toEqual([{ provider: 'alipay', orderInfo: 'app_id=1&biz_content=%7B%7D&sign=abc' }]);
     expect(s.platform.modals.map((m) => m.content)).toEqual(['支付成功']);
     expect([s.unit.state.sheetOpen, s.unit.state.balance, s.unit.state.amount]).toEqual([false, '550.00', '50']);
@@ -97,7 +97,7 @@ describe('recharge', () => {
     s.unit.confirm();
     await s.unit.choose({ key: provider, label: '', via: 'service', provider });
     await settle();
-    expect(s.platform.payments[0].orderInfo).toEqual(provider === 'alipay' ? 'ali-order' : { prepayid: 'wx1', sign: 's' });
+    expect(s.platform.payments[0]!.orderInfo).toEqual(provider === 'alipay' ? 'ali-order' : { prepayid: 'wx1', sign: 's' });
     expect(s.platform.modals.map((m) => m.content)).toEqual(['支付失败']);
     expect(s.unit.state.sheetOpen).toBe(open_);
     expect(s.platform.backend.callsTo('/api/Pro/usmo/')).toHaveLength(balanceCalls);
@@ -118,12 +118,12 @@ describe('recharge', () => {
     s.unit.state.amount = '30';
     s.unit.confirm();
     const [web1, web3] = sheetRows(s.unit.state.flags);
-    await s.unit.choose(web1);
-    expect(s.platform.backend.callsTo('/api/Pay/mapay3')[0].fields).toEqual({ token: 'tk', money: '30', pay_type: '2', st: '1', idem_key: ANY_KEY });
+    await s.unit.choose(web1!);
+    expect(s.platform.backend.callsTo('/api/Pay/mapay3')[0]!.fields).toEqual({ token: 'tk', money: '30', pay_type: '2', st: '1', idem_key: ANY_KEY });
     expect([s.topRoute(), s.navigator.top().query]).toEqual(['pages/index/urllink2', { ord: 'R20261201&x=1' }]);
     s.navigator.bind('').back();
-    await s.unit.choose(web3);
-    expect(s.platform.backend.callsTo('/api/Pay/mapay3')[1].fields.st).toBe('3');
+    await s.unit.choose(web3!);
+    expect(s.platform.backend.callsTo('/api/Pay/mapay3')[1]!.fields.st).toBe('3');
     expect(s.platform.toasts).toEqual(['暂未开放']);
   });
 

@@ -27,7 +27,7 @@ describe('report form', () => {
     s.platform.backend.on('/api/Feed/tijiao', { status: 1 });
     s.unit.state.text = '理由';
     await s.unit.submit();
-    expect(s.platform.backend.callsTo('/api/Feed/tijiao')[0].fields).toEqual({ token: 'tk', id: query.id, st, content: '理由', img: '' });
+    expect(s.platform.backend.callsTo('/api/Feed/tijiao')[0]!.fields).toEqual({ token: 'tk', id: query.id, st, content: '理由', img: '' });
   });
 
   it('replaces typed text with the chosen quick reason', async () => {
@@ -71,7 +71,7 @@ describe('report pictures', () => {
     await s.unit.addPictures();
     expect(pick).toHaveBeenCalledTimes(2);
     expect(s.platform.backend.callsTo('/api/Pro/upload')).toHaveLength(8);
-    expect(s.platform.backend.callsTo('/api/Pro/upload')[0].fields.token).toBe('tk');
+    expect(s.platform.backend.callsTo('/api/Pro/upload')[0]!.fields.token).toBe('tk');
   });
 
   it('joins the stored addresses in the order the uploads answered, each after a comma', async () => {
@@ -91,7 +91,7 @@ describe('report pictures', () => {
     s.platform.backend.on('/api/Feed/tijiao', { status: 1 });
     s.unit.state.text = '乱审核';
     await s.unit.submit();
-    expect(s.platform.backend.callsTo('/api/Feed/tijiao')[0].fields.img).toBe(',http://h/uploads/p1.png,http://h/uploads/p0.png');
+    expect(s.platform.backend.callsTo('/api/Feed/tijiao')[0]!.fields.img).toBe(',http://h/uploads/p1.png,http://h/uploads/p0.png');
   });
 
   it('keeps a failed upload on screen but out of img, and drops a removed picture and its address', async () => {
@@ -100,7 +100,7 @@ describe('report pictures', () => {
     s.platform.picks.push(files(3));
     await s.unit.addPictures();
     expect(s.unit.state.pictures.map((p) => p.state)).toEqual(['stored', 'failed', 'stored']);
-    s.unit.removePicture(s.unit.state.pictures[0].key);
+    s.unit.removePicture(s.unit.state.pictures[0]!.key);
     expect(s.unit.state.pictures.map((p) => p.path)).toEqual(['blob:p1', 'blob:p2']);
     expect(s.unit.storedUrls).toEqual(['/uploads/c.png']);
     s.unit.viewPictures();
@@ -114,7 +114,7 @@ describe('report pictures', () => {
     s.platform.backend.hold();
     const picking = s.unit.addPictures();
     await settle();
-    s.unit.removePicture(s.unit.state.pictures[0].key);
+    s.unit.removePicture(s.unit.state.pictures[0]!.key);
     s.platform.backend.release();
     await picking;
     expect([s.unit.state.pictures, s.unit.storedUrls]).toEqual([[], []]);

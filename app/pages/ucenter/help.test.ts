@@ -12,9 +12,9 @@ describe('help centre', () => {
     s.platform.backend.on('/api_help.vk', { status: 1, da });
     s.unit.load();
     await settle();
-    expect(s.platform.backend.calls[0].fields).toEqual({ token: 'tk' });
+    expect(s.platform.backend.calls[0]!.fields).toEqual({ token: 'tk' });
     expect(s.unit.state.blocks[0]).toEqual({ heading: '1.问题1', html: '<p>答1</p>' });
-    expect(s.unit.state.blocks[9].heading).toBe('10.问题10');
+    expect(s.unit.state.blocks[9]!.heading).toBe('10.问题10');
   });
 
   it.each([[[]], [null], ['x']])('a list %j shows nothing', (da) => {

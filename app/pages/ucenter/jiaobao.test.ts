@@ -24,7 +24,7 @@ describe('deposit', () => {
 
   it('loads the deposit notes, the whole-yuan balance and the deposit', async () => {
     const s = await open();
-    expect(s.platform.backend.callsTo('/api/Login/setvie')[0].fields).toEqual({ token: 'tk', st: '2', pay_type: '2' });
+    expect(s.platform.backend.callsTo('/api/Login/setvie')[0]!.fields).toEqual({ token: 'tk', st: '2', pay_type: '2' });
     expect([s.unit.state.balance, s.unit.state.deposit, s.unit.state.notes]).toEqual([10, '100.00', '<p>保证金说明</p>']);
   });
 
@@ -44,7 +44,7 @@ describe('deposit', () => {
     s.platform.backend.on('/api/Pro/usmo/', { status: 1, data: { reward_money: '300.00', baomo: '200.00' } });
     await s.unit.payFromBalance();
     await settle();
-    expect(s.platform.backend.callsTo('/api/Pay/mapay4')[0].fields).toEqual({ token: 'tk', money: '200', pay_type: '2', st: '1', idem_key: ANY_KEY });
+    expect(s.platform.backend.callsTo('/api/Pay/mapay4')[0]!.fields).toEqual({ token: 'tk', money: '200', pay_type: '2', st: '1', idem_key: ANY_KEY });
     expect(s.platform.modals.map((m) => [m.content, m.showCancel ?? false])).toEqual([['缴纳成功', false]]);
     expect([s.unit.state.sheetOpen, s.unit.state.balance, s.unit.state.deposit]).toEqual([false, 300, '200.00']);
   });

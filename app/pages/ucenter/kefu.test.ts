@@ -16,7 +16,7 @@ async function opened(answer: unknown = contacts) {
 describe('contact page', () => {
   it('loads the contacts with the token; an absent group hides only its line', async () => {
     const { s } = await opened({ status: 1, mobile: '400', qq: '1', img: '' });
-    expect(s.platform.backend.calls[0].fields).toEqual({ token: 'tk' });
+    expect(s.platform.backend.calls[0]!.fields).toEqual({ token: 'tk' });
     expect(s.unit.state).toEqual({ mobile: '400', qq: '1', qun: '', img: '' });
   });
 

@@ -39,7 +39,7 @@ describe('asking for an SMS code', () => {
     const s = open();
     s.platform.backend.on(SEND, { status: 1 });
     await s.unit.requestCode();
-    expect(s.platform.backend.calls[0].fields).toEqual({ phone: '13900000001', type: 'reg', verifycode: config.verifyCode, yzmcode: '0' });
+    expect(s.platform.backend.calls[0]!.fields).toEqual({ phone: '13900000001', type: 'reg', verifycode: config.verifyCode, yzmcode: '0' });
     expect(s.platform.toasts).toEqual(['发送成功']);
     expect(s.unit.countdown.label).toBe('60');
 
@@ -51,7 +51,7 @@ describe('asking for an SMS code', () => {
     vi.advanceTimersByTime(9_000);
     expect(s.unit.countdown.label).toBe('获取验证码');
     await s.unit.requestCode();
-    expect(s.platform.backend.calls[1].fields.yzmcode).toBe('');
+    expect(s.platform.backend.calls[1]!.fields.yzmcode).toBe('');
   });
 
   it('status 2 shows the modal and starts no countdown; other refusals toast msg; no answer shows nothing', async () => {
@@ -83,7 +83,7 @@ describe('the picture code the backend asks for (status 3)', () => {
 
     s.unit.state.typedPicture = 'ABCD';
     await s.unit.verifyPictureCode();
-    expect(s.platform.backend.calls[1].fields).toEqual({ phone: '13900000001', type: 'login', verifycode: config.verifyCode, yzmcode: 'ABCD' });
+    expect(s.platform.backend.calls[1]!.fields).toEqual({ phone: '13900000001', type: 'login', verifycode: config.verifyCode, yzmcode: 'ABCD' });
     expect(s.unit.state.sheetOpen).toBe(false);
     expect(s.platform.toasts).toEqual(['图形验证码错误']);
 
@@ -111,7 +111,7 @@ describe('signing in with phone and code', () => {
     s.unit.state.phone = '1390000000';
     s.unit.state.code = '12 34';
     await s.unit.signIn();
-    expect(s.platform.backend.calls[0].fields).toEqual({
+    expect(s.platform.backend.calls[0]!.fields).toEqual({
       phone: '1390000000',
       vie: config.verifyCode,
       regty: '2',
@@ -160,7 +160,7 @@ describe('WeChat sign-in', () => {
     s.platform.backend.on(WX, { status: 1, token: 'wx-t', uid: 5, mobile: '13900000005', name: 'ignored' });
     await s.unit.signInWeChat();
     await settle();
-    expect(s.platform.backend.calls[0].fields).toEqual({
+    expect(s.platform.backend.calls[0]!.fields).toEqual({
       openid: 'oid-1',
       access_token: 'at-1',
       unionid: 'un-1',

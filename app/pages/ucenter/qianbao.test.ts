@@ -31,7 +31,7 @@ describe('wallet', () => {
     await s.unit.load();
     await settle();
     expect([s.unit.state.money, s.unit.state.rewardMoney]).toEqual(['12.50', '500.00']);
-    expect(s.platform.backend.callsTo('/api_userti.vk')[0].fields).toEqual({ token: 'tk', style: '1', pay_type: '1', page: '1' });
+    expect(s.platform.backend.callsTo('/api_userti.vk')[0]!.fields).toEqual({ token: 'tk', style: '1', pay_type: '1', page: '1' });
     expect(s.unit.history.entries).toHaveLength(20);
   });
 

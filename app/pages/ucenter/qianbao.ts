@@ -24,6 +24,9 @@ export const TABS: readonly HistoryTab[] = [
   { label: '悬赏主提现', style: 2, payType: 2, layout: 'withdrawal' },
 ];
 
+/** The tab at `index`; selectTab lets only real tabs in, so the fallback is for a stray value. */
+export const tabAt = (index: number): HistoryTab => TABS[index] ?? TABS[0]!;
+
 export const WITHDRAWAL_HEADER = ['申请时间', '提现金额', '到账金额', '状态'] as const;
 
 /** One row of `da`: an income row or a withdrawal row, depending on the tab. */
@@ -79,7 +82,7 @@ export function qianbaoScreen(ctx: ScreenContext) {
     pageSize: PAGE_SIZE,
     async fetch(page): Promise<PageAnswer<HistoryRow> | null> {
       if (token === null) return null;
-      const r = await fetchHistory(ctx.api, token, TABS[state.tab], page);
+      const r = await fetchHistory(ctx.api, token, tabAt(state.tab), page);
       if (r.kind !== 'answer') return null;
       const rows = Array.isArray(r.data.da) ? (r.data.da as HistoryRow[]) : [];
       return { entries: rows, count: r.data.count ?? 0 };

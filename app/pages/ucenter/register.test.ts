@@ -148,7 +148,7 @@ describe('registering', () => {
     s.platform.backend.on(REG, { status: 1 });
     await s.unit.submit();
     await settle();
-    expect(s.platform.backend.callsTo(REG)[0].fields).toEqual({
+    expect(s.platform.backend.callsTo(REG)[0]!.fields).toEqual({
       phone: '13900000002',
       code: '123456',
       password: 'secret1',

@@ -156,7 +156,7 @@ describe('task desk screen', () => {
     await settle();
     const prompts = s.platform.modals.filter((m) => m.content === '请先完善店铺名称和头像！');
     expect(prompts).toHaveLength(2);
-    expect(prompts[0].showCancel).toBe(true);
+    expect(prompts[0]!.showCancel).toBe(true);
     // The first prompt was confirmed, the second cancelled.
     expect(s.stackRoutes().filter((r) => r === 'pages/ucenter/userinfo')).toHaveLength(1);
   });
@@ -219,7 +219,7 @@ describe('task desk screen', () => {
     await settle();
     expect(s.platform.modals[0]).toMatchObject({ title: '提示', showCancel: true, content: '增加10个任务数量，需扣除费用5.25元，其中服务费0.25元。' });
     expect(s.platform.backend.callsTo('/api/Shop/zengtask').map((c) => c.fields)).toEqual([{ token: 'tk', pay_type: '2', id: '7', zno: '10', st: '1', idem_key: ANY_KEY }]);
-    expect([s.unit.state.amount.open, s.platform.modals[1].content]).toEqual([false, '追加成功']);
+    expect([s.unit.state.amount.open, s.platform.modals[1]!.content]).toEqual([false, '追加成功']);
     expect(s.platform.backend.callsTo('/api/Shop/settask')).toHaveLength(2);
     expect(s.platform.backend.callsTo('/api/Shop/showtaskstatus')).toHaveLength(2);
     await s.unit.act(task(7, 1), 'top');

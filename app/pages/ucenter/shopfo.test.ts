@@ -55,7 +55,7 @@ describe('order detail rules', () => {
 describe('order detail screen', () => {
   it('passes at once with the reason typed and shows the order again', async () => {
     const s = await open(detail(0));
-    expect(s.platform.backend.callsTo('/api/Shop/showfo')[0].fields).toEqual({ token: 'tk', id: '50001' });
+    expect(s.platform.backend.callsTo('/api/Shop/showfo')[0]!.fields).toEqual({ token: 'tk', id: '50001' });
     expect([s.unit.state.view, s.unit.controls()]).toEqual(['merchant', 'verdict']);
     s.platform.backend.on('/api/Shop/setstatu', { status: 1, message: '审核成功' });
     s.unit.state.reason = '很好';
@@ -71,7 +71,7 @@ describe('order detail screen', () => {
     const s = await open(detail(0));
     s.platform.backend.on('/api/Shop/setstatu', { status: 0, message: '该订单已审核' });
     await s.unit.reject();
-    expect(s.platform.backend.callsTo('/api/Shop/setstatu')[0].fields).toEqual({ token: 'tk', id: '50001', st: '2', jujue: '', idem_key: ANY_KEY });
+    expect(s.platform.backend.callsTo('/api/Shop/setstatu')[0]!.fields).toEqual({ token: 'tk', id: '50001', st: '2', jujue: '', idem_key: ANY_KEY });
     expect(s.platform.toasts).toEqual(['该订单已审核']);
     expect(s.platform.backend.callsTo('/api/Shop/showfo')).toHaveLength(2);
   });
@@ -104,7 +104,7 @@ describe('order detail screen', () => {
     const s = await open(detail(1));
     s.unit.viewPicture('/uploads/b.png');
     expect(s.platform.previews).toHaveLength(1);
-    expect(s.platform.previews[0].urls).toHaveLength(1);
-    expect(s.platform.previews[0].urls[0]).toMatch(/\/uploads\/b\.png$/);
+    expect(s.platform.previews[0]!.urls).toHaveLength(1);
+    expect(s.platform.previews[0]!.urls[0]).toMatch(/\/uploads\/b\.png$/);
   });
 });

@@ -46,7 +46,7 @@ describe('submission review list', () => {
       await settle();
     }
     expect(pages(s)).toEqual(['1', '2', '3']);
-    expect(s.platform.backend.callsTo('/api/Shop/showtaskinfo')[0].fields).toEqual({ token: 'tk', id: '77', st: '1', page: '1' });
+    expect(s.platform.backend.callsTo('/api/Shop/showtaskinfo')[0]!.fields).toEqual({ token: 'tk', id: '77', st: '1', page: '1' });
     expect([s.unit.list.entries.length, s.unit.list.status]).toEqual([45, 'noMore']);
   });
 

@@ -77,7 +77,7 @@ describe('registration helpers', () => {
     const platform = createFakePlatform();
     platform.backend.on('/api/Login/reyaocode', { http: 200, body });
     expect(await invitationRequired(platform.http)).toBe(required);
-    expect(platform.backend.calls[0].fields).toEqual({ token: '' });
+    expect(platform.backend.calls[0]!.fields).toEqual({ token: '' });
   });
 
   it('no answer to the invitation question means optional', async () => {

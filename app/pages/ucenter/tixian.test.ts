@@ -41,7 +41,7 @@ describe('withdrawal', () => {
     [{ st: '2' }, '2', '500.00'],
   ])('query %j asks for pay_type %s and offers that balance', async (query, payType, available) => {
     const s = await open(query);
-    expect(s.platform.backend.callsTo('/api_user.vk')[0].fields).toEqual({ token: 'tk', pay_type: payType });
+    expect(s.platform.backend.callsTo('/api_user.vk')[0]!.fields).toEqual({ token: 'tk', pay_type: payType });
     expect(s.unit.state.available).toBe(available);
     expect([s.unit.state.amounts, s.unit.state.chosen, s.unit.received.value]).toEqual([['10', '20', '50'], 1, '9.5']);
   });

@@ -88,7 +88,7 @@ describe('account settings: version check', () => {
     const s = await opened();
     s.platform.backend.on('/api_update.vk', { status: 1, note: '3.1 修复问题', Android: 'https://d.test/a.apk', iOS: 'https://d.test/i' });
     await s.unit.checkUpdate();
-    expect(s.platform.backend.callsTo('/api_update.vk')[0].fields).toEqual({ appid: 'test.app', version: '3.0' });
+    expect(s.platform.backend.callsTo('/api_update.vk')[0]!.fields).toEqual({ appid: 'test.app', version: '3.0' });
     expect(s.platform.modals).toEqual([{ title: '更新提示', content: '3.1 修复问题', showCancel: true }]);
     expect(s.platform.systemOpened).toEqual(['https://d.test/a.apk']);
   });

@@ -44,7 +44,7 @@ describe('report list', () => {
     const s = await open();
     s.platform.backend.on('/api/Feed/setfeed', { status: 1, data: [report(3001, 1), report(3002, 1)], count: 2 });
     await s.unit.load();
-    s.unit.open(s.unit.list.entries[1]);
+    s.unit.open(s.unit.list.entries[1]!);
     expect(s.unit.list.entries.map((e) => Number(e.du))).toEqual([1, 0]);
     expect([s.topRoute(), s.navigator.top().query]).toEqual(['pages/ucenter/weufo', { id: '3002' }]);
   });

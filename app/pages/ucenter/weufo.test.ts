@@ -31,8 +31,8 @@ describe('report detail', () => {
   it('titles itself by the id and asks for the first statements and the case', async () => {
     const s = await open(info(0), [{ user: 10020, nick: '阿橙', text: '乱审核', img: [], addtime: '2026-12-20 10:00' }]);
     expect(s.navigator.top().title).toBe('举证号：3001');
-    expect(s.platform.backend.callsTo('/api/Feed/setfeedinfo')[0].fields).toEqual({ token: 'tk', page: '1', id: '3001' });
-    expect(s.platform.backend.callsTo('/api/Feed/setinfo')[0].fields).toEqual({ token: 'tk', id: '3001' });
+    expect(s.platform.backend.callsTo('/api/Feed/setfeedinfo')[0]!.fields).toEqual({ token: 'tk', page: '1', id: '3001' });
+    expect(s.platform.backend.callsTo('/api/Feed/setinfo')[0]!.fields).toEqual({ token: 'tk', id: '3001' });
     expect([s.unit.list.entries.length, s.unit.list.status]).toEqual([1, 'noMore']);
   });
 

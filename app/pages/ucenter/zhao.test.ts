@@ -45,7 +45,7 @@ describe('asking for a code', () => {
     s.unit.state.pictureCode = 'k7p2';
     s.platform.backend.sequence(SEND, { status: 2 }, { status: 1 });
     await s.unit.verifyPictureCode();
-    expect(s.platform.backend.calls[0].fields).toMatchObject({ phone: '13900000003', type: 'zhao', yzmcode: 'k7p2' });
+    expect(s.platform.backend.calls[0]!.fields).toMatchObject({ phone: '13900000003', type: 'zhao', yzmcode: 'k7p2' });
     expect(s.platform.modals.map((m) => m.content)).toEqual(['该用户尚未注册！']);
     expect(s.unit.state.pictureCode).toBe('k7p2');
     await s.unit.verifyPictureCode();
@@ -74,7 +74,7 @@ describe('resetting', () => {
     s.platform.backend.on(ZHAO, answer);
     await s.unit.submit();
     await settle();
-    expect(s.platform.backend.callsTo(ZHAO)[0].fields).toEqual({ phone: '13900000003', code: '654321', password: 'newpass' });
+    expect(s.platform.backend.callsTo(ZHAO)[0]!.fields).toEqual({ phone: '13900000003', code: '654321', password: 'newpass' });
     expect(s.platform.toasts).toEqual(toasts);
     expect(s.platform.modals.map((m) => m.content)).toEqual(modals);
     expect(s.topRoute()).toBe(route);

@@ -112,7 +112,11 @@ export class ScriptedBackend {
       held.forEach((go) => go());
       return;
     }
-    const picked = order.map((i) => held[i]);
+    const picked = order.map((i) => {
+      const go = held[i];
+      if (!go) throw new Error(`no answer is held at position ${i}`);
+      return go;
+    });
     this.held = held.filter((_, i) => !order.includes(i));
     picked.forEach((go) => go());
   }
@@ -129,11 +133,12 @@ export class ScriptedBackend {
     this.calls.push(call);
     if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
     const responders = this.routes.get(call.path);
-    if (!responders) {
+    // An empty sequence scripts nothing.
+    const responder = responders && (responders.length > 1 ? responders.shift() : responders[0]);
+    if (!responder) {
       this.unscripted.push(call.path);
       throw new Error('network');
     }
-    const responder = responders.length > 1 ? responders.shift()! : responders[0];
     const answer = await responder(call);
     try {
       checkScripted(call.path, answer);
