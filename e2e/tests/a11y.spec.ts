@@ -38,6 +38,8 @@ test.describe('what a person with weak sight or a screen reader meets', () => {
       if (c.tap) {
         await topScreen(page).locator(c.tap).click();
         await expect(page.locator(c.shows!)).toBeVisible();
+        // Mid fade-in the modal's colours are blended with the overlay behind it.
+        await page.locator(c.shows!).evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
       }
       const findings = await axeFindings(page);
       expect(serious(findings).map((f) => `${f.rule} ${f.target}: ${f.summary}`)).toEqual([]);
