@@ -1,5 +1,31 @@
 import type { Migration } from './types.js';
-import { PROMOTION_SETTING_DEFAULTS } from '../../promotion/settings.js';
+
+// Frozen: what this migration writes never changes with the code. A later change of one of
+// these values comes with a migration of its own.
+const PROMOTION_SETTING_DEFAULTS = {
+  "top.close_hour": "22",
+  "top.places": "3",
+  "top.min_bid": "1",
+  "headline.price": "20",
+  "headline.max_days": "30",
+  "headline.notice": "头条位{price}元/天，购买后立即生效，到期自动空出；同一任务同时只能占一个头条位。",
+  "refresh.points": "5,10,20,50,120,300,500,1000",
+  "refresh.prices": "10,15,25,50,100,200,300,500",
+  "vip.price.1": "30",
+  "vip.price.2": "158",
+  "vip.price.3": "298",
+  "vip.compare.1": "50",
+  "vip.compare.2": "300",
+  "vip.compare.3": "600",
+  "vip.days.1": "30",
+  "vip.days.2": "182",
+  "vip.days.3": "365",
+  "vip.top_percent": "80",
+  "vip.recommend_percent": "80",
+  "vip.refresh_percent": "80",
+  "vip.service_fee_rate": "3",
+  "vip.notes": "<p>1. 会员自开通之日起生效，续费自当前会员到期日起顺延。</p><p>2. 会员权益以平台公布为准，开通后不支持退款。</p><p>3. 如有疑问请联系客服。</p>"
+} as const;
 
 // Paid extras of merchants: all-day top placement bids, headline places, refresh points and
 // membership cards. Times are milliseconds since the epoch; money is integer fen.

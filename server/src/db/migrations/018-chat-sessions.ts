@@ -1,5 +1,10 @@
-import { CHAT_SETTING_DEFAULTS } from '../../chat/relay.js';
 import type { Migration } from './types.js';
+
+// Frozen: what this migration writes never changes with the code. A later change of one of
+// these values comes with a migration of its own.
+const CHAT_SETTING_DEFAULTS = {
+  "chat.max_sockets_per_user": "5"
+} as const;
 
 // Sessions that ended, written by the database itself whenever a token is deleted (sign-out,
 // password reset, purge) or a user is banned, so that the chat server of any process can end
