@@ -1,9 +1,8 @@
 import { reactive } from 'vue';
+import { shownText as text } from '@/common/api';
 import { pictureUrl } from '@/common/helper';
 import type { ScreenContext } from '@/nav/context';
 import { fetchInviteMaterial } from './yaocode';
-
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 /** 二维码邀请: face to face, the user's avatar, nickname and code over the QR code of his link. */
 export function erweiScreen(ctx: ScreenContext) {

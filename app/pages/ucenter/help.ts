@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { shownText, type Api } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 
 export interface HelpEntry {
@@ -7,13 +8,9 @@ export interface HelpEntry {
   cont?: unknown;
 }
 
-export interface HelpAnswer extends Answer {
-  da?: unknown;
-}
-
 /** "/api_help.vk": the questions with their answers, in display order. */
 export function fetchHelp(api: Api, token: string) {
-  return api.get<HelpAnswer>('/api_help.vk', { token }, { failure: 'modal' });
+  return api.call(contract.help, { token }, { failure: 'modal' });
 }
 
 export interface HelpBlock {
@@ -26,8 +23,8 @@ export interface HelpBlock {
 export function helpBlocks(da: unknown): HelpBlock[] {
   if (!Array.isArray(da)) return [];
   return da.map((entry: HelpEntry | null, i) => ({
-    heading: `${i + 1}.${entry?.name == null ? '' : String(entry.name)}`,
-    html: entry?.cont == null ? '' : String(entry.cont),
+    heading: `${i + 1}.${shownText(entry?.name)}`,
+    html: shownText(entry?.cont),
   }));
 }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, shownText as text, statusIs, type Api } from '@/common/api';
 import { copyText } from '@/common/copy';
 import { pictureUrl } from '@/common/helper';
 import { savePicture } from '@/common/pictures';
@@ -8,20 +9,10 @@ import type { ScreenContext } from '@/nav/context';
 export const SAVE_QUESTION = '保存该图片';
 export const EMPTY_LINK_TEXT = '复制链接不能为空';
 
-export interface InviteMaterialAnswer extends Answer {
-  img?: unknown;
-  reg?: unknown;
-  url?: unknown;
-  yaocode?: unknown;
-  ud?: { nick?: unknown; headimg?: unknown } | null;
-}
-
 /** "/api_useryaocode.vk": the poster, the link text, the QR address and the user. */
 export function fetchInviteMaterial(api: Api, token: string, options: { failure?: 'modal' } = {}) {
-  return api.get<InviteMaterialAnswer>('/api_useryaocode.vk', { token }, options);
+  return api.call(contract.inviteMaterial, { token }, options);
 }
-
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 /** 邀请有礼 poster: the backend's picture, saved into the album or its link copied. */
 export function yaocodeScreen(ctx: ScreenContext) {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { shownText, type Api } from '@/common/api';
 import { createPagedList, type PageAnswer } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
@@ -15,28 +16,17 @@ export interface InviteeRow {
   ispro?: unknown;
 }
 
-interface TotalsAnswer extends Answer {
-  zmo?: unknown;
-  zs?: unknown;
-  zs2?: unknown;
-}
-
-interface InviteeListAnswer extends Answer {
-  data?: unknown;
-  count?: number | string;
-}
-
 /** "/api_useryaoinfo.vk": what all invitees brought and how many there are of each level. */
 export function fetchInviteeTotals(api: Api, token: string) {
-  return api.get<TotalsAnswer>('/api_useryaoinfo.vk', { token });
+  return api.call(contract.inviteTotals, { token });
 }
 
 /** "/api/User/yaolist": one page of the invitees of a level. */
 export function fetchInvitees(api: Api, token: string, st: InviteeLevel, page: number) {
-  return api.get<InviteeListAnswer>('/api/User/yaolist', { token, st, page });
+  return api.call(contract.invitees, { token, st, page });
 }
 
-export const shown = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+export const shown = shownText;
 
 /** 邀请有礼 invitees: the totals and the 徒弟 / 徒孙 lists, ten a page. */
 export function yaoinfoScreen(ctx: ScreenContext) {

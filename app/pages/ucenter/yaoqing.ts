@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { shownText, type Api } from '@/common/api';
 import { copyText } from '@/common/copy';
 import type { ScreenContext } from '@/nav/context';
 
@@ -14,32 +15,13 @@ export interface StepReward {
   money: string;
 }
 
-export interface InviteSummaryAnswer extends Answer {
-  data?: {
-    code?: unknown;
-    rel1_fir?: unknown;
-    rel2_fir?: unknown;
-    rel1_max?: unknown;
-    rel2_max?: unknown;
-    reward_task?: unknown;
-  } | null;
-  reg?: unknown;
-  bili?: unknown;
-  bili2?: unknown;
-  zs?: unknown;
-  zmo?: unknown;
-  yaotext?: unknown;
-}
-
 /** "/api_useryao.vk": the invitation figures, code, link and rules. */
 export function fetchInviteSummary(api: Api, token: string) {
-  return api.get<InviteSummaryAnswer>('/api_useryao.vk', { token });
+  return api.call(contract.inviteSummary, { token });
 }
 
 /** A field as the backend sent it, for display. */
-export function shown(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
+export const shown = shownText;
 
 /** The step rewards in the order received; rows that are no records are left out. */
 export function stepRewards(list: unknown): StepReward[] {
