@@ -1,17 +1,12 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { shownText as textOf, type Api } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
 
-interface NoticeAnswer extends Answer {
-  msg?: { title?: unknown; addtime?: unknown; text?: unknown } | null;
-}
-
 export function fetchNotice(api: Api, token: string, id: string) {
-  return api.get<NoticeAnswer>('/api_msginfo.vk', { token, id }, { failure: 'modal' });
+  return api.call(contract.notice, { token, id }, { failure: 'modal' });
 }
-
-const textOf = (v: unknown) => (v == null ? '' : String(v));
 
 /** 消息中心: one notice in full; links open in the system browser. */
 export function bizuoFoScreen(ctx: ScreenContext) {
