@@ -248,6 +248,54 @@ describe('chat screen', () => {
     expect(o.platform.backend.calls.filter((c) => c.path === '/api/Chat/getchatmsg')).toHaveLength(2);
   });
 
+  it('asks a failed older page again on the next reach of the top, and shows it once it comes', async () => {
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => JSON.stringify(own(from - i, `m${from - i}`)));
+    let down = true;
+    const o = await opened((p) => (p === '1' ? { chan: page(11, 10), count: 11 } : { chan: page(1, 1), count: 11 }));
+    o.platform.backend.on('/api/Chat/getchatmsg', (call) =>
+      call.fields.page === '1' ? { chan: page(11, 10), count: 11 } : down ? { http: 502, body: '' } : { chan: page(1, 1), count: 11 },
+    );
+    o.s.listScrolled(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(o.s.state.historyLoading).toBe(false);
+    expect(o.s.state.messages).toHaveLength(10);
+    down = false;
+    o.s.listScrolled(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    const pages = o.platform.backend.calls.filter((c) => c.path === '/api/Chat/getchatmsg');
+    expect(pages.map((c) => [c.fields.page, c.fields.type])).toEqual([['1', '2'], ['2', '1'], ['2', '1']]);
+    expect(o.s.state.messages.map((f) => f.msg.content.text)).toEqual(['m1', ...Array.from({ length: 10 }, (_, i) => `m${i + 2}`)]);
+    expect(o.s.state.loadStatus).toBe('noMore');
+  });
+
+  it('asks a failed first page again when the screen is shown, as a first load', async () => {
+    const o = open();
+    o.platform.backend.sequence('/api/Chat/getchatmsg', { http: 502, body: '' }, { chan: [JSON.stringify(theirs(1))], count: 1 });
+    await o.s.load({ uid: PARTNER });
+    expect(o.s.state.messages).toEqual([]);
+    o.s.show();
+    await settle();
+    const pages = o.platform.backend.calls.filter((c) => c.path === '/api/Chat/getchatmsg');
+    expect(pages.map((c) => [c.fields.page, c.fields.type])).toEqual([['1', '2'], ['1', '2']]);
+    expect(o.s.state.messages.map((f) => f.msg.id)).toEqual([1]);
+    expect(o.s.state.loadStatus).toBe('noMore');
+  });
+
+  it('keeps the key of every shown row when an older page goes in front, and gives no key twice', async () => {
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => JSON.stringify(own(from - i, `m${from - i}`)));
+    const o = await opened((p) => (p === '1' ? { chan: page(11, 10), count: 20 } : { chan: page(10, 10), count: 20 }));
+    const before = new Map(o.s.state.messages.map((f) => [f.msg.content.text, o.s.rowKey(f)]));
+    o.s.listScrolled(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(o.s.state.messages).toHaveLength(20);
+    // m10 and m11 come twice (the older page repeats what is shown), and ids repeat as well.
+    for (const f of o.s.state.messages.slice(10)) expect(o.s.rowKey(f)).toBe(before.get(f.msg.content.text));
+    expect(new Set(o.s.state.messages.map((f) => o.s.rowKey(f))).size).toBe(20);
+  });
+
   it('requests nothing more from the top of an empty conversation', async () => {
     const o = await opened({ status: 1, chan: [], count: 0 });
     expect(o.s.state.loadStatus).toBe('noMore');

@@ -1,4 +1,4 @@
-import { nextTick, reactive } from 'vue';
+import { nextTick, reactive, toRaw } from 'vue';
 import type { Answer, Api } from '@/common/api';
 import { TIMEOUT_MS, UPLOAD_FAILED_TEXT, statusIs, answerText } from '@/common/api';
 import { textFragment } from '@/common/emoji';
@@ -242,6 +242,20 @@ export function chatScreen(ctx: ScreenContext) {
   let left = false;
   let panelTimer: ReturnType<typeof setTimeout> | undefined;
 
+  // Message ids are display numbers (older pages get random ones) and repeat, so rows are keyed
+  // by a number of their own: given once per frame, it holds when older pages go in front.
+  const rowKeys = new WeakMap<ChatFrame, number>();
+  let lastRowKey = 0;
+  function rowKey(frame: ChatFrame): number {
+    const raw = toRaw(frame);
+    let key = rowKeys.get(raw);
+    if (key === undefined) {
+      key = ++lastRowKey;
+      rowKeys.set(raw, key);
+    }
+    return key;
+  }
+
   const scrollTo = (target: string, animated = state.animateScroll) => {
     state.scroll = { target, animated, seq: state.scroll.seq + 1 };
   };
@@ -335,13 +349,15 @@ export function chatScreen(ctx: ScreenContext) {
     );
   }
 
-  async function loadPage(kind: 1 | 2) {
+  async function loadPage() {
     if (state.loadStatus === 'noMore') return;
     state.loadStatus = 'loading';
     state.page += 1;
     const page = state.page;
+    // Page 1 is the first load, also when it is asked again after failing.
+    const kind = page === 1 ? 2 : 1;
     const result = await fetchHistory(ctx.api, token, page, state.partnerId, kind);
-    if (result.kind !== 'answer') return;
+    if (result.kind !== 'answer') return pageFailed(page);
     const { data } = result;
     if (kind === 2 && data.status !== undefined && !statusIs(data, 1)) return refuse(answerText(data));
     if (historyDone(data.count, page)) state.loadStatus = 'noMore';
@@ -366,6 +382,15 @@ export function chatScreen(ctx: ScreenContext) {
       state.animateScroll = true;
       state.historyLoading = false;
     }
+  }
+
+  /** A page that never came is asked for again on the next reach of the top instead of being skipped. */
+  function pageFailed(page: number) {
+    if (page !== state.page || left) return;
+    state.page -= 1;
+    state.loadStatus = 'more';
+    state.historyLoading = false;
+    state.animateScroll = true;
   }
 
   /** No conversation with this partner: the refusal stands in its place, and the socket goes. */
@@ -438,10 +463,12 @@ export function chatScreen(ctx: ScreenContext) {
       state.ownNick = me.data.u?.nick ?? '';
       state.ownFace = me.data.u?.headimg ?? '';
       openSocket();
-      await loadPage(2);
+      await loadPage();
     },
     show() {
       scrollTo('bottom', false);
+      // An empty list cannot be scrolled to its top: a first page that failed is asked again here.
+      if (token !== '' && state.page === 0 && state.loadStatus === 'more' && !state.refusal) void loadPage();
     },
     unload() {
       left = true;
@@ -460,7 +487,7 @@ export function chatScreen(ctx: ScreenContext) {
       if (top > 50 || state.historyLoading || state.loadStatus === 'noMore') return;
       state.historyLoading = true;
       state.animateScroll = false;
-      setTimeout(() => void loadPage(1), HISTORY_DELAY_MS);
+      setTimeout(() => void loadPage(), HISTORY_DELAY_MS);
     },
     listTouched() {
       if (state.drawerOpen) closePanel();
@@ -528,5 +555,6 @@ export function chatScreen(ctx: ScreenContext) {
       if (ok) await changeBlock(1);
     },
     isOwn: (frame: ChatFrame) => isOwn(frame, state.partnerId),
+    rowKey,
   };
 }
