@@ -4,7 +4,8 @@ import { type App, createApp, defineComponent, h, nextTick, provide, reactive, s
 import { scrollElementKey } from '@/nav/screen';
 import PagedList from './PagedList.vue';
 import { settle } from '@/test/screen';
-import { createPagedList, isListEnd, type LoadState, type PageAnswer } from './paged';
+import type { CallResult } from './api';
+import { createCallList, createPagedList, isListEnd, type LoadState, type PageAnswer, type PagedCallAnswer } from './paged';
 
 type Answer = PageAnswer<string> | null;
 
@@ -152,6 +153,47 @@ describe('createPagedList', () => {
     backend.answer(2, { entries: ['b'], count: 60 });
     await settle();
     expect(list.entries).toEqual(['b']);
+  });
+});
+
+describe('createCallList', () => {
+  type Rows = PagedCallAnswer & { data?: unknown };
+  const answer = (data: Rows): CallResult<Rows> => ({ kind: 'answer', data, httpStatus: 200 });
+
+  it.each([
+    { name: 'rows and a count as text', result: answer({ data: ['a', 'b'], count: '41' }), entries: ['a', 'b'], page: 1, status: 'loading' },
+    { name: 'no list and no count', result: answer({ data: { a: 1 } }), entries: [], page: 1, status: 'noMore' },
+    { name: 'a failed call', result: { kind: 'failed' } as const, entries: [], page: 0, status: 'more' },
+    { name: 'an expired session', result: { kind: 'expired' } as const, entries: [], page: 0, status: 'more' },
+  ])('$name', async ({ result, entries, page, status }) => {
+    const asked: number[] = [];
+    const list = createCallList<string, Rows>({
+      pageSize: 20,
+      ask: (p) => (asked.push(p), Promise.resolve(result)),
+      entries: (a) => a.data as string[],
+    });
+    await list.loadNext();
+    expect(asked).toEqual([1]);
+    expect([...list.entries]).toEqual(entries);
+    expect([list.page, list.status]).toEqual([page, status]);
+  });
+
+  it('asks nothing without a session and keeps page 1 for later; restart drops the old rows', async () => {
+    let session = false;
+    const asked: number[] = [];
+    const list = createCallList<string, Rows>({
+      pageSize: 1,
+      ask: (p) => (session ? (asked.push(p), Promise.resolve(answer({ data: [`r${p}`], count: 5 }))) : null),
+      entries: (a) => a.data as string[],
+    });
+    await list.loadNext();
+    expect([asked, list.page]).toEqual([[], 0]);
+    session = true;
+    await list.loadNext();
+    await list.loadNext();
+    await list.restart();
+    expect(asked).toEqual([1, 2, 1]);
+    expect([...list.entries]).toEqual(['r1']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { reactive, shallowReactive } from 'vue';
+import type { Answer, CallResult } from './api';
 
 /**
  * `more`: nothing loaded yet or the list was reset; `loading`: a page was asked for, or more pages
@@ -28,6 +29,8 @@ export interface PagedList<T> {
   loadNext(): Promise<void>;
   /** Empties the list for a refresh: page 0, state `more`. */
   reset(): void;
+  /** Empties the list and asks for page 1 again (a refresh, another tab); older answers are dropped. */
+  restart(): Promise<void>;
 }
 
 /**
@@ -75,6 +78,11 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     state.status = 'more';
   }
 
+  function restart(): Promise<void> {
+    reset();
+    return loadNext();
+  }
+
   return {
     get page() {
       return state.page;
@@ -87,5 +95,32 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     },
     loadNext,
     reset,
+    restart,
   };
+}
+
+/** The answer of a paged call: the entries under a field of the screen's, the total in `count`. */
+export type PagedCallAnswer = Answer & { count?: number | string | null };
+
+export interface CallListOptions<T, A extends PagedCallAnswer> {
+  pageSize: number;
+  /** Sends the call for `page`; null while there is no session to send it with. */
+  ask(page: number): Promise<CallResult<A>> | null;
+  /** The entries of a page's answer; anything but a list counts as none. */
+  entries(answer: A, page: number): T[] | null | undefined;
+}
+
+/** A paged list over one backend call: no session or no usable answer asks for that page again later. */
+export function createCallList<T, A extends PagedCallAnswer>(options: CallListOptions<T, A>): PagedList<T> {
+  return createPagedList<T>({
+    pageSize: options.pageSize,
+    async fetch(page) {
+      const pending = options.ask(page);
+      if (pending === null) return null;
+      const result = await pending;
+      if (result.kind !== 'answer') return null;
+      const entries = options.entries(result.data, page);
+      return { entries: Array.isArray(entries) ? entries : [], count: result.data.count ?? 0 };
+    },
+  });
 }

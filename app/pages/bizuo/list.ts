@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Answer, Api } from '@/common/api';
-import { createPagedList, type PageAnswer } from '@/common/paged';
+import { createCallList } from '@/common/paged';
 import { refreshTabBadge } from '@/common/unread';
 import type { ScreenContext } from '@/nav/context';
 
@@ -47,14 +47,10 @@ export function bizuoListScreen(ctx: ScreenContext) {
   });
   let token: string | null = null;
 
-  const list = createPagedList<ConversationRow>({
+  const list = createCallList({
     pageSize: PAGE_SIZE,
-    async fetch(page): Promise<PageAnswer<ConversationRow> | null> {
-      if (token === null) return null;
-      const r = await fetchConversations(ctx.api, token, page);
-      if (r.kind !== 'answer') return null;
-      return { entries: Array.isArray(r.data.data) ? (r.data.data as ConversationRow[]) : [], count: r.data.count ?? 0 };
-    },
+    ask: (page) => (token === null ? null : fetchConversations(ctx.api, token, page)),
+    entries: (answer) => answer.data as ConversationRow[] | undefined,
   });
 
   async function loadSystemRow(t: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Answer, Api } from '@/common/api';
-import { createPagedList, type PageAnswer } from '@/common/paged';
+import { createCallList } from '@/common/paged';
 import { fetchSedux, menuDots, refreshTabDot } from '@/common/unread';
 import type { ScreenContext } from '@/nav/context';
 import { followPages, type FollowRow } from '@/pages/ucenter/guanzhu';
@@ -49,14 +49,10 @@ export function interestScreen(ctx: ScreenContext) {
   let token: string | null = null;
 
   const follows = followPages(ctx.api, () => token);
-  const feed = createPagedList<FeedItem>({
+  const feed = createCallList({
     pageSize: FEED_PAGE_SIZE,
-    async fetch(page): Promise<PageAnswer<FeedItem> | null> {
-      if (token === null) return null;
-      const r = await fetchFeed(ctx.api, token, page);
-      if (r.kind !== 'answer') return null;
-      return { entries: Array.isArray(r.data.data) ? (r.data.data as FeedItem[]) : [], count: r.data.count ?? 0 };
-    },
+    ask: (page) => (token === null ? null : fetchFeed(ctx.api, token, page)),
+    entries: (answer) => answer.data as FeedItem[] | undefined,
   });
 
   // The menu dots read the counts only; an expired session is left to the tab-dot call.

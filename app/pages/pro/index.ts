@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Answer } from '@/common/api';
-import { createPagedList, type PageAnswer } from '@/common/paged';
+import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 import { entriesOf, openTaskDetail, type TaskEntry } from './taskCard';
 
@@ -50,19 +50,17 @@ export function hallScreen(ctx: ScreenContext) {
   });
   let opened = false;
 
-  const tasks = createPagedList<TaskEntry>({
+  const tasks = createCallList({
     pageSize: PAGE_SIZE,
-    async fetch(page): Promise<PageAnswer<TaskEntry> | null> {
-      const r = await ctx.api.get<TaskPageAnswer>('/api_indexpro.vk', {
+    ask: (page) =>
+      ctx.api.get<TaskPageAnswer>('/api_indexpro.vk', {
         token: state.token,
         type: state.category,
         class: state.ordering,
         order: state.order,
         page,
-      });
-      if (r.kind !== 'answer') return null;
-      return { entries: entriesOf<TaskEntry>(r.data.chan), count: r.data.count ?? 0 };
-    },
+      }),
+    entries: (answer) => answer.chan as TaskEntry[] | undefined,
   });
 
   async function loadCategories(): Promise<void> {

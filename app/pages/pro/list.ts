@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Answer } from '@/common/api';
-import { createPagedList, type PageAnswer } from '@/common/paged';
+import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 import { entriesOf, isListedInSearch, openTaskDetail, SHOP_ROUTE, type TaskEntry } from './taskCard';
 
@@ -22,16 +22,15 @@ export function searchScreen(ctx: ScreenContext) {
   /** Pages that arrived with entries but showed none of them (all still under review). */
   const hiddenPages = new Set<number>();
 
-  const results = createPagedList<TaskEntry>({
+  const results = createCallList({
     pageSize: PAGE_SIZE,
-    async fetch(page): Promise<PageAnswer<TaskEntry> | null> {
-      const r = await ctx.api.get<SearchAnswer>('/api_indexsi.vk', { token: state.token, page, name: state.keyword });
-      if (r.kind !== 'answer') return null;
-      const all = entriesOf<TaskEntry>(r.data.chan);
+    ask: (page) => ctx.api.get<SearchAnswer>('/api_indexsi.vk', { token: state.token, page, name: state.keyword }),
+    entries(answer, page) {
+      const all = entriesOf<TaskEntry>(answer.chan);
       // Tasks under review are left out, but the page still counts towards `count`.
       const shown = all.filter(isListedInSearch);
       if (all.length > 0 && shown.length === 0) hiddenPages.add(page);
-      return { entries: shown, count: r.data.count ?? 0 };
+      return shown;
     },
   });
 

@@ -1,5 +1,5 @@
 import type { Answer, Api } from '@/common/api';
-import { createPagedList, type PageAnswer } from '@/common/paged';
+import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
 export const PAGE_SIZE = 20;
@@ -26,15 +26,13 @@ export function fetchShops(api: Api, token: string, page: number, tit?: string) 
 }
 
 export function shopPages(api: Api, token: () => string | null, tit?: () => string) {
-  return createPagedList<ShopRow>({
+  return createCallList({
     pageSize: PAGE_SIZE,
-    async fetch(page): Promise<PageAnswer<ShopRow> | null> {
+    ask: (page) => {
       const t = token();
-      if (t === null) return null;
-      const r = await fetchShops(api, t, page, tit?.());
-      if (r.kind !== 'answer') return null;
-      return { entries: Array.isArray(r.data.chan) ? (r.data.chan as ShopRow[]) : [], count: r.data.count ?? 0 };
+      return t === null ? null : fetchShops(api, t, page, tit?.());
     },
+    entries: (answer) => answer.chan as ShopRow[] | undefined,
   });
 }
 

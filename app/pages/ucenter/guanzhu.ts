@@ -1,5 +1,5 @@
 import type { Answer, Api } from '@/common/api';
-import { createPagedList, type PageAnswer } from '@/common/paged';
+import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
 export const PAGE_SIZE = 20;
@@ -24,15 +24,13 @@ export function fetchFollows(api: Api, token: string, page: number) {
 
 /** The paged list of followed merchants; the follow feed's strip uses its first page. */
 export function followPages(api: Api, token: () => string | null) {
-  return createPagedList<FollowRow>({
+  return createCallList({
     pageSize: PAGE_SIZE,
-    async fetch(page): Promise<PageAnswer<FollowRow> | null> {
+    ask: (page) => {
       const t = token();
-      if (t === null) return null;
-      const r = await fetchFollows(api, t, page);
-      if (r.kind !== 'answer') return null;
-      return { entries: Array.isArray(r.data.data) ? (r.data.data as FollowRow[]) : [], count: r.data.count ?? 0 };
+      return t === null ? null : fetchFollows(api, t, page);
     },
+    entries: (answer) => answer.data as FollowRow[] | undefined,
   });
 }
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import { createGuard } from '@/common/guard';
-import { createPagedList } from '@/common/paged';
+import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
 /** One of the worker's orders as the records list sends it. */
@@ -60,21 +60,13 @@ export function jiluScreen(ctx: ScreenContext) {
   const guard = createGuard(ctx.platform.dialogs);
   let token: string | null = null;
 
-  const list = createPagedList<OrderEntry>({
+  const list = createCallList({
     pageSize: PAGE_SIZE,
-    async fetch(page) {
-      if (token === null) return null;
-      const result = await fetchOrders(ctx.api, token, state.tab, page);
-      if (result.kind !== 'answer') return null;
-      const chan = result.data.chan;
-      return { entries: Array.isArray(chan) ? chan : [], count: result.data.count ?? 0 };
-    },
+    ask: (page) => (token === null ? null : fetchOrders(ctx.api, token, state.tab, page)),
+    entries: (answer) => answer.chan,
   });
 
-  function reload(): Promise<void> {
-    list.reset();
-    return list.loadNext();
-  }
+  const reload = () => list.restart();
 
   async function sendGiveUp(order: string): Promise<void> {
     if (token === null) return;

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Answer, Api } from '@/common/api';
-import { createPagedList, type PageAnswer } from '@/common/paged';
+import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
 export const PAGE_SIZE = 20;
@@ -78,15 +78,10 @@ export function qianbaoScreen(ctx: ScreenContext) {
   const state = reactive({ money: '0', rewardMoney: '0', tab: 0 });
   let token: string | null = null;
 
-  const history = createPagedList<HistoryRow>({
+  const history = createCallList({
     pageSize: PAGE_SIZE,
-    async fetch(page): Promise<PageAnswer<HistoryRow> | null> {
-      if (token === null) return null;
-      const r = await fetchHistory(ctx.api, token, tabAt(state.tab), page);
-      if (r.kind !== 'answer') return null;
-      const rows = Array.isArray(r.data.da) ? (r.data.da as HistoryRow[]) : [];
-      return { entries: rows, count: r.data.count ?? 0 };
-    },
+    ask: (page) => (token === null ? null : fetchHistory(ctx.api, token, tabAt(state.tab), page)),
+    entries: (answer) => answer.da as HistoryRow[] | undefined,
   });
 
   async function loadBalances(t: string) {
@@ -100,8 +95,7 @@ export function qianbaoScreen(ctx: ScreenContext) {
 
   /** Empties the list and starts it again from page 1; answers asked for before are dropped. */
   function restart() {
-    history.reset();
-    void history.loadNext();
+    void history.restart();
   }
 
   return {
@@ -117,9 +111,8 @@ export function qianbaoScreen(ctx: ScreenContext) {
     },
     selectTab(index: number) {
       if (token === null || !TABS[index]) return;
-      history.reset();
       state.tab = index;
-      void history.loadNext();
+      restart();
     },
     // Only the history: the balances are asked for when the screen opens.
     pullDownRefresh() {

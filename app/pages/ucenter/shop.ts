@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import { fenOrZero, prepaid, rateBp, shortYuan, wholeCount, yuan } from '@/common/money';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
-import { createPagedList } from '@/common/paged';
+import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
 /** The merchant's own record as the summary sends it. */
@@ -274,21 +274,13 @@ export function shopScreen(ctx: ScreenContext) {
   /** One task action at a time: a second tap while one is out does nothing. */
   const acting = createMoneyAction();
 
-  const list = createPagedList<TaskEntry>({
+  const list = createCallList({
     pageSize: PAGE_SIZE,
-    async fetch(page) {
-      if (token === null) return null;
-      const result = await fetchTasks(ctx.api, token, state.tab, page);
-      if (result.kind !== 'answer') return null;
-      const data = result.data.data;
-      return { entries: Array.isArray(data) ? data : [], count: result.data.count ?? 0 };
-    },
+    ask: (page) => (token === null ? null : fetchTasks(ctx.api, token, state.tab, page)),
+    entries: (answer) => answer.data,
   });
 
-  function reloadList(): Promise<void> {
-    list.reset();
-    return list.loadNext();
-  }
+  const reloadList = () => list.restart();
 
   async function loadSummary(): Promise<void> {
     if (token === null) return;

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Answer, Api } from '@/common/api';
-import { createPagedList } from '@/common/paged';
+import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 import type { OrderRecord } from './shopfo';
 
@@ -40,21 +40,13 @@ export function shopinfoScreen(ctx: ScreenContext) {
   /** Set while an order is open over the list: its verdict shows when the list comes back. */
   let away = false;
 
-  const list = createPagedList<OrderRecord>({
+  const list = createCallList({
     pageSize: PAGE_SIZE,
-    async fetch(page) {
-      if (token === null) return null;
-      const result = await fetchSubmissions(ctx.api, token, state.id, state.tab, page);
-      if (result.kind !== 'answer') return null;
-      const data = result.data.data;
-      return { entries: Array.isArray(data) ? data : [], count: result.data.count ?? 0 };
-    },
+    ask: (page) => (token === null ? null : fetchSubmissions(ctx.api, token, state.id, state.tab, page)),
+    entries: (answer) => answer.data,
   });
 
-  function reload(): Promise<void> {
-    list.reset();
-    return list.loadNext();
-  }
+  const reload = () => list.restart();
 
   return {
     state,

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Answer, Api } from '@/common/api';
-import { createPagedList } from '@/common/paged';
+import { createCallList } from '@/common/paged';
 import { viewPictures } from '@/common/pictures';
 import type { ScreenContext } from '@/nav/context';
 
@@ -53,15 +53,10 @@ export function weiScreen(ctx: ScreenContext) {
   const state = reactive({ tab: TABS[0].st as number });
   let token: string | null = null;
 
-  const list = createPagedList<ReportEntry>({
+  const list = createCallList({
     pageSize: PAGE_SIZE,
-    async fetch(page) {
-      if (token === null) return null;
-      const result = await fetchReports(ctx.api, token, state.tab, page);
-      if (result.kind !== 'answer') return null;
-      const data = result.data.data;
-      return { entries: Array.isArray(data) ? data : [], count: result.data.count ?? 0 };
-    },
+    ask: (page) => (token === null ? null : fetchReports(ctx.api, token, state.tab, page)),
+    entries: (answer) => answer.data,
   });
 
   return {
@@ -78,8 +73,7 @@ export function weiScreen(ctx: ScreenContext) {
     /** Also when the tab is already chosen: the list starts again from page 1. */
     chooseTab(st: number): Promise<void> {
       state.tab = st;
-      list.reset();
-      return list.loadNext();
+      return list.restart();
     },
     open(entry: ReportEntry): void {
       const at = list.entries.indexOf(entry);

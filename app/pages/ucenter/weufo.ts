@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Answer, Api } from '@/common/api';
-import { createPagedList } from '@/common/paged';
+import { createCallList } from '@/common/paged';
 import { viewPictures } from '@/common/pictures';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
@@ -87,15 +87,10 @@ export function weufoScreen(ctx: ScreenContext) {
   let token: string | null = null;
   let formOpened = false;
 
-  const list = createPagedList<Statement>({
+  const list = createCallList({
     pageSize: PAGE_SIZE,
-    async fetch(page) {
-      if (token === null) return null;
-      const result = await fetchStatements(ctx.api, token, state.id, page);
-      if (result.kind !== 'answer') return null;
-      const data = result.data.data;
-      return { entries: Array.isArray(data) ? data : [], count: result.data.count ?? 0 };
-    },
+    ask: (page) => (token === null ? null : fetchStatements(ctx.api, token, state.id, page)),
+    entries: (answer) => answer.data,
   });
 
   async function loadInfo(withToken: string): Promise<void> {

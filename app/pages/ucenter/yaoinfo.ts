@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { contract } from '@lcb/contract';
 import { shownText, type Api } from '@/common/api';
-import { createPagedList, type PageAnswer } from '@/common/paged';
+import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
 export const PAGE_SIZE = 10;
@@ -33,16 +33,11 @@ export function yaoinfoScreen(ctx: ScreenContext) {
   const state = reactive({ zmo: '0.00', zs: '0', zs2: '0', tab: 1 as InviteeLevel });
   let token: string | null = null;
 
-  const list = createPagedList<InviteeRow>({
+  // The answer belongs to the tab it was asked for; a switch meanwhile resets the list and drops it.
+  const list = createCallList({
     pageSize: PAGE_SIZE,
-    async fetch(page): Promise<PageAnswer<InviteeRow> | null> {
-      if (token === null) return null;
-      // The answer belongs to the tab it was asked for; a switch meanwhile resets the list and drops it.
-      const r = await fetchInvitees(ctx.api, token, state.tab, page);
-      if (r.kind !== 'answer') return null;
-      const rows = Array.isArray(r.data.data) ? (r.data.data as InviteeRow[]) : [];
-      return { entries: rows, count: r.data.count ?? 0 };
-    },
+    ask: (page) => (token === null ? null : fetchInvitees(ctx.api, token, state.tab, page)),
+    entries: (answer) => answer.data as InviteeRow[] | undefined,
   });
 
   async function loadTotals(t: string) {
@@ -64,9 +59,8 @@ export function yaoinfoScreen(ctx: ScreenContext) {
     },
     selectTab(level: InviteeLevel) {
       if (token === null) return;
-      list.reset();
       state.tab = level;
-      void list.loadNext();
+      void list.restart();
     },
     reachBottom() {
       if (token !== null) void list.loadNext();
