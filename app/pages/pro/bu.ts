@@ -5,7 +5,7 @@ import { fenOrZero, yuan } from '@/common/money';
 import { createMoneyAction } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
-import { fetchBalance } from '../ucenter/chong';
+import { fetchBalance } from '@/common/merchantFunds';
 import {
   draftTotalFen,
   fetchSteps,

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { RETRY_TEXT } from '@/common/api';
 import { config } from '@/config';
 import { openScreen, settle, ANY_KEY } from '@/test/screen';
-import { chongScreen, DEFAULT_NOTES, sheetRows, type ChannelFlags } from './chong';
+import { DEFAULT_NOTES } from '@/common/merchantFunds';
+import { chongScreen, sheetRows, type ChannelFlags } from './chong';
 
 const balance = (flags: Partial<Record<keyof ChannelFlags, unknown>> = { zfb: 1, wx: 1, mzf: 0 }, money = '500.00') => ({
   status: 1,

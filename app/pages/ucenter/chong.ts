@@ -2,11 +2,11 @@ import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import { config } from '@/config';
+import { amountValid, DEFAULT_NOTES, fetchBalance, fundsForm, moneyText as text, type BalanceAnswer } from '@/common/merchantFunds';
 import type { ScreenContext } from '@/nav/context';
 import type { PaymentProvider } from '@/platform/ports';
 
 export const NOTICE = '如充值未到账，请及时联系我们客服处理。';
-export const DEFAULT_NOTES = '充值默认最低充值为1元';
 export const AMOUNT_HINT = '请输入充值金额';
 export const AMOUNT_MISSING = '请输入充值金额';
 export const PAID_TEXT = '支付成功';
@@ -19,17 +19,6 @@ export interface ChannelFlags {
   mzf: boolean;
 }
 
-export interface BalanceAnswer extends Answer {
-  data?: { reward_money?: unknown; baomo?: unknown } | null;
-  zfb?: unknown;
-  wx?: unknown;
-  mzf?: unknown;
-}
-
-interface NotesAnswer extends Answer {
-  value?: unknown;
-}
-
 interface OrderAnswer extends Answer {
   payinfo?: unknown;
   paydata?: unknown;
@@ -37,17 +26,6 @@ interface OrderAnswer extends Answer {
 
 interface WebOrderAnswer extends Answer {
   url?: unknown;
-}
-
-/** "/api/Pro/usmo/": the merchant balance, the deposit and the payment channels. */
-export function fetchBalance(api: Api, token: string) {
-  return api.get<BalanceAnswer>('/api/Pro/usmo/', { token, pay_type: 2 }, { failure: 'modal' });
-}
-
-/** "/api/Login/setvie": the notes under the form; `st` 1 recharge, 2 deposit (which also sends `pay_type`). */
-export function fetchNotes(api: Api, token: string, st: 1 | 2) {
-  const fields = st === 2 ? { token, st, pay_type: 2 } : { token, st };
-  return api.get<NotesAnswer>('/api/Login/setvie', fields, { failure: 'modal' });
 }
 
 /** "/api/Pay/alipay" and "/api/pay/wxpay" (lower-case "pay" as the backend has it): an order for the payment service. */
@@ -70,11 +48,6 @@ export function channelFlags(answer: BalanceAnswer): ChannelFlags {
   return { zfb: flagOn(answer.zfb), wx: flagOn(answer.wx), mzf: flagOn(answer.mzf) };
 }
 
-/** The only amount rule of the client: a number greater than 0. */
-export function amountValid(amount: string): boolean {
-  return amount.trim() !== '' && Number(amount) > 0;
-}
-
 export type SheetRow =
   | { key: string; label: string; via: 'web'; st: 1 | 3 }
   | { key: string; label: string; via: 'service'; provider: PaymentProvider };
@@ -87,13 +60,6 @@ export function sheetRows(flags: ChannelFlags): SheetRow[] {
   if (flags.zfb) rows.push({ key: 'alipay', label: '支付宝支付', via: 'service', provider: 'alipay' });
   if (flags.wx) rows.push({ key: 'wxpay', label: '微信支付', via: 'service', provider: 'wxpay' });
   return rows;
-}
-
-const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-
-/** The notes replace the default once an answer carries `value`, even an empty one. */
-export function notesFrom(answer: NotesAnswer, current: string): string {
-  return answer.value === undefined || answer.value === null ? current : text(answer.value);
 }
 
 /** 充值: money into the merchant balance through the payment service or a payment web page. */
@@ -110,6 +76,7 @@ export function chongScreen(ctx: ScreenContext) {
   const ordering = createMoneyAction();
   /** Set while another screen (the payment page) covers this one. */
   let away = false;
+  const form = fundsForm(ctx, state, 1, AMOUNT_MISSING);
 
   async function loadBalance(t: string) {
     const r = await fetchBalance(ctx.api, t);
@@ -117,11 +84,6 @@ export function chongScreen(ctx: ScreenContext) {
     const money = text(r.data.data?.reward_money);
     if (money !== '') state.balance = money;
     state.flags = channelFlags(r.data);
-  }
-
-  async function loadNotes(t: string) {
-    const r = await fetchNotes(ctx.api, t, 1);
-    if (r.kind === 'answer') state.notes = notesFrom(r.data, state.notes);
   }
 
   async function payThroughService(provider: PaymentProvider) {
@@ -171,7 +133,7 @@ export function chongScreen(ctx: ScreenContext) {
     async load() {
       token = await ctx.gate();
       if (token === null) return;
-      void loadNotes(token);
+      void form.loadNotes(token);
       void loadBalance(token);
     },
     /** Back from the payment page: the balance as it is now, the recharge included. */
@@ -183,24 +145,11 @@ export function chongScreen(ctx: ScreenContext) {
     hide() {
       away = true;
     },
-    confirm() {
-      if (!amountValid(state.amount)) {
-        ctx.platform.dialogs.toast(AMOUNT_MISSING);
-        return;
-      }
-      state.sheetOpen = true;
-    },
-    closeSheet() {
-      state.sheetOpen = false;
-    },
+    confirm: form.confirm,
+    closeSheet: form.closeSheet,
     ordering: ordering.busy,
     choose: (row: SheetRow) => ordering.run(() => (row.via === 'web' ? payOnWebPage(row.st) : payThroughService(row.provider))),
-    /** The back key closes an open sheet before it leaves the screen. */
-    backPress(): boolean {
-      if (!state.sheetOpen) return false;
-      state.sheetOpen = false;
-      return true;
-    },
-    openSystem: (url: string) => ctx.platform.browser.openSystem(url),
+    backPress: form.backPress,
+    openSystem: form.openSystem,
   };
 }

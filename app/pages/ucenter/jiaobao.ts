@@ -3,7 +3,7 @@ import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import { fenOrZero, toFen } from '@/common/money';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
-import { amountValid, DEFAULT_NOTES, fetchBalance, fetchNotes, notesFrom } from './chong';
+import { DEFAULT_NOTES, fetchBalance, fundsForm, moneyText as text } from '@/common/merchantFunds';
 
 export const NOTICE = '如有什么问题，请联系我们客服处理。';
 export const AMOUNT_HINT = '请输入缴纳的保证金金额';
@@ -31,13 +31,12 @@ export function depositRow(amount: string, wholeBalance: number): 'pay' | 'short
   return need <= wholeBalance * 100 ? 'pay' : 'short';
 }
 
-const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-
 /** 缴纳保证金: money from the merchant balance into the deposit. */
 export function jiaobaoScreen(ctx: ScreenContext) {
   const state = reactive({ amount: '', balance: 0, deposit: '0', notes: DEFAULT_NOTES, sheetOpen: false });
   let token: string | null = null;
   const paying = createMoneyAction();
+  const form = fundsForm(ctx, state, 2, AMOUNT_MISSING);
 
   async function loadBalance(t: string) {
     const r = await fetchBalance(ctx.api, t);
@@ -46,30 +45,17 @@ export function jiaobaoScreen(ctx: ScreenContext) {
     if (text(r.data.data.baomo) !== '') state.deposit = text(r.data.data.baomo);
   }
 
-  async function loadNotes(t: string) {
-    const r = await fetchNotes(ctx.api, t, 2);
-    if (r.kind === 'answer') state.notes = notesFrom(r.data, state.notes);
-  }
-
   return {
     state,
     row: () => depositRow(state.amount, state.balance),
     async load() {
       token = await ctx.gate();
       if (token === null) return;
-      void loadNotes(token);
+      void form.loadNotes(token);
       void loadBalance(token);
     },
-    confirm() {
-      if (!amountValid(state.amount)) {
-        ctx.platform.dialogs.toast(AMOUNT_MISSING);
-        return;
-      }
-      state.sheetOpen = true;
-    },
-    closeSheet() {
-      state.sheetOpen = false;
-    },
+    confirm: form.confirm,
+    closeSheet: form.closeSheet,
     paying: paying.busy,
     payFromBalance: () =>
       paying.run(async () => {
@@ -87,11 +73,7 @@ export function jiaobaoScreen(ctx: ScreenContext) {
         state.sheetOpen = false;
       }),
     goRecharge: () => ctx.nav.push(RECHARGE_ROUTE),
-    backPress(): boolean {
-      if (!state.sheetOpen) return false;
-      state.sheetOpen = false;
-      return true;
-    },
-    openSystem: (url: string) => ctx.platform.browser.openSystem(url),
+    backPress: form.backPress,
+    openSystem: form.openSystem,
   };
 }

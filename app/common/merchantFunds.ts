@@ -1,0 +1,74 @@
+import type { Answer, Api } from '@/common/api';
+import type { ScreenContext } from '@/nav/context';
+
+// The merchant's two money forms, recharge and deposit: one balance call, the notes under the
+// form, the amount rule and the sheet that opens on "确认".
+
+export const DEFAULT_NOTES = '充值默认最低充值为1元';
+
+export interface BalanceAnswer extends Answer {
+  data?: { reward_money?: unknown; baomo?: unknown } | null;
+  zfb?: unknown;
+  wx?: unknown;
+  mzf?: unknown;
+}
+
+interface NotesAnswer extends Answer {
+  value?: unknown;
+}
+
+/** "/api/Pro/usmo/": the merchant balance, the deposit and the payment channels. */
+export function fetchBalance(api: Api, token: string) {
+  return api.get<BalanceAnswer>('/api/Pro/usmo/', { token, pay_type: 2 }, { failure: 'modal' });
+}
+
+/** "/api/Login/setvie": the notes under the form; `st` 1 recharge, 2 deposit (which also sends `pay_type`). */
+export function fetchNotes(api: Api, token: string, st: 1 | 2) {
+  const fields = st === 2 ? { token, st, pay_type: 2 } : { token, st };
+  return api.get<NotesAnswer>('/api/Login/setvie', fields, { failure: 'modal' });
+}
+
+/** The only amount rule of the client: a number greater than 0. */
+export function amountValid(amount: string): boolean {
+  return amount.trim() !== '' && Number(amount) > 0;
+}
+
+export const moneyText = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+/** The notes replace the default once an answer carries `value`, even an empty one. */
+export function notesFrom(answer: NotesAnswer, current: string): string {
+  return answer.value === undefined || answer.value === null ? current : moneyText(answer.value);
+}
+
+export interface FundsFormState {
+  amount: string;
+  notes: string;
+  sheetOpen: boolean;
+}
+
+/** What both forms do alike; `notes` is the notes' `st`, `amountMissing` the toast for a bad amount. */
+export function fundsForm(ctx: ScreenContext, state: FundsFormState, notes: 1 | 2, amountMissing: string) {
+  return {
+    async loadNotes(t: string) {
+      const r = await fetchNotes(ctx.api, t, notes);
+      if (r.kind === 'answer') state.notes = notesFrom(r.data, state.notes);
+    },
+    confirm() {
+      if (!amountValid(state.amount)) {
+        ctx.platform.dialogs.toast(amountMissing);
+        return;
+      }
+      state.sheetOpen = true;
+    },
+    closeSheet() {
+      state.sheetOpen = false;
+    },
+    /** The back key closes an open sheet before it leaves the screen. */
+    backPress(): boolean {
+      if (!state.sheetOpen) return false;
+      state.sheetOpen = false;
+      return true;
+    },
+    openSystem: (url: string) => ctx.platform.browser.openSystem(url),
+  };
+}
