@@ -1,15 +1,15 @@
 import type { AnswerOfCall, CallDef, FieldsOf } from '@lcb/contract';
+import { callUrl, encodeFields, TIMEOUT_MS, type Fields } from '@/platform/fields';
 import type { Dialogs, Http, PickedFile } from '@/platform/ports';
 
-export const TIMEOUT_MS = 60_000;
+export { callUrl, encodeFields, TIMEOUT_MS, type FieldValue, type Fields } from '@/platform/fields';
+
 export const EXPIRED_STATUS = '-99';
 export const RETRY_TEXT = '请求失败，请重试!';
 export const ACCOUNT_RETRY_TEXT = '网络异常,请稍后重试';
 export const UPLOAD_FAILED_TEXT =
   '图片上传失败了，请检查文件格式和大小，仅支持jpg,png,gif,jpeg,bmp格式且5M以下图片';
 
-export type FieldValue = string | number | boolean | null | undefined;
-export type Fields = Record<string, FieldValue>;
 
 /** What every backend answer may carry; each call extends it with its own fields. */
 export interface Answer {
@@ -53,21 +53,6 @@ export function shownText(value: unknown): string {
 /** The text meant for the user: `message`, or `msg` on a few account calls (where `msg` is a text). */
 export function answerText(answer: Answer): string {
   return shownText(answer.message) || shownText(answer.msg);
-}
-
-/** Percent-encodes fields for a query string or a form body; a field without a value goes empty. */
-export function encodeFields(fields: Fields): string {
-  return Object.entries(fields)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${value == null ? '' : encodeURIComponent(String(value))}`)
-    .join('&');
-}
-
-/** Base URL + path exactly as given (letter case, trailing "/" or "?") + query. */
-export function callUrl(base: string, path: string, fields: Fields): string {
-  const query = encodeFields(fields);
-  if (!query) return base + path;
-  const joiner = path.endsWith('?') || path.endsWith('&') ? '' : path.includes('?') ? '&' : '?';
-  return base + path + joiner + query;
 }
 
 export interface Api {

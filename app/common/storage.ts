@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '@/platform/ports';
-import type { StepDraft, TaskDraft } from '@/pages/pro/publishing';
+import type { StepDraft, TaskDraft } from './drafts';
 
 /** The session record kept under `uerInfo`. */
 export interface SessionRecord {

@@ -3,7 +3,7 @@ import type { Answer, Api } from '@/common/api';
 import { createCallList } from '@/common/paged';
 import { fetchSedux, menuDots, refreshTabDot } from '@/common/unread';
 import type { ScreenContext } from '@/nav/context';
-import { followPages, type FollowRow } from '@/pages/ucenter/guanzhu';
+import { followPages, type FollowRow } from '@/common/follows';
 
 export const FEED_PAGE_SIZE = 10;
 export const FOLLOWS_HEADING = '我关注的好友';

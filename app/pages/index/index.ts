@@ -6,7 +6,7 @@ import { createPagedList, type PageAnswer } from '@/common/paged';
 import { LOGIN_ROUTE, readSession } from '@/common/session';
 import { refreshTabDot } from '@/common/unread';
 import type { ScreenContext } from '@/nav/context';
-import { DEFAULT_AVATAR, entriesOf, openTaskDetail, type TaskEntry } from '@/pages/pro/taskCard';
+import { DEFAULT_AVATAR, entriesOf, openTaskDetail, type TaskEntry } from '@/common/taskCard';
 
 export const PAGE_SIZE = 20;
 /** Tab 4, "动态", carries the unread-message dot. */

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Answer } from '@/common/api';
 import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
-import { entriesOf, openTaskDetail, type TaskEntry } from './taskCard';
+import { entriesOf, openTaskDetail, type TaskEntry } from '@/common/taskCard';
 
 export const PAGE_SIZE = 30;
 export const SEARCH_ROUTE = '/pages/pro/list';

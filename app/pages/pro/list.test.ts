@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
 import { searchHeadline, searchScreen } from './list';
-import { placesLeft, searchMarks, taskLabels, type TaskEntry } from './taskCard';
+import { placesLeft, searchMarks, taskLabels, type TaskEntry } from '@/common/taskCard';
 
 const row = (id: number, status = 1): TaskEntry => ({ Id: id, status, user: 900 + id, name: `任务${id}`, zno: 1, shenno: 5 });
 

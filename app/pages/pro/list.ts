@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Answer } from '@/common/api';
 import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
-import { entriesOf, isListedInSearch, openTaskDetail, SHOP_ROUTE, type TaskEntry } from './taskCard';
+import { entriesOf, isListedInSearch, openTaskDetail, SHOP_ROUTE, type TaskEntry } from '@/common/taskCard';
 
 export const PAGE_SIZE = 20;
 

@@ -11,7 +11,7 @@ import {
   text,
   wholeDigits,
   type TaskChoiceEntry,
-} from '../ucenter/promotion';
+} from '@/common/promotion';
 
 export const DETAIL_ROUTE = '/pages/pro/info';
 export const DAYS_HINT = '请输入购买的天数';

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
-import { MERCHANT, text } from '../ucenter/promotion';
+import { MERCHANT, text } from '@/common/promotion';
 
 export const AGREEMENT_ROUTE = '/pages/ucenter/remsg';
 export const NON_MEMBER_TEXT = '你还不是会员，开启会员享八大权益！';

@@ -1,38 +1,9 @@
-import type { Answer, Api } from '@/common/api';
-import { createCallList } from '@/common/paged';
+import { FOLLOWS_PAGE_SIZE, followPages, type FollowRow } from '@/common/follows';
 import type { ScreenContext } from '@/nav/context';
 
-export const PAGE_SIZE = 20;
+export type { FollowRow };
+export const PAGE_SIZE = FOLLOWS_PAGE_SIZE;
 export const SHOP_ROUTE = '/pages/shop/index';
-
-/** One followed merchant as "/api/Shop/showguan" sends it. */
-export interface FollowRow {
-  beiguanid: number | string;
-  img?: string;
-  name?: string;
-  addtime?: string;
-}
-
-interface FollowsAnswer extends Answer {
-  data?: unknown;
-  count?: number | string;
-}
-
-export function fetchFollows(api: Api, token: string, page: number) {
-  return api.get<FollowsAnswer>('/api/Shop/showguan', { token, page });
-}
-
-/** The paged list of followed merchants; the follow feed's strip uses its first page. */
-export function followPages(api: Api, token: () => string | null) {
-  return createCallList({
-    pageSize: PAGE_SIZE,
-    ask: (page) => {
-      const t = token();
-      return t === null ? null : fetchFollows(api, t, page);
-    },
-    entries: (answer) => answer.data as FollowRow[] | undefined,
-  });
-}
 
 /** 我的关注: the merchants the user follows, twenty a page. */
 export function guanzhuScreen(ctx: ScreenContext) {

@@ -3,7 +3,7 @@ import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import { fenOrZero, percentOfFen, shortYuan } from '@/common/money';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
-import { isEmptyOrZero, MERCHANT, text } from './promotion';
+import { isEmptyOrZero, MERCHANT, text } from '@/common/promotion';
 
 export const NOTICE = '购买须知：刷新包使用期限不限，不支持退订，请确认后购买。';
 export const SETTINGS_ROUTE = '/pages/ucenter/userinfo';

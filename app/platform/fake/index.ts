@@ -1,5 +1,5 @@
 import { callsByPath, checkAnswer } from '@lcb/contract';
-import { baseUrl } from '@/common/helper';
+import { config } from '@/config';
 import type {
   DeviceFacts,
   HttpRequest,
@@ -190,7 +190,7 @@ export interface FakePlatform extends Platform {
   launchHidden: boolean;
 }
 
-export function createFakePlatform(base = baseUrl): FakePlatform {
+export function createFakePlatform(base = config.apiBase): FakePlatform {
   const backend = new ScriptedBackend(base);
   const storageData = new Map<string, string>();
   const fake: FakePlatform = {

@@ -1,4 +1,4 @@
-import { TIMEOUT_MS } from '@/common/api';
+import { TIMEOUT_MS } from '../fields';
 import { config } from '@/config';
 import type { Device, DeviceFacts, KeyValueStore, PickedFile, Pictures, Platform, PlatformName } from '../ports';
 import { createUpdaterStandIn } from '../updater';

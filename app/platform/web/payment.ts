@@ -1,6 +1,6 @@
 import { createApp, h, ref } from 'vue';
-import { encodeFields, TIMEOUT_MS } from '@/common/api';
-import { baseUrl } from '@/common/helper';
+import { config } from '@/config';
+import { encodeFields, TIMEOUT_MS } from '../fields';
 import type { Http, PaymentProvider, PaymentResult, PaymentService } from '../ports';
 import { loadPopup } from './vant';
 
@@ -72,7 +72,7 @@ async function askProvider(http: Http, action: 'complete' | 'cancel', orderNo: s
   try {
     const response = await http.request({
       method: 'POST',
-      url: `${baseUrl}/dev/pay/${action}`,
+      url: `${config.apiBase}/dev/pay/${action}`,
       body: encodeFields({ order: orderNo }),
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       timeoutMs: TIMEOUT_MS,

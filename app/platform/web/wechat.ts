@@ -1,6 +1,6 @@
 import { createApp, h, ref } from 'vue';
-import { callUrl, TIMEOUT_MS } from '@/common/api';
-import { baseUrl } from '@/common/helper';
+import { config } from '@/config';
+import { callUrl, TIMEOUT_MS } from '../fields';
 import type { Dialogs, Http, WeChatAuth, WeChatGrant } from '../ports';
 import { loadActionSheet } from './vant';
 
@@ -65,7 +65,7 @@ export function parseGrant(body: string): WeChatGrant | null {
 
 async function getText(http: Http, path: string, fields: Record<string, string> = {}): Promise<string | null> {
   try {
-    const response = await http.request({ method: 'GET', url: callUrl(baseUrl, path, fields), timeoutMs: TIMEOUT_MS });
+    const response = await http.request({ method: 'GET', url: callUrl(config.apiBase, path, fields), timeoutMs: TIMEOUT_MS });
     return response.status === 200 ? response.body : null;
   } catch {
     // No answer: the stand-in reports itself unavailable.
