@@ -251,9 +251,9 @@ describe('chat screen', () => {
   it('asks a failed older page again on the next reach of the top, and shows it once it comes', async () => {
     const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => JSON.stringify(own(from - i, `m${from - i}`)));
     let down = true;
-    const o = await opened((p) => (p === '1' ? { chan: page(11, 10), count: 11 } : { chan: page(1, 1), count: 11 }));
+    const o = await opened((p) => (p === '1' ? { status: 1, chan: page(11, 10), count: 11 } : { status: 1, chan: page(1, 1), count: 11 }));
     o.platform.backend.on('/api/Chat/getchatmsg', (call) =>
-      call.fields.page === '1' ? { chan: page(11, 10), count: 11 } : down ? { http: 502, body: '' } : { chan: page(1, 1), count: 11 },
+      call.fields.page === '1' ? { status: 1, chan: page(11, 10), count: 11 } : down ? { http: 502, body: '' } : { status: 1, chan: page(1, 1), count: 11 },
     );
     o.s.listScrolled(0);
     await vi.advanceTimersByTimeAsync(1000);
@@ -272,7 +272,7 @@ describe('chat screen', () => {
 
   it('asks a failed first page again when the screen is shown, as a first load', async () => {
     const o = open();
-    o.platform.backend.sequence('/api/Chat/getchatmsg', { http: 502, body: '' }, { chan: [JSON.stringify(theirs(1))], count: 1 });
+    o.platform.backend.sequence('/api/Chat/getchatmsg', { http: 502, body: '' }, { status: 1, chan: [JSON.stringify(theirs(1))], count: 1 });
     await o.s.load({ uid: PARTNER });
     expect(o.s.state.messages).toEqual([]);
     o.s.show();
@@ -285,7 +285,7 @@ describe('chat screen', () => {
 
   it('keeps the key of every shown row when an older page goes in front, and gives no key twice', async () => {
     const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => JSON.stringify(own(from - i, `m${from - i}`)));
-    const o = await opened((p) => (p === '1' ? { chan: page(11, 10), count: 20 } : { chan: page(10, 10), count: 20 }));
+    const o = await opened((p) => (p === '1' ? { status: 1, chan: page(11, 10), count: 20 } : { status: 1, chan: page(10, 10), count: 20 }));
     const before = new Map(o.s.state.messages.map((f) => [f.msg.content.text, o.s.rowKey(f)]));
     o.s.listScrolled(0);
     await vi.advanceTimersByTimeAsync(1000);
