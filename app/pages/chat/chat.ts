@@ -240,6 +240,8 @@ export function chatScreen(ctx: ScreenContext) {
   /** The frame handler is on only once the login frame went out. */
   let listening = false;
   let left = false;
+  /** The first page failed: showing the screen again asks for it. */
+  let firstPageFailed = false;
   let panelTimer: ReturnType<typeof setTimeout> | undefined;
 
   // Message ids are display numbers (older pages get random ones) and repeat, so rows are keyed
@@ -387,6 +389,7 @@ export function chatScreen(ctx: ScreenContext) {
   /** A page that never came is asked for again on the next reach of the top instead of being skipped. */
   function pageFailed(page: number) {
     if (page !== state.page || left) return;
+    if (page === 1) firstPageFailed = true;
     state.page -= 1;
     state.loadStatus = 'more';
     state.historyLoading = false;
@@ -468,7 +471,10 @@ export function chatScreen(ctx: ScreenContext) {
     show() {
       scrollTo('bottom', false);
       // An empty list cannot be scrolled to its top: a first page that failed is asked again here.
-      if (token !== '' && state.page === 0 && state.loadStatus === 'more' && !state.refusal) void loadPage();
+      if (firstPageFailed && state.page === 0 && state.loadStatus === 'more') {
+        firstPageFailed = false;
+        void loadPage();
+      }
     },
     unload() {
       left = true;
