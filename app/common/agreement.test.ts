@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { jiamsgScreen } from '@/pages/ucenter/jiamsg';
-import { promsgScreen } from '@/pages/pro/promsg';
-import { remsgScreen } from '@/pages/ucenter/remsg';
-import { zhiScreen } from '@/pages/index/zhi';
+import { topRulesScreen } from '@/pages/ucenter/jiamsg';
+import { taskIntroScreen } from '@/pages/pro/promsg';
+import { noticeScreen } from '@/pages/ucenter/remsg';
+import { guideScreen } from '@/pages/index/zhi';
 import { openScreen, settle } from '@/test/screen';
 import { RETRY_TEXT } from './api';
 
 const screensById = [
-  ['pages/index/zhi', zhiScreen, 3, true],
-  ['pages/pro/promsg', promsgScreen, 5, false],
-  ['pages/ucenter/jiamsg', jiamsgScreen, 7, false],
+  ['pages/index/zhi', guideScreen, 3, true],
+  ['pages/pro/promsg', taskIntroScreen, 5, false],
+  ['pages/ucenter/jiamsg', topRulesScreen, 7, false],
 ] as const;
 
 describe('agreement screens', () => {
@@ -35,7 +35,7 @@ describe('agreement screens', () => {
     ['7', ''],
     ['', ''],
   ])('remsg with id %j is titled %j and asks for that id', async (id, title) => {
-    const s = openScreen('pages/ucenter/remsg', remsgScreen, { query: { id } });
+    const s = openScreen('pages/ucenter/remsg', noticeScreen, { query: { id } });
     s.platform.backend.on('/api_regxieyi.vk', { status: 1, value: '<p>rules</p>' });
     await s.unit.load({ id });
     expect(s.navigator.top().title).toBe(title);
@@ -44,7 +44,7 @@ describe('agreement screens', () => {
   });
 
   it('remsg shows the retry modal on a network failure and nothing for an answer without value', async () => {
-    const s = openScreen('pages/ucenter/remsg', remsgScreen, { query: { id: '1' } });
+    const s = openScreen('pages/ucenter/remsg', noticeScreen, { query: { id: '1' } });
     await s.unit.load({ id: '1' });
     expect(s.platform.modals.map((m) => m.content)).toEqual([RETRY_TEXT]);
     s.platform.backend.on('/api_regxieyi.vk', { status: 0 });
@@ -54,7 +54,7 @@ describe('agreement screens', () => {
   });
 
   it('remsg opens links in the system browser', () => {
-    const s = openScreen('pages/ucenter/remsg', remsgScreen);
+    const s = openScreen('pages/ucenter/remsg', noticeScreen);
     s.unit.openSystem('https://example.test/a');
     expect(s.platform.systemOpened).toEqual(['https://example.test/a']);
   });

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { jiaScreen } from '@/pages/ucenter/jia';
-import { jiaobaoScreen } from '@/pages/ucenter/jiaobao';
-import { chongScreen } from '@/pages/ucenter/chong';
-import { shopScreen } from '@/pages/ucenter/shop';
-import { shopfoScreen } from '@/pages/ucenter/shopfo';
-import { shuaScreen } from '@/pages/ucenter/shua';
-import { tixianScreen } from '@/pages/ucenter/tixian';
-import { toutiaoScreen } from '@/pages/shop/toutiao';
-import { vipScreen } from '@/pages/shop/vip';
+import { topPlacementScreen } from '@/pages/ucenter/jia';
+import { depositScreen } from '@/pages/ucenter/jiaobao';
+import { rechargeScreen } from '@/pages/ucenter/chong';
+import { taskManagementScreen } from '@/pages/ucenter/shop';
+import { orderDetailScreen } from '@/pages/ucenter/shopfo';
+import { refreshPointsScreen } from '@/pages/ucenter/shua';
+import { withdrawScreen } from '@/pages/ucenter/tixian';
+import { headlineScreen } from '@/pages/shop/toutiao';
+import { membershipScreen } from '@/pages/shop/vip';
 import type { ScreenContext } from '@/nav/context';
 import { openScreen, settle } from '@/test/screen';
 import type { CallResult } from './api';
@@ -84,82 +84,82 @@ const CASES: TapCase[] = [
   {
     name: 'the deposit',
     route: 'pages/ucenter/jiaobao',
-    factory: jiaobaoScreen,
+    factory: depositScreen,
     answers: { '/api/Pro/usmo/': { status: 1, data: { reward_money: '500.00', baomo: '0' } }, '/api/Login/setvie': { status: 1, value: '' }, '/api/Pay/mapay4': ok },
-    prepare: (u: ReturnType<typeof jiaobaoScreen>) => void (u.state.amount = '200'),
-    tap: (u: ReturnType<typeof jiaobaoScreen>) => u.payFromBalance(),
+    prepare: (u: ReturnType<typeof depositScreen>) => void (u.state.amount = '200'),
+    tap: (u: ReturnType<typeof depositScreen>) => u.payFromBalance(),
     path: '/api/Pay/mapay4',
   },
   {
     name: 'a withdrawal',
     route: 'pages/ucenter/tixian',
-    factory: tixianScreen,
+    factory: withdrawScreen,
     answers: { '/api_user.vk': { status: 1, ud: { money: '50.00' }, ti: [10], lv: 5 }, '/api_useristi.vk': ok },
-    tap: (u: ReturnType<typeof tixianScreen>) => u.confirm(),
+    tap: (u: ReturnType<typeof withdrawScreen>) => u.confirm(),
     path: '/api_useristi.vk',
   },
   {
     name: 'a recharge order',
     route: 'pages/ucenter/chong',
-    factory: chongScreen,
+    factory: rechargeScreen,
     answers: { '/api/Pro/usmo/': { status: 1, data: { reward_money: '0' }, zfb: 1, wx: 1, mzf: 1 }, '/api/Login/setvie': { status: 1, value: '' }, '/api/Pay/mapay3': { status: 1, url: 'o1' } },
-    prepare: (u: ReturnType<typeof chongScreen>) => void (u.state.amount = '50'),
-    tap: (u: ReturnType<typeof chongScreen>) => u.choose(u.rows()[0]!),
+    prepare: (u: ReturnType<typeof rechargeScreen>) => void (u.state.amount = '50'),
+    tap: (u: ReturnType<typeof rechargeScreen>) => u.choose(u.rows()[0]!),
     path: '/api/Pay/mapay3',
   },
   {
     name: 'a verdict',
     route: 'pages/ucenter/shopfo',
-    factory: shopfoScreen,
+    factory: orderDetailScreen,
     query: { id: '5' },
     answers: { '/api/Shop/showfo': { status: 1, data: { Id: 5, status: 0 }, img: [] }, '/api/Shop/setstatu': ok },
-    tap: (u: ReturnType<typeof shopfoScreen>) => u.pass(),
+    tap: (u: ReturnType<typeof orderDetailScreen>) => u.pass(),
     path: '/api/Shop/setstatu',
   },
   {
     name: 'added places',
     route: 'pages/ucenter/shop',
-    factory: shopScreen,
+    factory: taskManagementScreen,
     answers: { '/api/Shop/showtaskstatus': { status: 1, data: { nick: 'n', shopname: 's' }, feilv: 5 }, '/api/Shop/settask': { status: 1, data: [], count: 0 }, '/api/Shop/zengtask': ok },
-    prepare: (u: ReturnType<typeof shopScreen>) => void Object.assign(u.state.amount, { open: true, kind: 1, id: '7', price: '0.35', typed: '10' }),
-    tap: (u: ReturnType<typeof shopScreen>) => u.confirmAmount(),
+    prepare: (u: ReturnType<typeof taskManagementScreen>) => void Object.assign(u.state.amount, { open: true, kind: 1, id: '7', price: '0.35', typed: '10' }),
+    tap: (u: ReturnType<typeof taskManagementScreen>) => u.confirmAmount(),
     path: '/api/Shop/zengtask',
   },
   {
     name: 'a refresh point package',
     route: 'pages/ucenter/shua',
-    factory: shuaScreen,
+    factory: refreshPointsScreen,
     answers: { '/api/Shop/showtaskstatus': { status: 1, data: { shopname: 's' }, sx: 0 }, '/api/Shop/maidian': ok },
-    tap: (u: ReturnType<typeof shuaScreen>) => u.buy(),
+    tap: (u: ReturnType<typeof refreshPointsScreen>) => u.buy(),
     path: '/api/Shop/maidian',
   },
   {
     name: 'a membership card',
     route: 'pages/shop/vip',
-    factory: vipScreen,
+    factory: membershipScreen,
     answers: { '/api/User/vipdata': { status: 1, data: { vip: 0, yue: '30' } }, '/api/User/setvip': ok },
-    tap: (u: ReturnType<typeof vipScreen>) => u.buy(),
+    tap: (u: ReturnType<typeof membershipScreen>) => u.buy(),
     path: '/api/User/setvip',
   },
   {
     name: 'an all-day top bid',
     route: 'pages/ucenter/jia',
-    factory: jiaScreen,
+    factory: topPlacementScreen,
     answers: { '/api/User/jinjia': tasks, '/api/User/jindata': { status: 1, data: [], time: 0 }, '/api/shop/setTopAllDay': ok },
-    prepare: (u: ReturnType<typeof jiaScreen>) => u.type('20'),
-    tap: (u: ReturnType<typeof jiaScreen>) => u.bid(),
+    prepare: (u: ReturnType<typeof topPlacementScreen>) => u.type('20'),
+    tap: (u: ReturnType<typeof topPlacementScreen>) => u.bid(),
     path: '/api/shop/setTopAllDay',
   },
   {
     name: 'a headline place',
     route: 'pages/shop/toutiao',
-    factory: toutiaoScreen,
+    factory: headlineScreen,
     answers: { '/api/User/jinjia': tasks, '/api/Shop/getTouTiao': { status: 1, data: [], notice: '' }, '/api/shop/setTouTiao': ok },
-    prepare: (u: ReturnType<typeof toutiaoScreen>) => {
+    prepare: (u: ReturnType<typeof headlineScreen>) => {
       u.openPanel(1);
       u.type('3');
     },
-    tap: (u: ReturnType<typeof toutiaoScreen>) => u.confirm(),
+    tap: (u: ReturnType<typeof headlineScreen>) => u.confirm(),
     path: '/api/shop/setTouTiao',
   },
 ];

@@ -9,7 +9,7 @@ export function fetchNotice(api: Api, token: string, id: string) {
 }
 
 /** 消息中心: one notice in full; links open in the system browser. */
-export function bizuoFoScreen(ctx: ScreenContext) {
+export function noticeDetailScreen(ctx: ScreenContext) {
   const state = reactive({ title: '', addtime: '', text: '' });
   return {
     state,

@@ -28,7 +28,7 @@ export function markAllRead(api: Api, token: string) {
 export const isRead = (n: Pick<NoticeLine, 'pv'>) => String(n.pv) === '1';
 
 /** 消息: the system notices, read ones in grey, with 一键已读 in the title bar. */
-export function bizuoIndexScreen(ctx: ScreenContext) {
+export function messageCentreScreen(ctx: ScreenContext) {
   const state = reactive({ notices: [] as NoticeLine[] });
   let token: string | null = null;
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FEED_TAB } from '@/common/unread';
 import { openScreen, settle } from '@/test/screen';
-import { bizuoListScreen, type ConversationRow } from './list';
+import { conversationsScreen, type ConversationRow } from './list';
 
 const rows = (n: number, from = 1): ConversationRow[] =>
   Array.from({ length: n }, (_, i) => ({ to_uid: from + i, nick: `u${from + i}`, last_msg: '<div>hi</div>', last_time: '2026-12-23 09:00', dui: 2 }));
 
 function open(count: number) {
-  const s = openScreen('pages/bizuo/list', bizuoListScreen, { token: 'tk' });
+  const s = openScreen('pages/bizuo/list', conversationsScreen, { token: 'tk' });
   s.platform.backend
     .on('/api_setmsg.vk', { status: 1, weidu: 5, weidu2: 2 })
     .on('/api/Chat/syslist', { status: 1, txt: { title: '提现已到账', addtime: '2026-12-23 08:00' } })
@@ -82,7 +82,7 @@ describe('conversation list', () => {
   });
 
   it('without a session record restarts at sign-in', async () => {
-    const s = openScreen('pages/bizuo/list', bizuoListScreen);
+    const s = openScreen('pages/bizuo/list', conversationsScreen);
     await s.unit.show();
     await settle();
     expect(s.stackRoutes()).toEqual(['pages/ucenter/login']);

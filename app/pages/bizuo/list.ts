@@ -39,7 +39,7 @@ export function fetchNewestNotice(api: Api, token: string) {
 export const hasCount = (value: unknown) => Number(value) > 0;
 
 /** 消息: the system row, then one row per conversation partner, twenty a page. */
-export function bizuoListScreen(ctx: ScreenContext) {
+export function conversationsScreen(ctx: ScreenContext) {
   const state = reactive({
     system: { title: '', addtime: '' },
     /** Unread notices (`weidu2`). */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { heiScreen } from './hei';
+import { blacklistScreen } from './hei';
 
 describe('blacklist', () => {
   it('removes without asking, toasts and reloads; the last removal leaves an empty list', async () => {
-    const s = openScreen('pages/chat/hei', heiScreen, { token: 'tk' });
+    const s = openScreen('pages/chat/hei', blacklistScreen, { token: 'tk' });
     s.platform.backend
       .sequence('/api/Chat/laheilist', { status: 1, data: [{ send_id: 10005, img: '' }] }, { status: 1, data: [] })
       .on('/api/Chat/setpingbi', { status: 1, message: '取消屏蔽成功' });
@@ -19,7 +19,7 @@ describe('blacklist', () => {
   });
 
   it('a refusal shows its text and keeps the list', async () => {
-    const s = openScreen('pages/chat/hei', heiScreen, { token: 'tk' });
+    const s = openScreen('pages/chat/hei', blacklistScreen, { token: 'tk' });
     s.platform.backend.on('/api/Chat/laheilist', { status: 1, data: [{ send_id: 1 }] }).on('/api/Chat/setpingbi', { status: 0, message: '操作失败' });
     await s.unit.load();
     await s.unit.remove(s.unit.state.rows[0]!);

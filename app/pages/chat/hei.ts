@@ -23,7 +23,7 @@ export function unblock(api: Api, token: string, uid: string) {
 }
 
 /** 黑名单: everyone the user blocked, each with 移除; loaded whole. */
-export function heiScreen(ctx: ScreenContext) {
+export function blacklistScreen(ctx: ScreenContext) {
   const state = reactive({ rows: [] as BlockedRow[] });
   let token: string | null = null;
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FEED_TAB } from '@/common/unread';
 import { openScreen, settle } from '@/test/screen';
-import { earnedLine, interestScreen } from './interest';
+import { earnedLine, followFeedScreen } from './interest';
 
 function open(feedCount: number, follows = 2) {
-  const s = openScreen('pages/chat/interest', interestScreen, { token: 'tk' });
+  const s = openScreen('pages/chat/interest', followFeedScreen, { token: 'tk' });
   s.platform.backend
     .on('/api/Chat/sedux', { status: 1, zno: 2, weidu: 2, mswei: 0, wd: 0 })
     .on('/api/Shop/showguan', { status: 1, data: Array.from({ length: Math.min(20, follows) }, (_, i) => ({ beiguanid: 100 + i, name: `m${i}` })), count: follows })

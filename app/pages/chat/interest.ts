@@ -44,7 +44,7 @@ export function fetchFeed(api: Api, token: string, page: number) {
 export const earnedLine = (item: Pick<FeedItem, 'zno' | 'sno'>) => `${item.zno ?? 0}人已赚 | 剩余：${item.sno ?? 0}`;
 
 /** 动态: the menu with its dots, the merchants the user follows and the tasks they publish. */
-export function interestScreen(ctx: ScreenContext) {
+export function followFeedScreen(ctx: ScreenContext) {
   const state = reactive({ dots: { system: false, reports: false } as Record<string, boolean> });
   let token: string | null = null;
 

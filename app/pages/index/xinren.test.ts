@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { rewardStatus, xinrenScreen } from './xinren';
+import { rewardStatus, newcomerRewardsScreen } from './xinren';
 
 describe('newcomer rewards', () => {
   it('shows the entries and replaces them on refresh', async () => {
-    const s = openScreen('pages/index/xinren', xinrenScreen, { token: 'tk' });
+    const s = openScreen('pages/index/xinren', newcomerRewardsScreen, { token: 'tk' });
     s.platform.backend.sequence(
       '/api/Index/xinshoudata',
       { status: 1, data: [{ task_no: '首单', tit2: '完成第一单', money: '1.00', tit: '元', st: 0 }] },
@@ -30,7 +30,7 @@ describe('newcomer rewards', () => {
   });
 
   it('restarts at sign-in when the session has expired', async () => {
-    const s = openScreen('pages/index/xinren', xinrenScreen, { token: 'old' });
+    const s = openScreen('pages/index/xinren', newcomerRewardsScreen, { token: 'old' });
     s.platform.backend.on('/api/Index/xinshoudata', { status: -99 });
     await s.unit.load();
     await settle();
@@ -39,7 +39,7 @@ describe('newcomer rewards', () => {
   });
 
   it('sends a signed-out user to sign in without asking', async () => {
-    const s = openScreen('pages/index/xinren', xinrenScreen);
+    const s = openScreen('pages/index/xinren', newcomerRewardsScreen);
     await s.unit.load();
     expect(s.platform.backend.calls).toEqual([]);
     expect(s.topRoute()).toBe('pages/ucenter/login');

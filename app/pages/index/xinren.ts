@@ -26,7 +26,7 @@ export function rewardStatus(st: unknown): string {
   return key === '0' ? '未完成' : key === '1' ? '已完成' : '';
 }
 
-export function xinrenScreen(ctx: ScreenContext) {
+export function newcomerRewardsScreen(ctx: ScreenContext) {
   const state = reactive({ entries: [] as RewardEntry[] });
   let token: string | null = null;
 

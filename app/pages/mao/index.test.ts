@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { maoScreen, rankRows } from './index';
+import { leaderboardScreen, rankRows } from './index';
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ Id: 10001 + i, nick: `u${i + 1}`, price: `${100 - i}.00`, day_no: 9 - i }));
 
 async function opened() {
-  const s = openScreen('pages/mao/index', maoScreen, { token: 'tk' });
+  const s = openScreen('pages/mao/index', leaderboardScreen, { token: 'tk' });
   s.platform.backend.on('/api/index/paidata', (call) => ({ status: 1, data: call.fields.st === '2' ? rows(4) : rows(3) }));
   s.unit.load();
   await settle();
@@ -60,7 +60,7 @@ describe('leaderboard', () => {
   });
 
   it('without a record restarts at sign-in and asks nothing', async () => {
-    const s = openScreen('pages/mao/index', maoScreen);
+    const s = openScreen('pages/mao/index', leaderboardScreen);
     s.unit.load();
     await settle();
     s.unit.pullDownRefresh();

@@ -55,7 +55,7 @@ export const TABS = [
 ] as const;
 
 /** 英雄榜: the income and the recruit rankings, both loaded at once; the tabs only switch. */
-export function maoScreen(ctx: ScreenContext) {
+export function leaderboardScreen(ctx: ScreenContext) {
   const state = reactive({ tab: 0, income: [] as Ranked[], recruit: [] as Ranked[] });
   let token: string | null = null;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { addScreen } from './add';
+import { publishFormScreen } from './add';
 
 const CATEGORIES = {
   status: 1,
@@ -12,7 +12,7 @@ const CATEGORIES = {
 };
 
 async function open(query: Record<string, string> = {}, draft?: unknown, categories: unknown = CATEGORIES) {
-  const s = openScreen('pages/pro/add', addScreen, { token: 'tk', query });
+  const s = openScreen('pages/pro/add', publishFormScreen, { token: 'tk', query });
   if (draft !== undefined) s.platform.storageData.set('taskinfo', JSON.stringify(draft));
   s.platform.backend.on('/api/Pro/setfen/', categories);
   return s;
@@ -140,7 +140,7 @@ describe('publishing form, new task', () => {
   });
 
   it('restarts at sign-in without a session record', async () => {
-    const s = openScreen('pages/pro/add', addScreen, { query: {} });
+    const s = openScreen('pages/pro/add', publishFormScreen, { query: {} });
     await s.unit.load({});
     await settle();
     expect([s.stackRoutes(), s.platform.backend.calls]).toEqual([['pages/ucenter/login'], []]);

@@ -44,7 +44,7 @@ function categoryView(raw: Category): CategoryView {
 export type FormFields = Omit<TaskDraft, 'price'>;
 
 /** 发布任务 / 修改任务: the task's basic data, kept as the draft the step editor publishes. */
-export function addScreen(ctx: ScreenContext) {
+export function publishFormScreen(ctx: ScreenContext) {
   const { platform, store, nav } = ctx;
   const state = reactive({
     st: '0',
@@ -192,4 +192,4 @@ export function addScreen(ctx: ScreenContext) {
   };
 }
 
-export type AddScreen = ReturnType<typeof addScreen>;
+export type AddScreen = ReturnType<typeof publishFormScreen>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pictureUrl } from '@/common/helper';
 import { openScreen, settle } from '@/test/screen';
-import { buScreen } from './bu';
+import { stepEditorScreen } from './bu';
 import type { DraftStep, TaskDraft } from './publishing';
 
 const DRAFT: TaskDraft = {
@@ -19,7 +19,7 @@ interface Options {
 }
 
 async function open({ query = {}, draft = DRAFT, steps = [LINK, SHOT], balance = '500.00' }: Options = {}) {
-  const s = openScreen('pages/pro/bu', buScreen, { token: 'tk', query });
+  const s = openScreen('pages/pro/bu', stepEditorScreen, { token: 'tk', query });
   if (draft) s.platform.storageData.set('taskinfo', JSON.stringify(draft));
   if (steps) s.platform.storageData.set('buinfo', JSON.stringify({ steps }));
   s.platform.backend.on('/api/Pro/usmo/', balance === 'network' ? 'network' : { status: 1, data: { reward_money: balance } });
@@ -141,7 +141,7 @@ describe('step list', () => {
 
 describe('edit mode', () => {
   it('replaces the step draft with the task steps and resubmits without payment', async () => {
-    const s = openScreen('pages/pro/bu', buScreen, { token: 'tk', query: { id: '42' } });
+    const s = openScreen('pages/pro/bu', stepEditorScreen, { token: 'tk', query: { id: '42' } });
     s.platform.storageData.set('taskinfo', JSON.stringify(DRAFT));
     s.platform.storageData.set('buinfo', JSON.stringify({ steps: [LINK] }));
     s.platform.backend.on('/api/Pro/usmo/', { status: 1, data: { reward_money: '0' } });
@@ -160,7 +160,7 @@ describe('edit mode', () => {
   });
 
   it('when the steps do not come, no older step draft goes out under the task', async () => {
-    const s = openScreen('pages/pro/bu', buScreen, { token: 'tk', query: { id: '42' } });
+    const s = openScreen('pages/pro/bu', stepEditorScreen, { token: 'tk', query: { id: '42' } });
     s.platform.storageData.set('buinfo', JSON.stringify({ steps: [LINK] }));
     s.platform.backend.on('/api/Pro/usmo/', { status: 1, data: { reward_money: '0' } });
     s.platform.backend.on('/api/Pro/setbuzhou/', 'network');
@@ -328,7 +328,7 @@ describe('payment and publication', () => {
   });
 
   it('restarts at sign-in without a session record', async () => {
-    const s = openScreen('pages/pro/bu', buScreen, { query: {} });
+    const s = openScreen('pages/pro/bu', stepEditorScreen, { query: {} });
     await s.unit.load({});
     await settle();
     expect(s.stackRoutes()).toEqual(['pages/ucenter/login']);

@@ -44,7 +44,7 @@ export interface StepDialog {
 }
 
 /** 详细步骤: the steps of the task, then publication (paid from the balance for a new task). */
-export function buScreen(ctx: ScreenContext) {
+export function stepEditorScreen(ctx: ScreenContext) {
   const { platform, store, nav } = ctx;
   const dialogs = platform.dialogs;
   const state = reactive({
@@ -240,4 +240,4 @@ export function buScreen(ctx: ScreenContext) {
   };
 }
 
-export type BuScreen = ReturnType<typeof buScreen>;
+export type BuScreen = ReturnType<typeof stepEditorScreen>;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
 import type { PickedFile } from '@/platform/ports';
 import { bottomBar, encodeImageList, proofProblem, type DetailAnswer } from './detail';
-import { infoScreen } from './info';
+import { taskInfoScreen } from './info';
 
 const picture = (name: string): PickedFile => ({ path: `blob:${name}`, name, size: 10 });
 
@@ -27,7 +27,7 @@ function detail(over: Partial<DetailAnswer> = {}): DetailAnswer {
 }
 
 async function open(query: Record<string, string> = { id: '7' }, answer: DetailAnswer = detail()) {
-  const s = openScreen('pages/pro/info', infoScreen, { token: 'tk', query });
+  const s = openScreen('pages/pro/info', taskInfoScreen, { token: 'tk', query });
   s.platform.backend.on('/api_indexproinfo.vk', answer);
   await s.unit.load(query);
   return s;
@@ -75,7 +75,7 @@ describe('proof checks', () => {
 describe('opening', () => {
   it('asks for the detail with an empty st when none came, and scrolls for gdl 22', async () => {
     vi.useFakeTimers();
-    const s = openScreen('pages/pro/info', infoScreen, { token: 'tk', query: { id: '7', gdl: '22' } });
+    const s = openScreen('pages/pro/info', taskInfoScreen, { token: 'tk', query: { id: '7', gdl: '22' } });
     s.platform.backend.on('/api_indexproinfo.vk', detail());
     const scroll = vi.spyOn(s.ctx, 'scrollTo');
     await s.unit.load({ id: '7', gdl: '22' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { preScreen, workerStep } from './pre';
+import { taskPreviewScreen, workerStep } from './pre';
 import type { DraftStep } from './publishing';
 
 const STEPS: DraftStep[] = [
@@ -12,7 +12,7 @@ const STEPS: DraftStep[] = [
 ];
 
 async function open(agreement: unknown = { status: 1, value: '<p>x</p>' }, drafts = true) {
-  const s = openScreen('pages/pro/pre', preScreen, { query: { id: '9', st: '1' } });
+  const s = openScreen('pages/pro/pre', taskPreviewScreen, { query: { id: '9', st: '1' } });
   s.platform.storageData.set('uerInfo', JSON.stringify({ token: 'tk', uid: 1, mobile: '13800000002', name: '橙子工作室' }));
   if (drafts) {
     s.platform.storageData.set('taskinfo', JSON.stringify({ title: '下载APP', money: '1.5', no: '10', index2: 1, tiao: '新用户', name: '抖音', price: 15.75 }));
@@ -58,7 +58,7 @@ describe('task preview', () => {
   });
 
   it('restarts at sign-in without a session record', async () => {
-    const s = openScreen('pages/pro/pre', preScreen);
+    const s = openScreen('pages/pro/pre', taskPreviewScreen);
     await s.unit.load();
     await settle();
     expect([s.stackRoutes(), s.platform.backend.calls]).toEqual([['pages/ucenter/login'], []]);

@@ -17,7 +17,7 @@ export function workerStep(step: DraftStep): StepRecord {
 }
 
 /** 任务预览: the unfinished task laid out as a worker sees it; nothing here can be done yet. */
-export function preScreen(ctx: ScreenContext) {
+export function taskPreviewScreen(ctx: ScreenContext) {
   // The worker's detail with the task never taken: every step action answers "请先领取任务".
   const detail = detailScreen(ctx, INFO_LAYOUT);
   const state = reactive({ draft: null as TaskDraft | null, steps: [] as DraftStep[], name: '' });
@@ -41,4 +41,4 @@ export function preScreen(ctx: ScreenContext) {
   };
 }
 
-export type PreScreen = ReturnType<typeof preScreen>;
+export type PreScreen = ReturnType<typeof taskPreviewScreen>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen } from '@/test/screen';
 import type { DetailAnswer } from './detail';
-import { titoScreen } from './tito';
+import { linkedTaskInfoScreen } from './tito';
 
 const base: DetailAnswer = {
   status: 1,
@@ -17,7 +17,7 @@ const base: DetailAnswer = {
 };
 
 async function open(answer: DetailAnswer = base) {
-  const s = openScreen('pages/pro/tito', titoScreen, { token: 'tk', query: { id: '7' } });
+  const s = openScreen('pages/pro/tito', linkedTaskInfoScreen, { token: 'tk', query: { id: '7' } });
   s.platform.backend.on('/api_indexproinfo.vk', answer);
   await s.unit.load({ id: '7' });
   return s;

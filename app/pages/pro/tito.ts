@@ -2,7 +2,7 @@ import type { ScreenContext } from '@/nav/context';
 import { detailScreen, REPORT_HINT_TEXT, TITO_LAYOUT } from './detail';
 
 /** The second layout of the task detail, reached only by backend links; it carries the report link. */
-export function titoScreen(ctx: ScreenContext) {
+export function linkedTaskInfoScreen(ctx: ScreenContext) {
   const unit = detailScreen(ctx, TITO_LAYOUT);
   return {
     ...unit,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle, ANY_KEY } from '@/test/screen';
-import { freePlaces, placesLeft, toutiaoScreen } from './toutiao';
+import { freePlaces, placesLeft, headlineScreen } from './toutiao';
 
 const entry = (Id: number) => ({ Id, headimg: '', name: `任务${Id}`, taskname: '抖音', money: '1.50', zno: 3, shenno: 10 });
 const TASKS = [
@@ -9,7 +9,7 @@ const TASKS = [
 ];
 
 async function open(o: { headlines?: unknown[]; tasks?: unknown[]; lid?: number } = {}) {
-  const s = openScreen('pages/shop/toutiao', toutiaoScreen, { token: 'tk' });
+  const s = openScreen('pages/shop/toutiao', headlineScreen, { token: 'tk' });
   s.platform.backend.on('/api/Shop/getTouTiao', { status: 1, data: o.headlines ?? [entry(1)], notice: '头条位20元/天' });
   s.platform.backend.on('/api/User/jinjia', { status: 1, data: o.tasks ?? TASKS, lid: o.lid ?? 0 });
   await s.unit.load();

@@ -60,7 +60,7 @@ export function placesLeft(entry: HeadlineEntry): number {
 }
 
 /** 购买头条: the two headline places of the task hall. */
-export function toutiaoScreen(ctx: ScreenContext) {
+export function headlineScreen(ctx: ScreenContext) {
   const state = reactive({
     headlines: [] as HeadlineEntry[],
     notice: '',

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext, ScreenHooks } from '@/nav/context';
 import { openScreen, settle, ANY_KEY } from '@/test/screen';
-import { jiaScreen } from '../ucenter/jia';
-import { shuaScreen } from '../ucenter/shua';
-import { toutiaoScreen } from './toutiao';
-import { benefits, buttonText, confirmText, vipScreen, type Card } from './vip';
+import { topPlacementScreen } from '../ucenter/jia';
+import { refreshPointsScreen } from '../ucenter/shua';
+import { headlineScreen } from './toutiao';
+import { benefits, buttonText, confirmText, membershipScreen, type Card } from './vip';
 
 const DATA = {
   vip: 0, dq: '', zd: '8', tj: '9', sx: '8', tx: '3', fw: '2.5',
@@ -12,7 +12,7 @@ const DATA = {
 };
 
 async function open(data: Record<string, unknown> = DATA) {
-  const s = openScreen('pages/shop/vip', vipScreen, { token: 'tk' });
+  const s = openScreen('pages/shop/vip', membershipScreen, { token: 'tk' });
   s.platform.backend.on('/api/User/vipdata', { status: 1, data });
   await s.unit.load();
   await settle();
@@ -78,10 +78,10 @@ describe('membership screen', () => {
 
 describe('without a session record', () => {
   it.each<[string, (ctx: ScreenContext) => ScreenHooks]>([
-    ['pages/ucenter/jia', jiaScreen],
-    ['pages/shop/toutiao', toutiaoScreen],
-    ['pages/ucenter/shua', shuaScreen],
-    ['pages/shop/vip', vipScreen],
+    ['pages/ucenter/jia', topPlacementScreen],
+    ['pages/shop/toutiao', headlineScreen],
+    ['pages/ucenter/shua', refreshPointsScreen],
+    ['pages/shop/vip', membershipScreen],
   ])('%s restarts at sign-in and asks nothing', async (route, factory) => {
     const s = openScreen(route, factory);
     await s.unit.load?.({});

@@ -88,7 +88,7 @@ export function benefits(data: MembershipData): string[] {
 }
 
 /** 开通会员: membership cards paid from the merchant balance. */
-export function vipScreen(ctx: ScreenContext) {
+export function membershipScreen(ctx: ScreenContext) {
   const state = reactive({ data: {} as MembershipData, card: 1 as Card });
   let token: string | null = null;
   const buying = createMoneyAction();

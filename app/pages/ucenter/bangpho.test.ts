@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_RETRY_TEXT } from '@/common/api';
 import { config } from '@/config';
 import { openScreen, settle } from '@/test/screen';
-import { bangphoScreen, bindFailure } from './bangpho';
+import { bindPhoneScreen, bindFailure } from './bangpho';
 
 const SEND = '/api_loginsend.vk/';
 const BIND = '/api/login/bindPhone';
 
 function open(query: Record<string, string> = { st: '1', openid: 'oid-2' }) {
-  const s = openScreen('pages/ucenter/bangpho', bangphoScreen, { query });
+  const s = openScreen('pages/ucenter/bangpho', bindPhoneScreen, { query });
   s.unit.load(query);
   Object.assign(s.unit.state, { phone: '13900000004', code: '112233' });
   return s;

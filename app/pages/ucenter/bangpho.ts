@@ -34,7 +34,7 @@ export function bindFailure(phone: string, code: string): string | null {
 
 const text = (value: unknown) => (value == null ? '' : String(value));
 
-export function bangphoScreen(ctx: ScreenContext) {
+export function bindPhoneScreen(ctx: ScreenContext) {
   const { dialogs } = ctx.platform;
   const countdown = createSmsCountdown();
   const state = reactive({ phone: '', code: '', st: '', openid: '' });

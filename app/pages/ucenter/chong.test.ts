@@ -3,7 +3,7 @@ import { RETRY_TEXT } from '@/common/api';
 import { config } from '@/config';
 import { openScreen, settle, ANY_KEY } from '@/test/screen';
 import { DEFAULT_NOTES } from '@/common/merchantFunds';
-import { chongScreen, sheetRows, type ChannelFlags } from './chong';
+import { rechargeScreen, sheetRows, type ChannelFlags } from './chong';
 
 const balance = (flags: Partial<Record<keyof ChannelFlags, unknown>> = { zfb: 1, wx: 1, mzf: 0 }, money = '500.00') => ({
   status: 1,
@@ -12,7 +12,7 @@ const balance = (flags: Partial<Record<keyof ChannelFlags, unknown>> = { zfb: 1,
 });
 
 async function open(flags?: Partial<Record<keyof ChannelFlags, unknown>>) {
-  const s = openScreen('pages/ucenter/chong', chongScreen, { token: 'tk' });
+  const s = openScreen('pages/ucenter/chong', rechargeScreen, { token: 'tk' });
   s.platform.backend.on('/api/Pro/usmo/', balance(flags));
   s.platform.backend.on('/api/Login/setvie', { status: 1, value: '<p>最低充值1元</p>' });
   await s.unit.load();
@@ -44,7 +44,7 @@ describe('payment sheet rows', () => {
 
 describe('recharge', () => {
   it('loads the notes and the merchant balance', async () => {
-    const s = openScreen('pages/ucenter/chong', chongScreen, { token: 'tk' });
+    const s = openScreen('pages/ucenter/chong', rechargeScreen, { token: 'tk' });
     s.platform.backend.on('/api/Pro/usmo/', balance());
     s.platform.backend.on('/api/Login/setvie', { status: 1, value: '' });
     expect(s.unit.state.notes).toBe(DEFAULT_NOTES);
@@ -56,7 +56,7 @@ describe('recharge', () => {
   });
 
   it('shows the retry dialog when the opening calls get no answer', async () => {
-    const s = openScreen('pages/ucenter/chong', chongScreen, { token: 'tk' });
+    const s = openScreen('pages/ucenter/chong', rechargeScreen, { token: 'tk' });
     await s.unit.load();
     await settle();
     expect(s.platform.modals.map((m) => m.content)).toEqual([RETRY_TEXT, RETRY_TEXT]);

@@ -63,7 +63,7 @@ export function sheetRows(flags: ChannelFlags): SheetRow[] {
 }
 
 /** 充值: money into the merchant balance through the payment service or a payment web page. */
-export function chongScreen(ctx: ScreenContext) {
+export function rechargeScreen(ctx: ScreenContext) {
   const state = reactive({
     amount: '',
     balance: '0',

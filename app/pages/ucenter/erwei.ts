@@ -5,7 +5,7 @@ import type { ScreenContext } from '@/nav/context';
 import { fetchInviteMaterial } from './yaocode';
 
 /** 二维码邀请: face to face, the user's avatar, nickname and code over the QR code of his link. */
-export function erweiScreen(ctx: ScreenContext) {
+export function inviteQrScreen(ctx: ScreenContext) {
   const state = reactive({ nick: '', headimg: '', code: '', url: '' });
 
   async function load() {

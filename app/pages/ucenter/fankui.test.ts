@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
 import type { PickedFile } from '@/platform/ports';
-import { fankuiScreen, joinImages, pickLimit, QUICK_REASONS } from './fankui';
+import { fileReportScreen, joinImages, pickLimit, QUICK_REASONS } from './fankui';
 
 const file = (n: string): PickedFile => ({ path: `blob:${n}`, name: `${n}.png`, size: 10 });
 const files = (n: number, from = 0) => Array.from({ length: n }, (_, i) => file(`p${from + i}`));
 
 async function open(query: Record<string, string> = { id: '51', st: '3' }) {
-  const s = openScreen('pages/ucenter/fankui', fankuiScreen, { token: 'tk', query });
+  const s = openScreen('pages/ucenter/fankui', fileReportScreen, { token: 'tk', query });
   await s.unit.load(query);
   return s;
 }
@@ -42,7 +42,7 @@ describe('report form', () => {
   });
 
   it('sends no record to sign-in by the WeChat route', async () => {
-    const s = openScreen('pages/ucenter/fankui', fankuiScreen, { query: { id: '1' } });
+    const s = openScreen('pages/ucenter/fankui', fileReportScreen, { query: { id: '1' } });
     await s.unit.load({ id: '1' });
     expect(s.stackRoutes()).toEqual(['pages/ucenter/wxlogin']);
   });

@@ -58,7 +58,7 @@ export function submitReport(api: Api, fields: { token: string; id: string; st: 
   return api.get<Answer>(SUBMIT_PATH, fields);
 }
 
-export function fankuiScreen(ctx: ScreenContext) {
+export function fileReportScreen(ctx: ScreenContext) {
   const state = reactive({
     id: '',
     kind: reportKind(undefined),

@@ -9,7 +9,7 @@ export function fetchAbout(api: Api, token: string) {
 }
 
 /** 关于我们: what the backend says about the platform, with the installed version. */
-export function guanyuScreen(ctx: ScreenContext) {
+export function aboutScreen(ctx: ScreenContext) {
   const state = reactive({ loaded: false, name: '', version: '', jj: '', yx: '', wx: '' });
 
   async function load() {

@@ -6,7 +6,7 @@ export const PAGE_SIZE = FOLLOWS_PAGE_SIZE;
 export const SHOP_ROUTE = '/pages/shop/index';
 
 /** 我的关注: the merchants the user follows, twenty a page. */
-export function guanzhuScreen(ctx: ScreenContext) {
+export function followedShopsScreen(ctx: ScreenContext) {
   let token: string | null = null;
   const list = followPages(ctx.api, () => token);
   return {

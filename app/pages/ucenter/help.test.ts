@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RETRY_TEXT } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 import { openScreen, settle } from '@/test/screen';
-import { guanyuScreen } from './guanyu';
+import { aboutScreen } from './guanyu';
 import { helpBlocks, helpScreen } from './help';
 
 describe('help centre', () => {
@@ -31,7 +31,7 @@ describe('help centre', () => {
 
   it.each([
     ['pages/ucenter/help', helpScreen],
-    ['pages/ucenter/guanyu', guanyuScreen],
+    ['pages/ucenter/guanyu', aboutScreen],
   ] as const)('%s restarts at sign-in without a record', async (route, factory: (ctx: ScreenContext) => { load(): void }) => {
     const s = openScreen(route, factory);
     s.unit.load();

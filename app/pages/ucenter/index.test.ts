@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { applyRecord, defaultFigures, presentValue, SERVICES, ucenterScreen } from './index';
+import { applyRecord, defaultFigures, presentValue, SERVICES, personalCentreScreen } from './index';
 
-const open = (token: string | undefined = 'tk') => openScreen('pages/ucenter/index', ucenterScreen, { token });
+const open = (token: string | undefined = 'tk') => openScreen('pages/ucenter/index', personalCentreScreen, { token });
 
 describe('the replace-only-when-present rule', () => {
   it.each([

@@ -105,7 +105,7 @@ export const SERVICES: readonly ServiceEntry[] = [
 ];
 
 /** The "我的" tab: who is signed in, the money figures, and the way to every personal screen. */
-export function ucenterScreen(ctx: ScreenContext) {
+export function personalCentreScreen(ctx: ScreenContext) {
   const state = reactive(defaultFigures());
 
   async function reload() {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, settle, ANY_KEY } from '@/test/screen';
-import { bidCountdown, jiaScreen } from './jia';
+import { bidCountdown, topPlacementScreen } from './jia';
 
 const NOW = Date.UTC(2026, 11, 23, 2, 0, 0);
 const TASKS = [
@@ -9,7 +9,7 @@ const TASKS = [
 ];
 
 async function open(o: { tasks?: unknown[]; lid?: unknown; time?: number } = {}) {
-  const s = openScreen('pages/ucenter/jia', jiaScreen, { token: 'tk' });
+  const s = openScreen('pages/ucenter/jia', topPlacementScreen, { token: 'tk' });
   s.platform.backend.on('/api/User/jinjia', { status: 1, data: o.tasks ?? TASKS, lid: o.lid ?? 0 });
   s.platform.backend.on('/api/User/jindata', {
     status: 1,

@@ -51,7 +51,7 @@ function endOf(value: unknown): number | null {
 }
 
 /** 超级置顶: bidding for the next day's all-day top placement. */
-export function jiaScreen(ctx: ScreenContext) {
+export function topPlacementScreen(ctx: ScreenContext) {
   const state = reactive({
     tasks: [] as TaskChoiceEntry[],
     chosen: -1,

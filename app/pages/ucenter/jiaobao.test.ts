@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle, ANY_KEY } from '@/test/screen';
-import { depositRow, jiaobaoScreen, wholeYuan } from './jiaobao';
+import { depositRow, depositScreen, wholeYuan } from './jiaobao';
 
 async function open(money: unknown = '10.9', baomo: unknown = '100.00') {
-  const s = openScreen('pages/ucenter/jiaobao', jiaobaoScreen, { token: 'tk' });
+  const s = openScreen('pages/ucenter/jiaobao', depositScreen, { token: 'tk' });
   s.platform.backend.on('/api/Pro/usmo/', { status: 1, data: { reward_money: money, baomo }, zfb: 1 });
   s.platform.backend.on('/api/Login/setvie', { status: 1, value: '<p>保证金说明</p>' });
   await s.unit.load();

@@ -32,7 +32,7 @@ export function depositRow(amount: string, wholeBalance: number): 'pay' | 'short
 }
 
 /** 缴纳保证金: money from the merchant balance into the deposit. */
-export function jiaobaoScreen(ctx: ScreenContext) {
+export function depositScreen(ctx: ScreenContext) {
   const state = reactive({ amount: '', balance: 0, deposit: '0', notes: DEFAULT_NOTES, sheetOpen: false });
   let token: string | null = null;
   const paying = createMoneyAction();

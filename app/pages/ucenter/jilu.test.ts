@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { jiluScreen, orderActions, orderStatusText, type OrderEntry } from './jilu';
+import { taskRecordsScreen, orderActions, orderStatusText, type OrderEntry } from './jilu';
 
 const order = (Id: number, status: number, orderno: string | null = `NO${Id}`): OrderEntry => ({
   Id,
@@ -16,7 +16,7 @@ const order = (Id: number, status: number, orderno: string | null = `NO${Id}`): 
 const page = (from: number, n: number, status = 3) => Array.from({ length: n }, (_, i) => order(from + i, status));
 
 async function open() {
-  const s = openScreen('pages/ucenter/jilu', jiluScreen, { token: 'tk' });
+  const s = openScreen('pages/ucenter/jilu', taskRecordsScreen, { token: 'tk' });
   return s;
 }
 

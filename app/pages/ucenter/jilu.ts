@@ -55,7 +55,7 @@ export function orderActions(status: unknown): 'submit' | 'view' | 'none' {
   return key === '0' || key === '1' || key === '2' ? 'view' : 'none';
 }
 
-export function jiluScreen(ctx: ScreenContext) {
+export function taskRecordsScreen(ctx: ScreenContext) {
   const state = reactive({ tab: TABS[0].style as number });
   const guard = createGuard(ctx.platform.dialogs);
   let token: string | null = null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen } from '@/test/screen';
-import { jumsgScreen, outcomeText } from './jumsg';
+import { shortReportsScreen, outcomeText } from './jumsg';
 
 describe('short report list', () => {
   it.each([
@@ -9,7 +9,7 @@ describe('short report list', () => {
   ])('%j reads %s', (row, text) => expect(outcomeText(row)).toBe(text));
 
   it('lists the rows of /api/User/jufo', async () => {
-    const s = openScreen('pages/ucenter/jumsg', jumsgScreen, { token: 'tk' });
+    const s = openScreen('pages/ucenter/jumsg', shortReportsScreen, { token: 'tk' });
     s.platform.backend.on('/api/User/jufo', { status: 1, data: [{ Id: 3001, addtime: '2026-12-20 10:00', tit: '举报悬赏主：关注', status: 0 }] });
     await s.unit.load();
     expect(s.platform.backend.callsTo('/api/User/jufo')[0]!.fields).toEqual({ token: 'tk' });

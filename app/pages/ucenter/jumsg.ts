@@ -25,7 +25,7 @@ export function outcomeText(row: Pick<ShortReport, 'status' | 'msg'>): string {
   return String(row.status) === '1' ? `处理意见:${row.msg ?? ''}` : '待处理';
 }
 
-export function jumsgScreen(ctx: ScreenContext) {
+export function shortReportsScreen(ctx: ScreenContext) {
   const state = reactive({ rows: [] as ShortReport[], loaded: false });
   return {
     state,

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { kefuScreen } from './kefu';
+import { contactScreen } from './kefu';
 
 const contacts = { status: 1, mobile: '400-800-1234', qq: '123456', qun: '987654', img: '/uploads/kefu.png' };
 
 async function opened(answer: unknown = contacts) {
-  const s = openScreen('pages/ucenter/kefu', kefuScreen, { token: 'tk' });
+  const s = openScreen('pages/ucenter/kefu', contactScreen, { token: 'tk' });
   s.platform.backend.on('/api/User/lianxi', answer);
   const links = vi.spyOn(s.platform.device, 'openAppLink');
   s.unit.load();
@@ -71,7 +71,7 @@ describe('contact page', () => {
   it('"-99" ends the session; no record restarts at sign-in', async () => {
     const { s } = await opened({ status: -99 });
     expect(s.topRoute()).toBe('pages/index/index');
-    const t = openScreen('pages/ucenter/kefu', kefuScreen);
+    const t = openScreen('pages/ucenter/kefu', contactScreen);
     t.unit.load();
     await settle();
     expect(t.stackRoutes()).toEqual(['pages/ucenter/login']);

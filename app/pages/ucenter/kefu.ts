@@ -20,7 +20,7 @@ export function qqChatLink(chatType: 'wpa' | 'group', uin: string): string {
 }
 
 /** 联系我们: phone, QQ, QQ group and a picture, each line only when the backend sets it. */
-export function kefuScreen(ctx: ScreenContext) {
+export function contactScreen(ctx: ScreenContext) {
   const state = reactive({ mobile: '', qq: '', qun: '', img: '' });
   const { dialogs, device } = ctx.platform;
 

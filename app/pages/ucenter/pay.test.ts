@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { RETRY_TEXT } from '@/common/api';
 import { openScreen, settle } from '@/test/screen';
-import { payScreen } from './pay';
+import { bindAlipayScreen } from './pay';
 
 async function opened(answer: unknown = { status: 1, ud: { name: '张三', payno: 'zs@example.test' } }) {
-  const s = openScreen('pages/ucenter/pay', payScreen, { token: 'tk' });
+  const s = openScreen('pages/ucenter/pay', bindAlipayScreen, { token: 'tk' });
   s.platform.backend.on('/api_user.vk', answer);
   s.unit.load();
   await settle();

@@ -29,7 +29,7 @@ export function payRefusal(name: string, account: string): string | null {
 }
 
 /** 绑定支付宝: the holder's name and the account, typed again for every change. */
-export function payScreen(ctx: ScreenContext) {
+export function bindAlipayScreen(ctx: ScreenContext) {
   const state = reactive({ name: '', account: '', nameHint: NAME_HINT, accountHint: ACCOUNT_HINT });
   let token: string | null = null;
 

@@ -7,7 +7,7 @@ export const EXPLANATION =
   '微信提现会打到与本账号绑定的微信。绑定微信的方式是用微信登录：在登录页点微信图标，授权后本账号即与该微信绑定。';
 
 /** 绑定微信: whether a WeChat account is bound, and the way to bind one (signing in with WeChat). */
-export function pay2Screen(ctx: ScreenContext) {
+export function bindWeChatScreen(ctx: ScreenContext) {
   const state = reactive({ loaded: false, bound: false, nick: '' });
   return {
     state,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordedCall } from '@/platform/fake';
 import { openScreen, settle } from '@/test/screen';
-import { amountSign, qianbaoScreen } from './qianbao';
+import { amountSign, walletScreen } from './qianbao';
 
 const rows = (call: RecordedCall, n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -15,7 +15,7 @@ const rows = (call: RecordedCall, n: number) =>
   }));
 
 function open(count = 45) {
-  const s = openScreen('pages/ucenter/qianbao', qianbaoScreen, { token: 'tk' });
+  const s = openScreen('pages/ucenter/qianbao', walletScreen, { token: 'tk' });
   s.platform.backend.on('/api/User/zimsg', { status: 1, data: { money: '12.50', reward_money: '500.00' } });
   s.platform.backend.on('/api_userti.vk', (call) => ({ status: 1, da: rows(call, Math.min(20, count - 20 * (Number(call.fields.page) - 1))), count }));
   return s;
@@ -114,7 +114,7 @@ describe('wallet', () => {
   });
 
   it('signs in first without a session record', async () => {
-    const s = openScreen('pages/ucenter/qianbao', qianbaoScreen);
+    const s = openScreen('pages/ucenter/qianbao', walletScreen);
     await s.unit.load();
     expect(s.stackRoutes()).toEqual(['pages/ucenter/login']);
     expect(s.platform.backend.calls).toEqual([]);

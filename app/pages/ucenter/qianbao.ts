@@ -74,7 +74,7 @@ export function shown(value: unknown): string {
 }
 
 /** 我的钱包: both balances, the withdrawal buttons and the four histories. */
-export function qianbaoScreen(ctx: ScreenContext) {
+export function walletScreen(ctx: ScreenContext) {
   const state = reactive({ money: '0', rewardMoney: '0', tab: 0 });
   let token: string | null = null;
 

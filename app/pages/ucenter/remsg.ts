@@ -1,6 +1,6 @@
 import { agreementScreen } from '@/common/agreement';
 import type { ScreenContext } from '@/nav/context';
 
-export function remsgScreen(ctx: ScreenContext) {
+export function noticeScreen(ctx: ScreenContext) {
   return agreementScreen(ctx, { id: 'query', failure: 'modal' });
 }

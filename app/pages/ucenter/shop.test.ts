@@ -7,7 +7,7 @@ import {
   confirmText,
   costText,
   placesCost,
-  shopScreen,
+  taskManagementScreen,
   taskLayout,
   type TaskAction,
   type TaskEntry,
@@ -38,7 +38,7 @@ const summary = (data: Record<string, unknown> = {}) => ({
 });
 
 async function open(answer = summary(), tasks: TaskEntry[] = [task(7, 1, { money: '0.5' })]) {
-  const s = openScreen('pages/ucenter/shop', shopScreen, { token: 'tk' });
+  const s = openScreen('pages/ucenter/shop', taskManagementScreen, { token: 'tk' });
   s.platform.backend.on('/api/Shop/showtaskstatus', answer);
   s.platform.backend.on('/api/Shop/settask', { status: 1, data: tasks, count: tasks.length });
   await s.unit.load();

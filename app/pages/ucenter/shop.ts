@@ -259,7 +259,7 @@ const SWITCHES: Partial<Record<TaskAction, 1 | 2 | 3>> = { pause: 1, show: 2, en
 
 // ---- screen ----
 
-export function shopScreen(ctx: ScreenContext) {
+export function taskManagementScreen(ctx: ScreenContext) {
   const { dialogs } = ctx.platform;
   const state = reactive({
     tab: 1 as number,

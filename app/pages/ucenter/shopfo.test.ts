@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, ANY_KEY } from '@/test/screen';
-import { orderControls, orderDetailText, reasonLine, shopfoScreen, thumbnails } from './shopfo';
+import { orderControls, orderDetailText, reasonLine, orderDetailScreen, thumbnails } from './shopfo';
 
 const detail = (status: number, extra: Record<string, unknown> = {}) => ({
   status: 1,
@@ -12,7 +12,7 @@ const detail = (status: number, extra: Record<string, unknown> = {}) => ({
 });
 
 async function open(answer: unknown, query: Record<string, string> = { id: '50001' }) {
-  const s = openScreen('pages/ucenter/shopfo', shopfoScreen, { token: 'tk', query });
+  const s = openScreen('pages/ucenter/shopfo', orderDetailScreen, { token: 'tk', query });
   s.platform.backend.on('/api/Shop/showfo', answer);
   await s.unit.load(query);
   return s;

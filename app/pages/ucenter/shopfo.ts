@@ -84,7 +84,7 @@ export function orderControls(view: OrderView, status: unknown): 'verdict' | 'di
   return 'none';
 }
 
-export function shopfoScreen(ctx: ScreenContext) {
+export function orderDetailScreen(ctx: ScreenContext) {
   const state = reactive({
     view: 'merchant' as OrderView,
     id: '',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
 import type { OrderRecord } from './shopfo';
-import { reviewButton, shopinfoScreen } from './shopinfo';
+import { reviewButton, submissionReviewScreen } from './shopinfo';
 
 const order = (Id: number, status = 0): OrderRecord => ({
   Id,
@@ -17,7 +17,7 @@ const order = (Id: number, status = 0): OrderRecord => ({
 const rows = (page: number, n: number) => Array.from({ length: n }, (_, i) => order(page * 100 + i));
 
 async function open(total: number) {
-  const s = openScreen('pages/ucenter/shopinfo', shopinfoScreen, { token: 'tk', query: { id: '77' } });
+  const s = openScreen('pages/ucenter/shopinfo', submissionReviewScreen, { token: 'tk', query: { id: '77' } });
   s.platform.backend.on('/api/Shop/showtaskinfo', (call) => {
     const page = Number(call.fields.page);
     return { status: 1, data: rows(page, Math.max(0, Math.min(20, total - (page - 1) * 20))), count: total };
@@ -84,7 +84,7 @@ describe('submission review list', () => {
   });
 
   it('restarts at sign-in without a session', async () => {
-    const s = openScreen('pages/ucenter/shopinfo', shopinfoScreen, { query: { id: '77' } });
+    const s = openScreen('pages/ucenter/shopinfo', submissionReviewScreen, { query: { id: '77' } });
     await s.unit.load({ id: '77' });
     expect([s.stackRoutes(), s.platform.backend.calls]).toEqual([['pages/ucenter/login'], []]);
   });

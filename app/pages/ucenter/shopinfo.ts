@@ -34,7 +34,7 @@ export function reviewButton(status: unknown): string | null {
   return key === '1' || key === '2' ? '查看数据' : null;
 }
 
-export function shopinfoScreen(ctx: ScreenContext) {
+export function submissionReviewScreen(ctx: ScreenContext) {
   const state = reactive({ tab: 1 as number, id: '' });
   let token: string | null = null;
   /** Set while an order is open over the list: its verdict shows when the list comes back. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle, ANY_KEY } from '@/test/screen';
-import { packagePrice, PACKAGES, shuaScreen } from './shua';
+import { packagePrice, PACKAGES, refreshPointsScreen } from './shua';
 
 async function open(o: { sx?: unknown; shopname?: string } = {}) {
-  const s = openScreen('pages/ucenter/shua', shuaScreen, { token: 'tk' });
+  const s = openScreen('pages/ucenter/shua', refreshPointsScreen, { token: 'tk' });
   s.platform.backend.on('/api/Shop/showtaskstatus', { status: 1, data: { shopname: o.shopname ?? '橙子工作室' }, sx: o.sx ?? 80 });
   await s.unit.load();
   s.unit.show();
@@ -55,7 +55,7 @@ describe('refresh points screen', () => {
   });
 
   it('refuses to buy before any amount is known', async () => {
-    const s = openScreen('pages/ucenter/shua', shuaScreen, { token: 'tk' });
+    const s = openScreen('pages/ucenter/shua', refreshPointsScreen, { token: 'tk' });
     s.platform.backend.on('/api/Shop/showtaskstatus', 'network');
     await s.unit.load();
     await settle();

@@ -65,7 +65,7 @@ function percentOf(value: unknown): number {
 }
 
 /** 购买点数包: refresh point packages paid from the merchant balance. */
-export function shuaScreen(ctx: ScreenContext) {
+export function refreshPointsScreen(ctx: ScreenContext) {
   const state = reactive({ sx: 0, selected: 0, amount: '', struck: null as string | null });
   let token: string | null = null;
   let showings = 0;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RETRY_TEXT } from '@/common/api';
 import { openScreen, settle, ANY_KEY } from '@/test/screen';
-import { NO_AMOUNTS_TEXT, receivedAmount, tixianScreen } from './tixian';
+import { NO_AMOUNTS_TEXT, receivedAmount, withdrawScreen } from './tixian';
 
 const user = (over: Record<string, unknown> = {}) => ({
   status: 1,
@@ -13,7 +13,7 @@ const user = (over: Record<string, unknown> = {}) => ({
 });
 
 async function open(query: Record<string, string> = {}, answer: unknown = user()) {
-  const s = openScreen('pages/ucenter/tixian', tixianScreen, { token: 'tk', query });
+  const s = openScreen('pages/ucenter/tixian', withdrawScreen, { token: 'tk', query });
   s.platform.backend.on('/api_user.vk', answer);
   await s.unit.load(query);
   return s;

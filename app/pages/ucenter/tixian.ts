@@ -52,7 +52,7 @@ export function receivedAmount(amount: number | string, rate: number | string): 
 }
 
 /** 提现: the payout method, one of the backend's amounts, and the request. */
-export function tixianScreen(ctx: ScreenContext) {
+export function withdrawScreen(ctx: ScreenContext) {
   const state = reactive({
     kind: 1 as BalanceKind,
     available: '0',

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { userinfoScreen } from './userinfo';
+import { accountSettingsScreen } from './userinfo';
 
 const record = { status: 1, ud: { mobile: '13800000001', nick: '小蓝', headimg: '/uploads/old.png' } };
 
 async function opened(answer: unknown = record) {
-  const s = openScreen('pages/ucenter/userinfo', userinfoScreen, { token: 'tk' });
+  const s = openScreen('pages/ucenter/userinfo', accountSettingsScreen, { token: 'tk' });
   s.platform.backend.on('/api_user.vk', answer);
   s.unit.load();
   await settle();
@@ -20,7 +20,7 @@ describe('account settings: loading', () => {
   });
 
   it('restarts at sign-in without a record and sends nothing', async () => {
-    const s = openScreen('pages/ucenter/userinfo', userinfoScreen);
+    const s = openScreen('pages/ucenter/userinfo', accountSettingsScreen);
     s.unit.load();
     await settle();
     expect(s.stackRoutes()).toEqual(['pages/ucenter/login']);

@@ -34,7 +34,7 @@ export function downloadAddress(platform: PlatformName, answer: UpdateAnswer): s
 }
 
 /** 帐号设置: avatar, nickname, phone, version check, agreements and signing out. */
-export function userinfoScreen(ctx: ScreenContext) {
+export function accountSettingsScreen(ctx: ScreenContext) {
   const state = reactive({
     version: '',
     headimg: '',

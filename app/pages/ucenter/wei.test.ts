@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { pictureList, reportStatusText, weiScreen, type ReportEntry } from './wei';
+import { pictureList, reportStatusText, myReportsScreen, type ReportEntry } from './wei';
 
 const report = (Id: number, du = 0): ReportEntry => ({ Id, status: 0, content: '乱审核', img: ['', '/uploads/a.png'], du, addtime: '2026-12-20 10:00' });
 const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => report(from + i));
 
 async function open() {
-  const s = openScreen('pages/ucenter/wei', weiScreen, { token: 'tk' });
+  const s = openScreen('pages/ucenter/wei', myReportsScreen, { token: 'tk' });
   return s;
 }
 
@@ -57,7 +57,7 @@ describe('report list', () => {
   });
 
   it('sends no record to sign-in', async () => {
-    const s = openScreen('pages/ucenter/wei', weiScreen);
+    const s = openScreen('pages/ucenter/wei', myReportsScreen);
     await s.unit.load();
     expect(s.stackRoutes()).toEqual(['pages/ucenter/login']);
     expect(s.platform.backend.calls).toEqual([]);

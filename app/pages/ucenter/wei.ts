@@ -49,7 +49,7 @@ export function hasNews(entry: Pick<ReportEntry, 'du'>): boolean {
   return String(entry.du) === '1';
 }
 
-export function weiScreen(ctx: ScreenContext) {
+export function myReportsScreen(ctx: ScreenContext) {
   const state = reactive({ tab: TABS[0].st as number });
   let token: string | null = null;
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { authorOf, caseStatusText, isOpen, weufoScreen, type ReportInfo } from './weufo';
+import { authorOf, caseStatusText, isOpen, reportDetailScreen, type ReportInfo } from './weufo';
 
 const info = (status: number): ReportInfo => ({ Id: 3001, status, msg: status ? '维持驳回' : '', taskid: 1005, name: '关注公众号', fabu: 10010, user: 10020, jie: '说明' });
 
 async function open(report: ReportInfo, statements: unknown[] = []) {
-  const s = openScreen('pages/ucenter/weufo', weufoScreen, { token: 'tk', query: { id: '3001' } });
+  const s = openScreen('pages/ucenter/weufo', reportDetailScreen, { token: 'tk', query: { id: '3001' } });
   s.platform.backend.on('/api/Feed/setinfo', { status: 1, data: report });
   s.platform.backend.on('/api/Feed/setfeedinfo', { status: 1, data: statements, count: statements.length });
   await s.unit.load({ id: '3001' });

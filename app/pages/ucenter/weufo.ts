@@ -82,7 +82,7 @@ export function caseStatusText(report: Pick<ReportInfo, 'status'>): string {
   return key === '1' ? '已处理' : key === '0' ? '待举证' : '';
 }
 
-export function weufoScreen(ctx: ScreenContext) {
+export function reportDetailScreen(ctx: ScreenContext) {
   const state = reactive({ id: '', report: null as ReportInfo | null });
   let token: string | null = null;
   let formOpened = false;

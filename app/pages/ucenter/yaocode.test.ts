@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { erweiScreen } from './erwei';
-import { yaocodeScreen } from './yaocode';
+import { inviteQrScreen } from './erwei';
+import { inviterCodeScreen } from './yaocode';
 
 const MATERIAL = {
   status: 1,
@@ -13,7 +13,7 @@ const MATERIAL = {
 };
 
 async function poster(answer: unknown = MATERIAL) {
-  const s = openScreen('pages/ucenter/yaocode', yaocodeScreen, { token: 'tk' });
+  const s = openScreen('pages/ucenter/yaocode', inviterCodeScreen, { token: 'tk' });
   s.platform.backend.on('/api_useryaocode.vk', answer);
   s.unit.load();
   await settle();
@@ -56,7 +56,7 @@ describe('poster', () => {
   });
 
   it('copy before the material has come says the link is empty', async () => {
-    const s = openScreen('pages/ucenter/yaocode', yaocodeScreen, { token: 'tk' });
+    const s = openScreen('pages/ucenter/yaocode', inviterCodeScreen, { token: 'tk' });
     s.platform.backend.hold();
     s.platform.backend.on('/api_useryaocode.vk', MATERIAL);
     s.unit.load();
@@ -68,7 +68,7 @@ describe('poster', () => {
 
 describe('QR code screen', () => {
   it('shows the user, the code and the address to encode; only -99 of the status counts', async () => {
-    const s = openScreen('pages/ucenter/erwei', erweiScreen, { token: 'tk' });
+    const s = openScreen('pages/ucenter/erwei', inviteQrScreen, { token: 'tk' });
     s.platform.backend.on('/api_useryaocode.vk', { ...MATERIAL, status: 0 });
     s.unit.load();
     await settle();
@@ -78,7 +78,7 @@ describe('QR code screen', () => {
   });
 
   it('shows nothing when the call is unanswered', async () => {
-    const s = openScreen('pages/ucenter/erwei', erweiScreen, { token: 'tk' });
+    const s = openScreen('pages/ucenter/erwei', inviteQrScreen, { token: 'tk' });
     s.platform.backend.on('/api_useryaocode.vk', 'network');
     s.unit.load();
     await settle();

@@ -15,7 +15,7 @@ export function fetchInviteMaterial(api: Api, token: string, options: { failure?
 }
 
 /** 邀请有礼 poster: the backend's picture, saved into the album or its link copied. */
-export function yaocodeScreen(ctx: ScreenContext) {
+export function inviterCodeScreen(ctx: ScreenContext) {
   const state = reactive({ img: '', reg: '' });
   const { dialogs } = ctx.platform;
 

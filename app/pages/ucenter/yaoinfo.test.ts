@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordedCall } from '@/platform/fake';
 import { openScreen, settle } from '@/test/screen';
-import { yaoinfoScreen } from './yaoinfo';
+import { inviteesScreen } from './yaoinfo';
 
 const rows = (call: RecordedCall, n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -12,7 +12,7 @@ const rows = (call: RecordedCall, n: number) =>
   }));
 
 function open(count = 25) {
-  const s = openScreen('pages/ucenter/yaoinfo', yaoinfoScreen, { token: 'tk' });
+  const s = openScreen('pages/ucenter/yaoinfo', inviteesScreen, { token: 'tk' });
   s.platform.backend.on('/api_useryaoinfo.vk', { status: 1, zmo: '3.50', zs: 25, zs2: 4 });
   s.platform.backend.on('/api/User/yaolist', (call) => ({
     status: 1,

@@ -29,7 +29,7 @@ export function fetchInvitees(api: Api, token: string, st: InviteeLevel, page: n
 export const shown = shownText;
 
 /** 邀请有礼 invitees: the totals and the 徒弟 / 徒孙 lists, ten a page. */
-export function yaoinfoScreen(ctx: ScreenContext) {
+export function inviteesScreen(ctx: ScreenContext) {
   const state = reactive({ zmo: '0.00', zs: '0', zs2: '0', tab: 1 as InviteeLevel });
   let token: string | null = null;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { yaoqingScreen } from './yaoqing';
+import { inviteScreen } from './yaoqing';
 
 const SUMMARY = {
   status: 1,
@@ -24,7 +24,7 @@ const SUMMARY = {
 };
 
 async function open(answer: unknown = SUMMARY, token: string | null = 'tk') {
-  const s = openScreen('pages/ucenter/yaoqing', yaoqingScreen, token === null ? {} : { token });
+  const s = openScreen('pages/ucenter/yaoqing', inviteScreen, token === null ? {} : { token });
   s.platform.backend.on('/api_useryao.vk', answer);
   s.unit.load();
   await settle();

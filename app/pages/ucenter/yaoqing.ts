@@ -32,7 +32,7 @@ export function stepRewards(list: unknown): StepReward[] {
 }
 
 /** 邀请: what an invitation earns, the ways to invite, the user's totals and the rules; loaded once. */
-export function yaoqingScreen(ctx: ScreenContext) {
+export function inviteScreen(ctx: ScreenContext) {
   const state = reactive({
     loaded: false,
     code: '',

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_RETRY_TEXT } from '@/common/api';
 import { openScreen, settle } from '@/test/screen';
-import { resetFailure, zhaoScreen } from './zhao';
+import { resetFailure, passwordRecoveryScreen } from './zhao';
 
 const SEND = '/api_loginsend.vk/';
 const ZHAO = '/api_zhao.vk';
 
 function open() {
-  const s = openScreen('pages/ucenter/zhao', zhaoScreen);
+  const s = openScreen('pages/ucenter/zhao', passwordRecoveryScreen);
   Object.assign(s.unit.state, { phone: '13900000003', password: 'newpass', password2: 'newpass', code: '654321' });
   return s;
 }

@@ -33,7 +33,7 @@ export function resetPassword(api: Api, phone: string, code: string, password: s
   return api.get<Answer>('/api_zhao.vk', { phone, code, password }, { failure: 'toast', ignoreExpired: true });
 }
 
-export function zhaoScreen(ctx: ScreenContext) {
+export function passwordRecoveryScreen(ctx: ScreenContext) {
   const { dialogs } = ctx.platform;
   const countdown = createSmsCountdown();
   const state = reactive({
