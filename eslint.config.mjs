@@ -7,7 +7,21 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'app/ios/**', '.node/**', 'data/**', 'shots/**', 'test-results/**', 'playwright-report/**', 'app/static/**', 'server/static/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/android/**',
+      'app/ios/**',
+      '.node/**',
+      'data/**',
+      'shots/**',
+      'test-results/**',
+      'playwright-report/**',
+      'app/static/**',
+      'server/static/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -29,7 +29,8 @@ function partnerFromPage(): Partial<Record<keyof AppConfig['partner'], string>> 
     const out: Partial<Record<keyof AppConfig['partner'], string>> = {};
     for (const k of ['androidAppId', 'androidKey', 'androidUrl', 'iosAppId', 'iosKey', 'iosUrl'] as const) {
       const v = parsed[k];
-      if (typeof v === 'string') out[k] = k.endsWith('Url') && typeof location !== 'undefined' ? new URL(v, location.href).href : v;
+      if (typeof v === 'string')
+        out[k] = k.endsWith('Url') && typeof location !== 'undefined' ? new URL(v, location.href).href : v;
     }
     return out;
   } catch {

@@ -11,7 +11,9 @@ describe('the native build carries the policy the backend sends', () => {
         "connect-src 'self' https://api.example.com wss://chat.example.com:7272; " +
         "img-src 'self' https://api.example.com data: blob:; media-src 'self' https://api.example.com blob:",
     );
-    expect(nativePolicy({ VITE_API_BASE: 'https://api.example.com' })).toContain('ws://api.example.com:7272 wss://api.example.com:7272');
+    expect(nativePolicy({ VITE_API_BASE: 'https://api.example.com' })).toContain(
+      'ws://api.example.com:7272 wss://api.example.com:7272',
+    );
   });
 
   it('leaves the page alone where the backend serves it, and puts the meta first in the head otherwise', () => {

@@ -69,7 +69,9 @@ describe('native projects are in step with the app', () => {
 
   it('registers exactly the plugins the code imports, on both platforms', () => {
     const used = [...importedPlugins()].sort();
-    const dependencies = Object.keys(appPackage.dependencies).filter((p) => /^@capacitor(-community)?\//.test(p) && p !== '@capacitor/core');
+    const dependencies = Object.keys(appPackage.dependencies).filter(
+      (p) => /^@capacitor(-community)?\//.test(p) && p !== '@capacitor/core',
+    );
     expect(dependencies.sort(), 'a plugin in package.json that nothing imports, or one imported but not declared').toEqual(used);
     expect(android.plugins.map((p) => p.pkg).sort()).toEqual(used);
     for (const pkg of used) {
@@ -105,18 +107,24 @@ describe('what the plugins in use need', () => {
     { plugin: '@capacitor/haptics', plist: [], permissions: [['VIBRATE', null]] },
   ];
 
-  it.each(needs.filter((n) => used.has(n.plugin)))('$plugin has its usage texts in Chinese and its permissions', ({ plist, permissions }) => {
-    for (const key of plist) expect(plistString(key), key).toMatch(/[\u4e00-\u9fff]{4,}/);
-    for (const [name, maxSdk] of permissions) {
-      const line = androidPermission(name);
-      expect(line, name).toBeDefined();
-      if (maxSdk !== null) expect(line, name).toContain(`android:maxSdkVersion="${maxSdk}"`);
-    }
-  });
+  it.each(needs.filter((n) => used.has(n.plugin)))(
+    '$plugin has its usage texts in Chinese and its permissions',
+    ({ plist, permissions }) => {
+      for (const key of plist) expect(plistString(key), key).toMatch(/[\u4e00-\u9fff]{4,}/);
+      for (const [name, maxSdk] of permissions) {
+        const line = androidPermission(name);
+        expect(line, name).toBeDefined();
+        if (maxSdk !== null) expect(line, name).toContain(`android:maxSdkVersion="${maxSdk}"`);
+      }
+    },
+  );
 
   it('asks for nothing no plugin needs', () => {
     const declared = [...android.manifest.matchAll(/android\.permission\.(\w+)/g)].map((m) => m[1]!);
-    const needed = new Set(['INTERNET', ...needs.filter((n) => used.has(n.plugin)).flatMap((n) => n.permissions.map(([p]) => p))]);
+    const needed = new Set([
+      'INTERNET',
+      ...needs.filter((n) => used.has(n.plugin)).flatMap((n) => n.permissions.map(([p]) => p)),
+    ]);
     expect(declared.filter((p) => !needed.has(p))).toEqual([]);
     const usageKeys = [...ios.plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map((m) => m[1]!);
     const neededKeys = new Set(needs.filter((n) => used.has(n.plugin)).flatMap((n) => n.plist));
@@ -133,7 +141,9 @@ describe('release settings', () => {
 
   it('returns from payment and WeChat through the app link scheme', () => {
     expect(android.strings).toContain(`<string name="custom_url_scheme">${APP_LINK_SCHEME}</string>`);
-    expect(android.manifest).toMatch(/<action android:name="android\.intent\.action\.VIEW" \/>[\s\S]*?<data android:scheme="@string\/custom_url_scheme" \/>/);
+    expect(android.manifest).toMatch(
+      /<action android:name="android\.intent\.action\.VIEW" \/>[\s\S]*?<data android:scheme="@string\/custom_url_scheme" \/>/,
+    );
     expect(plistArray('CFBundleURLSchemes')).toEqual([APP_LINK_SCHEME]);
   });
 
@@ -155,10 +165,18 @@ describe('release settings', () => {
       return [b.readUInt32BE(16), b.readUInt32BE(20)];
     };
     const res = 'android/app/src/main/res';
-    const densities: [string, number][] = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+    const densities: [string, number][] = [
+      ['mdpi', 1],
+      ['hdpi', 1.5],
+      ['xhdpi', 2],
+      ['xxhdpi', 3],
+      ['xxxhdpi', 4],
+    ];
     for (const [d, k] of densities) {
-      for (const name of ['ic_launcher', 'ic_launcher_round']) expect(pngSize(`${res}/mipmap-${d}/${name}.png`), `${d} ${name}`).toEqual([48 * k, 48 * k]);
-      for (const name of ['ic_launcher_foreground', 'ic_launcher_background']) expect(pngSize(`${res}/mipmap-${d}/${name}.png`), `${d} ${name}`).toEqual([108 * k, 108 * k]);
+      for (const name of ['ic_launcher', 'ic_launcher_round'])
+        expect(pngSize(`${res}/mipmap-${d}/${name}.png`), `${d} ${name}`).toEqual([48 * k, 48 * k]);
+      for (const name of ['ic_launcher_foreground', 'ic_launcher_background'])
+        expect(pngSize(`${res}/mipmap-${d}/${name}.png`), `${d} ${name}`).toEqual([108 * k, 108 * k]);
       const [w, h] = pngSize(`${res}/drawable-port-${d}/splash.png`);
       expect(h, `${d} splash is portrait`).toBeGreaterThan(w!);
     }

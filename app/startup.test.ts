@@ -52,7 +52,14 @@ describe('updater stand-in', () => {
   it('shows its own upgrade dialog without cancel and opens the download address on confirm', async () => {
     const platform = createFakePlatform(BASE);
     const updater = createUpdaterStandIn(platform.dialogs, (url) => platform.systemOpened.push(url));
-    updater.startUpdate({ title: '升级', con: '是否选择更新', downUrl: links.Android, hidCancelbtn: true, btnBgColor: '#6C53D5', topImgBg: '' });
+    updater.startUpdate({
+      title: '升级',
+      con: '是否选择更新',
+      downUrl: links.Android,
+      hidCancelbtn: true,
+      btnBgColor: '#6C53D5',
+      topImgBg: '',
+    });
     await Promise.resolve();
     await Promise.resolve();
     expect(platform.modals).toEqual([

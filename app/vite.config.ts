@@ -12,7 +12,11 @@ const staticDir = resolve(here, 'static');
 /** The app's own pictures and fonts live in static/ and are served as /static/... unchanged. */
 function appStatic(): Plugin {
   const types: Record<string, string> = {
-    '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.ttf': 'font/ttf', '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+    '.jpg': 'image/jpeg',
+    '.gif': 'image/gif',
+    '.ttf': 'font/ttf',
+    '.svg': 'image/svg+xml',
   };
   return {
     name: 'app-static',

@@ -39,7 +39,11 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   return page.evaluate(async (kept) => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResult> } }).axe;
     interface AxeResult {
-      violations: { id: string; impact: string; nodes: { target: string[]; html: string; element?: Element; impact?: string; failureSummary?: string }[] }[];
+      violations: {
+        id: string;
+        impact: string;
+        nodes: { target: string[]; html: string; element?: Element; impact?: string; failureSummary?: string }[];
+      }[];
     }
     const result = await axe.run(document, { resultTypes: ['violations'], elementRef: true });
     const out: Finding[] = [];

@@ -13,7 +13,9 @@ export function withDatabase<T>(path: string, work: (db: Database.Database) => T
 
 export function setSetting(path: string, key: string, value: string): void {
   withDatabase(path, (db) =>
-    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value),
+    db
+      .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+      .run(key, value),
   );
 }
 

@@ -22,7 +22,8 @@ export async function contrastOf(locator: Locator, ground?: Locator): Promise<nu
     for (let node: Element | null = el; node && !(groundEl && node.contains(groundEl)); node = node.parentElement) {
       layers.push(getComputedStyle(node).backgroundColor);
     }
-    for (let node: Element | null = groundEl; node; node = node.parentElement) layers.push(getComputedStyle(node).backgroundColor);
+    for (let node: Element | null = groundEl; node; node = node.parentElement)
+      layers.push(getComputedStyle(node).backgroundColor);
     let background: Rgba = [255, 255, 255, 1];
     for (const layer of layers.reverse()) background = over(parse(layer), background);
     const text = over(parse(getComputedStyle(el).color), background);

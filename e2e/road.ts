@@ -14,21 +14,25 @@ export function balancesFen(dbPath: string, mobile: string) {
 }
 
 export function firstCategory(dbPath: string) {
-  return withDatabase(dbPath, (db) =>
-    db
-      .prepare(
-        `SELECT k.id AS kind, k.title AS kindTitle, c.title, c.min_price_fen AS priceFen, c.min_places AS places
+  return withDatabase(
+    dbPath,
+    (db) =>
+      db
+        .prepare(
+          `SELECT k.id AS kind, k.title AS kindTitle, c.title, c.min_price_fen AS priceFen, c.min_places AS places
          FROM task_kinds k JOIN categories c ON c.kind_id = k.id
          WHERE k.enabled = 1 AND c.enabled = 1 ORDER BY k.position, k.id, c.position, c.id LIMIT 1`,
-      )
-      .get() as { kind: number; kindTitle: string; title: string; priceFen: number; places: number },
+        )
+        .get() as { kind: number; kindTitle: string; title: string; priceFen: number; places: number },
   );
 }
 
 /** A user of the test's own, with a phone number nobody else uses. */
 export function newUser(dbPath: string, nickname = '走一趟'): string {
   const mobile = '137' + String((Date.now() + Math.floor(Math.random() * 1e6)) % 1e8).padStart(8, '0');
-  withDatabase(dbPath, (db) => db.prepare('INSERT INTO users (mobile, nickname, created_at) VALUES (?, ?, ?)').run(mobile, nickname, Date.now()));
+  withDatabase(dbPath, (db) =>
+    db.prepare('INSERT INTO users (mobile, nickname, created_at) VALUES (?, ?, ?)').run(mobile, nickname, Date.now()),
+  );
   return mobile;
 }
 

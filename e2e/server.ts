@@ -20,21 +20,29 @@ export function freePort(): Promise<number> {
 
 /** Builds the client once into a folder of its own. */
 export function buildClient(outDir: string): void {
-  const r = spawnSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--bypass-lock', '--logLevel', 'warn', '-c', 'app/vite.config.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, APP_OUT_DIR: outDir },
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    join(repoRoot, 'node_modules', '.bin', 'vite'),
+    ['build', '--bypass-lock', '--logLevel', 'warn', '-c', 'app/vite.config.ts'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, APP_OUT_DIR: outDir },
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) throw new Error('client build failed');
 }
 
 /** Builds the operator console once into a folder of its own. */
 export function buildConsole(outDir: string): void {
-  const r = spawnSync(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--bypass-lock', '--logLevel', 'warn', '-c', 'console/vite.config.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, CONSOLE_OUT_DIR: outDir },
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    join(repoRoot, 'node_modules', '.bin', 'vite'),
+    ['build', '--bypass-lock', '--logLevel', 'warn', '-c', 'console/vite.config.ts'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, CONSOLE_OUT_DIR: outDir },
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) throw new Error('console build failed');
 }
 
@@ -69,13 +77,23 @@ async function startOnce(clientDir: string): Promise<RunningServer> {
   const log = openSync(join(dataDir, 'server.log'), 'a');
   const child: ChildProcess = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, CLIENT_DIR: clientDir, ...(process.env.E2E_CONSOLE_DIR ? { CONSOLE_DIR: process.env.E2E_CONSOLE_DIR } : {}), LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      CHAT_PORT: String(chatPort),
+      DATA_DIR: dataDir,
+      CLIENT_DIR: clientDir,
+      ...(process.env.E2E_CONSOLE_DIR ? { CONSOLE_DIR: process.env.E2E_CONSOLE_DIR } : {}),
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', log, log],
   });
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new EarlyExit(`server exited early: ${readFileSync(join(dataDir, 'server.log'), 'utf8').slice(-2000)}`);
+    if (child.exitCode !== null)
+      throw new EarlyExit(`server exited early: ${readFileSync(join(dataDir, 'server.log'), 'utf8').slice(-2000)}`);
     // Our own process prints its address once it listens; a health answer alone could come from
     // another test's server that took the port first.
     const printed = readFileSync(join(dataDir, 'server.log'), 'utf8');

@@ -8,7 +8,17 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { addUsers, Database, freePort, growDatabase, issueToken, machine, startBackend, stopChild, waitForHttp } from './bench-lib.mjs';
+import {
+  addUsers,
+  Database,
+  freePort,
+  growDatabase,
+  issueToken,
+  machine,
+  startBackend,
+  stopChild,
+  waitForHttp,
+} from './bench-lib.mjs';
 import { root } from './lib.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -39,7 +49,9 @@ async function startFloor() {
 
 function run(opts) {
   return new Promise((done, fail) => {
-    autocannon({ connections: CONNECTIONS, duration: SECONDS, timeout: 10, ...opts }, (err, result) => (err ? fail(err) : done(result)));
+    autocannon({ connections: CONNECTIONS, duration: SECONDS, timeout: 10, ...opts }, (err, result) =>
+      err ? fail(err) : done(result),
+    );
   });
 }
 
@@ -68,8 +80,20 @@ async function readCalls(backend, token, floorRps, goal, taskId, label) {
   const hall = (page) => q('/api_indexpro.vk', { type: '0', class: '1', order: '0', page: String(page) });
   report(`${label}: hall page 1`, await load({ url: hall(1) }), floorRps, goal);
   if (label.startsWith('10k')) report(`${label}: hall page 100`, await load({ url: hall(100) }), floorRps, goal);
-  if (label.startsWith('10k')) report(`${label}: hall page 100, 最新`, await load({ url: q('/api_indexpro.vk', { type: '0', class: '2', order: '0', page: '100' }) }), floorRps, goal);
-  if (label.startsWith('10k')) report(`${label}: search, 3 characters`, await load({ url: q('/api_indexsi.vk', { name: '领红包', page: '1' }) }), floorRps, null);
+  if (label.startsWith('10k'))
+    report(
+      `${label}: hall page 100, 最新`,
+      await load({ url: q('/api_indexpro.vk', { type: '0', class: '2', order: '0', page: '100' }) }),
+      floorRps,
+      goal,
+    );
+  if (label.startsWith('10k'))
+    report(
+      `${label}: search, 3 characters`,
+      await load({ url: q('/api_indexsi.vk', { name: '领红包', page: '1' }) }),
+      floorRps,
+      null,
+    );
   report(`${label}: detail`, await load({ url: q('/api_indexproinfo.vk', { id: String(taskId), st: '' }) }), floorRps, goal);
   report(`${label}: user`, await load({ url: q('/api_user.vk', {}) }), floorRps, goal);
 }
@@ -107,70 +131,114 @@ try {
   const bigToken = issueToken(db, worker.id);
   const writers = addUsers(db, WRITERS, '171', 1_000_000_000);
   // Members: a non-member may hold only a few tasks at once, which would end the publishing run.
-  const member = db.prepare('INSERT INTO merchant_profiles (uid, vip_until) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET vip_until = excluded.vip_until');
+  const member = db.prepare(
+    'INSERT INTO merchant_profiles (uid, vip_until) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET vip_until = excluded.vip_until',
+  );
   for (const w of writers) member.run(w.uid, Date.now() + 86_400_000);
-  const open = db.prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id').all().map((r) => r.id);
+  const open = db
+    .prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id')
+    .all()
+    .map((r) => r.id);
   db.close();
   backend = await startBackend({ dataDir: bigDir, cwd: serverRoot });
   console.log(`\n10k database: ${grown.tasks} tasks (${grown.open} open), ${grown.orders} orders`);
-  await readCalls(backend, bigToken, floorRps, { ratio: GOALS.bigRatio, p99: GOALS.p99 }, open[Math.floor(open.length / 2)], '10k');
+  await readCalls(
+    backend,
+    bigToken,
+    floorRps,
+    { ratio: GOALS.bigRatio, p99: GOALS.p99 },
+    open[Math.floor(open.length / 2)],
+    '10k',
+  );
 
   console.log(`\nwrites on the 10k database, ${WRITERS} users at once`);
   let next = 0;
   let taken = 0;
   let nextWriter = 0;
-  const take = await load({
-    connections: WRITERS,
-    url: backend.url,
-    requests: [
-      {
-        setupRequest(req, context) {
-          context.user ??= writers[nextWriter++ % writers.length];
-          const id = open[next++ % open.length];
-          return { ...req, method: 'GET', path: `/api_addpro.vk?${new URLSearchParams({ token: context.user.token, id: String(id), type: '' })}` };
+  const take = await load(
+    {
+      connections: WRITERS,
+      url: backend.url,
+      requests: [
+        {
+          setupRequest(req, context) {
+            context.user ??= writers[nextWriter++ % writers.length];
+            const id = open[next++ % open.length];
+            return {
+              ...req,
+              method: 'GET',
+              path: `/api_addpro.vk?${new URLSearchParams({ token: context.user.token, id: String(id), type: '' })}`,
+            };
+          },
+          onResponse(status, body) {
+            if (status === 200 && body.includes('"status":1')) taken++;
+          },
         },
-        onResponse(status, body) {
-          if (status === 200 && body.includes('"status":1')) taken++;
-        },
-      },
-    ],
-  }, { warm: false });
+      ],
+    },
+    { warm: false },
+  );
   report('take a task', take, floorRps, null);
   console.log(`    ${taken} taken, the rest refused (a place already held, or no place left)`);
 
   // A new title each time: the same task sent twice in a row is refused as a double submission.
   let serial = 0;
   const datas = () =>
-    encodeURI(JSON.stringify({ title: `压测任务${++serial}`, index: 0, index2: 1, index3: 0, ischong: 0, money: '1', no: '10', tiao: '', name: '压测', price: 10.5 }));
-  const steps = encodeURI(JSON.stringify([
-    { style: 0, value: 'https://example.com/', text: '打开链接', title: '输入网址', imageList: '' },
-    { style: 5, value: '', text: '填写昵称', title: '收集信息', imageList: '' },
-  ]));
+    encodeURI(
+      JSON.stringify({
+        title: `压测任务${++serial}`,
+        index: 0,
+        index2: 1,
+        index3: 0,
+        ischong: 0,
+        money: '1',
+        no: '10',
+        tiao: '',
+        name: '压测',
+        price: 10.5,
+      }),
+    );
+  const steps = encodeURI(
+    JSON.stringify([
+      { style: 0, value: 'https://example.com/', text: '打开链接', title: '输入网址', imageList: '' },
+      { style: 5, value: '', text: '填写昵称', title: '收集信息', imageList: '' },
+    ]),
+  );
   let published = 0;
   let firstRefusal = '';
   nextWriter = 0;
-  const publish = await load({
-    connections: WRITERS,
-    url: backend.url,
-    requests: [
-      {
-        setupRequest(req, context) {
-          context.user ??= writers[nextWriter++ % writers.length];
-          return {
-            ...req,
-            method: 'POST',
-            path: '/api/Shop/add',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: new URLSearchParams({ token: context.user.token, id: '', datas: datas(), steps, pay_type: '2', st: '1' }).toString(),
-          };
+  const publish = await load(
+    {
+      connections: WRITERS,
+      url: backend.url,
+      requests: [
+        {
+          setupRequest(req, context) {
+            context.user ??= writers[nextWriter++ % writers.length];
+            return {
+              ...req,
+              method: 'POST',
+              path: '/api/Shop/add',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              body: new URLSearchParams({
+                token: context.user.token,
+                id: '',
+                datas: datas(),
+                steps,
+                pay_type: '2',
+                st: '1',
+              }).toString(),
+            };
+          },
+          onResponse(status, body) {
+            if (status === 200 && body.includes('"status":1')) published++;
+            else firstRefusal ||= body.slice(0, 120);
+          },
         },
-        onResponse(status, body) {
-          if (status === 200 && body.includes('"status":1')) published++;
-          else firstRefusal ||= body.slice(0, 120);
-        },
-      },
-    ],
-  }, { warm: false });
+      ],
+    },
+    { warm: false },
+  );
   report('publish a task', publish, floorRps, null);
   console.log(`    ${published} published${firstRefusal ? `; first refusal: ${firstRefusal}` : ''}`);
 } finally {

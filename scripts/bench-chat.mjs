@@ -112,7 +112,12 @@ async function benchRelay() {
     // Bound once the server answers the login with its own frames or at least keeps the socket.
     const signIn = async (user, partner) => {
       const ws = await connect(url, origin);
-      ws.send(JSON.stringify({ type: 'login', msg: { id: 1, token: user.token, userinfo: { uid: String(partner.uid) }, content: 'dd' } }));
+      ws.send(
+        JSON.stringify({
+          type: 'login',
+          msg: { id: 1, token: user.token, userinfo: { uid: String(partner.uid) }, content: 'dd' },
+        }),
+      );
       return ws;
     };
     await sleep(500);
@@ -153,7 +158,19 @@ async function benchRelay() {
               r(false);
             }, 5000);
           });
-          ws.send(JSON.stringify({ type: 'user', msg: { id: round + 1, uid: 1, time: '9:5', type: 'text', userinfo: { uid: to, username: 'x', face: 'x' }, content: { text } } }));
+          ws.send(
+            JSON.stringify({
+              type: 'user',
+              msg: {
+                id: round + 1,
+                uid: 1,
+                time: '9:5',
+                type: 'text',
+                userinfo: { uid: to, username: 'x', face: 'x' },
+                content: { text },
+              },
+            }),
+          );
           if (await got) times.push(performance.now() - t0);
           else lost++;
         }),
@@ -172,10 +189,16 @@ console.log(`bench:chat on ${machine()}; ${SOCKETS} idle sockets, ${PAIRS} pairs
 const echo = await benchEcho();
 const relay = await benchRelay();
 const row = (label, r, extra) =>
-  console.log(`  ${label.padEnd(26)} ${`${r.kib.toFixed(1)} KiB`.padStart(10)} ${`${r.median.toFixed(2)} ms`.padStart(10)} ${`${r.p99.toFixed(2)} ms`.padStart(10)}  ${extra}`);
+  console.log(
+    `  ${label.padEnd(26)} ${`${r.kib.toFixed(1)} KiB`.padStart(10)} ${`${r.median.toFixed(2)} ms`.padStart(10)} ${`${r.p99.toFixed(2)} ms`.padStart(10)}  ${extra}`,
+  );
 console.log(`  ${''.padEnd(26)} ${'per socket'.padStart(10)} ${'median'.padStart(10)} ${'p99'.padStart(10)}`);
 row('bare ws echo', echo, `(${echo.samples} round trips)`);
-row('chat relay, user to user', relay, `(${relay.samples} messages${relay.lost ? `, ${relay.lost} lost` : ''}; ${relay.open} of ${SOCKETS} idle sockets open)`);
+row(
+  'chat relay, user to user',
+  relay,
+  `(${relay.samples} messages${relay.lost ? `, ${relay.lost} lost` : ''}; ${relay.open} of ${SOCKETS} idle sockets open)`,
+);
 const ratio = relay.p99 / echo.p99;
 console.log(
   `\n  relay p99 ${ratio.toFixed(2)}x the echo (goal <= ${GOALS.p99Ratio}x) ${ratio <= GOALS.p99Ratio ? 'ok' : 'MISSED'}; ` +

@@ -85,7 +85,9 @@ export function issueToken(db, uid) {
 
 /** Accounts for the load, each with a token and, when asked, a merchant balance in fen. */
 export function addUsers(db, n, prefix = '170', rewardFen = 0) {
-  const insert = db.prepare('INSERT INTO users (mobile, nickname, invite_code, reward_money_fen, created_at) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO users (mobile, nickname, invite_code, reward_money_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const ledger = db.prepare(
     "INSERT INTO ledger (uid, balance, delta_fen, balance_after_fen, kind, created_at) VALUES (?, 'reward_money', ?, ?, 'seed', ?)",
   );
@@ -107,11 +109,22 @@ export function addUsers(db, n, prefix = '170', rewardFen = 0) {
  * placements) and `orders` orders over `workers` new worker accounts.
  */
 export function growDatabase(db, { tasks, orders, workers = 2000 }) {
-  const cols = db.prepare('PRAGMA table_info(tasks)').all().map((c) => c.name).filter((c) => c !== 'id');
+  const cols = db
+    .prepare('PRAGMA table_info(tasks)')
+    .all()
+    .map((c) => c.name)
+    .filter((c) => c !== 'id');
   const sources = db.prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id').all();
   if (sources.length === 0) throw new Error('the seed has no running tasks to copy');
-  const categories = db.prepare('SELECT id FROM categories WHERE enabled = 1').all().map((c) => c.id);
-  const stepCols = db.prepare('PRAGMA table_info(task_steps)').all().map((c) => c.name).filter((c) => c !== 'id' && c !== 'task_id');
+  const categories = db
+    .prepare('SELECT id FROM categories WHERE enabled = 1')
+    .all()
+    .map((c) => c.id);
+  const stepCols = db
+    .prepare('PRAGMA table_info(task_steps)')
+    .all()
+    .map((c) => c.name)
+    .filter((c) => c !== 'id' && c !== 'task_id');
   const now = Date.now();
   const set = {
     title: `title || ' #' || :n`,
@@ -126,13 +139,17 @@ export function growDatabase(db, { tasks, orders, workers = 2000 }) {
     top_until: ':top',
     recommend_until: ':recommend',
   };
-  const copyTask = db.prepare(`INSERT INTO tasks (${cols.join(', ')}) SELECT ${cols.map((c) => set[c] ?? c).join(', ')} FROM tasks WHERE id = :id`);
-  const copySteps = db.prepare(`INSERT INTO task_steps (task_id, ${stepCols.join(', ')}) SELECT :to, ${stepCols.join(', ')} FROM task_steps WHERE task_id = :from`);
+  const copyTask = db.prepare(
+    `INSERT INTO tasks (${cols.join(', ')}) SELECT ${cols.map((c) => set[c] ?? c).join(', ')} FROM tasks WHERE id = :id`,
+  );
+  const copySteps = db.prepare(
+    `INSERT INTO task_steps (task_id, ${stepCols.join(', ')}) SELECT :to, ${stepCols.join(', ')} FROM task_steps WHERE task_id = :from`,
+  );
   const have = db.prepare('SELECT COUNT(*) AS n FROM tasks').get().n;
   const added = [];
   // A fixed sequence, so that two runs grow the same database.
   let seed = 7;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   db.transaction(() => {
     for (let n = 1; n <= tasks - have; n++) {
       const from = sources[n % sources.length].id;
@@ -156,7 +173,9 @@ export function growDatabase(db, { tasks, orders, workers = 2000 }) {
   })();
 
   const users = addUsers(db, workers);
-  const taskRows = db.prepare('SELECT id, merchant_uid, price_fen, places - used_places AS free FROM tasks WHERE status = 1').all();
+  const taskRows = db
+    .prepare('SELECT id, merchant_uid, price_fen, places - used_places AS free FROM tasks WHERE status = 1')
+    .all();
   const insertOrder = db.prepare(
     `INSERT INTO orders (orderno, task_id, worker_uid, merchant_uid, reward_fen, status, taken_at, deadline, submitted_at, reviewed_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -170,10 +189,24 @@ export function growDatabase(db, { tasks, orders, workers = 2000 }) {
       // Mostly finished orders; a few still waiting for review.
       const status = i % 10 === 0 ? 0 : i % 3 === 0 ? 2 : 1;
       const taken = now - Math.floor(rnd() * 30 * 86_400_000);
-      insertOrder.run(`B${String(i).padStart(12, '0')}`, t.id, worker.uid, t.merchant_uid, t.price_fen, status, taken, taken + 3_600_000, taken + 600_000, status === 0 ? null : taken + 900_000, taken);
+      insertOrder.run(
+        `B${String(i).padStart(12, '0')}`,
+        t.id,
+        worker.uid,
+        t.merchant_uid,
+        t.price_fen,
+        status,
+        taken,
+        taken + 3_600_000,
+        taken + 600_000,
+        status === 0 ? null : taken + 900_000,
+        taken,
+      );
       if (status !== 2) held.set(t.id, (held.get(t.id) ?? 0) + 1);
     }
-    const hold = db.prepare('UPDATE tasks SET used_places = used_places + ?, taken_total = taken_total + ?, done_count = done_count + ? WHERE id = ?');
+    const hold = db.prepare(
+      'UPDATE tasks SET used_places = used_places + ?, taken_total = taken_total + ?, done_count = done_count + ? WHERE id = ?',
+    );
     const done = db.prepare("SELECT task_id, COUNT(*) AS n FROM orders WHERE status = 1 AND orderno LIKE 'B%' GROUP BY task_id");
     const doneBy = new Map(done.all().map((r) => [r.task_id, r.n]));
     for (const [id, n] of held) hold.run(n, n, Math.min(doneBy.get(id) ?? 0, n), id);

@@ -35,7 +35,15 @@ async function startBackend(clientDir, dataDir) {
   const log = openSync(join(dataDir, 'server.log'), 'a');
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      CHAT_PORT: String(chatPort),
+      DATA_DIR: dataDir,
+      CLIENT_DIR: clientDir,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', log, log],
   });
   const url = `http://127.0.0.1:${port}`;
@@ -55,17 +63,27 @@ async function startBackend(clientDir, dataDir) {
 
 /** Copies the seeded running tasks (with their steps) until the hall holds well over 100 pages. */
 function addTasks(db, extra) {
-  const cols = db.prepare('PRAGMA table_info(tasks)').all().map((c) => c.name).filter((c) => c !== 'id');
+  const cols = db
+    .prepare('PRAGMA table_info(tasks)')
+    .all()
+    .map((c) => c.name)
+    .filter((c) => c !== 'id');
   const sources = db.prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id').all();
   if (sources.length === 0) throw new Error('the seed has no running tasks to copy');
-  const stepCols = db.prepare('PRAGMA table_info(task_steps)').all().map((c) => c.name).filter((c) => c !== 'id' && c !== 'task_id');
+  const stepCols = db
+    .prepare('PRAGMA table_info(task_steps)')
+    .all()
+    .map((c) => c.name)
+    .filter((c) => c !== 'id' && c !== 'task_id');
   const copyTask = db.prepare(
     `INSERT INTO tasks (${cols.join(', ')}) SELECT ${cols
       .map((c) => (c === 'title' ? `title || ' #' || :n` : c === 'refreshed_at' ? 'refreshed_at - :n * 1000' : c))
       .join(', ')} FROM tasks WHERE id = :id`,
   );
   const copySteps = stepCols.length
-    ? db.prepare(`INSERT INTO task_steps (task_id, ${stepCols.join(', ')}) SELECT :to, ${stepCols.join(', ')} FROM task_steps WHERE task_id = :from`)
+    ? db.prepare(
+        `INSERT INTO task_steps (task_id, ${stepCols.join(', ')}) SELECT :to, ${stepCols.join(', ')} FROM task_steps WHERE task_id = :from`,
+      )
     : null;
   db.transaction(() => {
     for (let n = 1; n <= extra; n++) {
@@ -111,7 +129,6 @@ async function backToHall(hall) {
     if (performance.now() - t0 > 5000) return { drawn: 5000, blank: true };
   }
 }
-
 
 const HALL = 'section.screen[data-route="pages/pro/index"]';
 
@@ -175,7 +192,11 @@ async function tapCard(hall) {
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   const shown = performance.now() - t0;
   // The detail's own content comes with its backend answer.
-  for (let i = 0; i < 5000 && !(detail()?.innerText ?? '').includes('￥') && !(detail()?.innerText ?? '').match(/\d+\.\d{2}/); i++) {
+  for (
+    let i = 0;
+    i < 5000 && !(detail()?.innerText ?? '').includes('￥') && !(detail()?.innerText ?? '').match(/\d+\.\d{2}/);
+    i++
+  ) {
     await new Promise((r) => setTimeout(r, 1));
   }
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -191,9 +212,13 @@ let backend;
 let browser;
 try {
   console.log('Building the client...');
-  const code = await run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--bypass-lock', '--logLevel', 'warn', '-c', 'app/vite.config.ts'], {
-    env: { ...process.env, APP_OUT_DIR: clientDir },
-  });
+  const code = await run(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--bypass-lock', '--logLevel', 'warn', '-c', 'app/vite.config.ts'],
+    {
+      env: { ...process.env, APP_OUT_DIR: clientDir },
+    },
+  );
   if (code !== 0) process.exit(code);
   const { mkdirSync } = await import('node:fs');
   mkdirSync(dataDir, { recursive: true });
@@ -206,7 +231,12 @@ try {
 
   const isRoot = process.getuid?.() === 0;
   browser = await chromium.launch({ executablePath: CHROMIUM, args: isRoot ? ['--no-sandbox'] : [] });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
   await context.addInitScript((r) => localStorage.setItem('uerInfo', JSON.stringify(r)), record);
   await context.addInitScript(pageProbe);
   const page = await context.newPage();
@@ -279,20 +309,56 @@ try {
   const mb = (b) => `${(b / 1048576).toFixed(1)} MB`;
   const ms = (v) => `${v.toFixed(0)} ms`;
   const of = (xs, key) => median(xs.map((x) => x[key]));
-  const row = (label, a, b, note) => console.log(`  ${label.padEnd(36)} ${String(a).padStart(10)}  ${String(b).padStart(10)}  ${note}`);
+  const row = (label, a, b, note) =>
+    console.log(`  ${label.padEnd(36)} ${String(a).padStart(10)}  ${String(b).padStart(10)}  ${note}`);
   const ok = (met) => (met ? 'ok' : 'MISSED');
   const page101 = addsHundred[0].fromAnswer;
   console.log(`\nTask hall at 4x CPU slowdown (${cards} cards in the DOM at 100 pages; times are medians)`);
   console.log(`  ${''.padEnd(36)} ${'one page'.padStart(10)}  ${'100 pages'.padStart(10)}`);
-  row('DOM elements', one.dom, hundred.dom, `${(hundred.dom / one.dom).toFixed(2)}x (goal <= ${GOALS.domRatio}x) ${ok(hundred.dom <= GOALS.domRatio * one.dom)}`);
-  row('JS heap used', mb(one.heap), mb(hundred.heap), `${(hundred.heap / one.heap).toFixed(2)}x (goal <= ${GOALS.heapRatio}x) ${ok(hundred.heap <= GOALS.heapRatio * one.heap)}`);
-  row('page 101, answer to painted', ms(of(addsOne, 'fromAnswer')), ms(page101), `beside page 2 (goal <= ${GOALS.pageMs} ms) ${ok(page101 <= GOALS.pageMs)}`);
-  row('pages 101-109, answer to painted', ms(of(addsOne, 'fromAnswer')), ms(of(addsHundred, 'fromAnswer')), `median ${ok(of(addsHundred, 'fromAnswer') <= GOALS.pageMs)}`);
+  row(
+    'DOM elements',
+    one.dom,
+    hundred.dom,
+    `${(hundred.dom / one.dom).toFixed(2)}x (goal <= ${GOALS.domRatio}x) ${ok(hundred.dom <= GOALS.domRatio * one.dom)}`,
+  );
+  row(
+    'JS heap used',
+    mb(one.heap),
+    mb(hundred.heap),
+    `${(hundred.heap / one.heap).toFixed(2)}x (goal <= ${GOALS.heapRatio}x) ${ok(hundred.heap <= GOALS.heapRatio * one.heap)}`,
+  );
+  row(
+    'page 101, answer to painted',
+    ms(of(addsOne, 'fromAnswer')),
+    ms(page101),
+    `beside page 2 (goal <= ${GOALS.pageMs} ms) ${ok(page101 <= GOALS.pageMs)}`,
+  );
+  row(
+    'pages 101-109, answer to painted',
+    ms(of(addsOne, 'fromAnswer')),
+    ms(of(addsHundred, 'fromAnswer')),
+    `median ${ok(of(addsHundred, 'fromAnswer') <= GOALS.pageMs)}`,
+  );
   row('next page, scroll to painted', ms(of(addsOne, 'fromScroll')), ms(of(addsHundred, 'fromScroll')), '(includes the request)');
-  row('tap to detail painted', ms(of(tapsOne, 'shown')), ms(of(tapsHundred, 'shown')), `(goal <= ${GOALS.tapMs} ms) ${ok(of(tapsHundred, 'shown') <= GOALS.tapMs)}`);
-  row('tap to detail with its task', ms(of(tapsOne, 'withContent')), ms(of(tapsHundred, 'withContent')), '(includes the detail call)');
+  row(
+    'tap to detail painted',
+    ms(of(tapsOne, 'shown')),
+    ms(of(tapsHundred, 'shown')),
+    `(goal <= ${GOALS.tapMs} ms) ${ok(of(tapsHundred, 'shown') <= GOALS.tapMs)}`,
+  );
+  row(
+    'tap to detail with its task',
+    ms(of(tapsOne, 'withContent')),
+    ms(of(tapsHundred, 'withContent')),
+    '(includes the detail call)',
+  );
   const blank = returns.filter((r) => r.blank).length;
-  row('back from a detail, cards drawn', '', ms(of(returns, 'drawn')), `(${blank} of ${returns.length} still blank after 5 s) ${ok(blank === 0)}`);
+  row(
+    'back from a detail, cards drawn',
+    '',
+    ms(of(returns, 'drawn')),
+    `(${blank} of ${returns.length} still blank after 5 s) ${ok(blank === 0)}`,
+  );
 } finally {
   await browser?.close();
   if (backend && backend.child.exitCode === null) {

@@ -28,10 +28,16 @@ const dataDir = join(work, 'data');
 let backend;
 let context;
 try {
-  console.log(`bench:page on ${machine()}; Lighthouse mobile, ${RUNS} cold loads per page, medians; client and backend from ${sourceRoot}\n`);
-  const code = await run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--bypass-lock', '--logLevel', 'warn', '-c', join(sourceRoot, 'app/vite.config.ts')], {
-    env: { ...process.env, APP_OUT_DIR: clientDir },
-  });
+  console.log(
+    `bench:page on ${machine()}; Lighthouse mobile, ${RUNS} cold loads per page, medians; client and backend from ${sourceRoot}\n`,
+  );
+  const code = await run(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--bypass-lock', '--logLevel', 'warn', '-c', join(sourceRoot, 'app/vite.config.ts')],
+    {
+      env: { ...process.env, APP_OUT_DIR: clientDir },
+    },
+  );
   if (code !== 0) process.exit(code);
   writeFileSync(join(clientDir, 'floor.html'), FLOOR_HTML);
   mkdirSync(dataDir, { recursive: true });
@@ -66,7 +72,10 @@ try {
     for (let i = 0; i < RUNS; i++) {
       // Cold: no cached files; the session record only where the page is signed in.
       await cdp.send('Network.clearBrowserCache');
-      await setup.evaluate((r) => (r ? localStorage.setItem('uerInfo', JSON.stringify(r)) : localStorage.clear()), p.signedIn ? record : null);
+      await setup.evaluate(
+        (r) => (r ? localStorage.setItem('uerInfo', JSON.stringify(r)) : localStorage.clear()),
+        p.signedIn ? record : null,
+      );
       const { lhr } = await lighthouse(`${backend.url}${p.url}`, {
         port,
         output: 'json',
@@ -89,7 +98,9 @@ try {
   }
   console.log('\n');
   const floor = results[0];
-  console.log(`  ${'page'.padEnd(20)} ${'LCP'.padStart(8)} ${'FCP'.padStart(8)} ${'CLS'.padStart(6)} ${'TBT'.padStart(7)} ${'score'.padStart(5)}  LCP / floor`);
+  console.log(
+    `  ${'page'.padEnd(20)} ${'LCP'.padStart(8)} ${'FCP'.padStart(8)} ${'CLS'.padStart(6)} ${'TBT'.padStart(7)} ${'score'.padStart(5)}  LCP / floor`,
+  );
   for (const r of results) {
     const ratio = r.lcp / floor.lcp;
     const met = r === floor ? '' : ratio <= GOALS.lcpRatio && r.score >= GOALS.score && r.cls <= GOALS.cls ? 'ok' : 'MISSED';

@@ -7,9 +7,13 @@ import { run } from './lib.mjs';
 
 const GOALS = { startJs: 55, startCss: 35, screen: 15 };
 const out = mkdtempSync(join(tmpdir(), 'lcb-size-'));
-const code = await run('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn', '--sourcemap', '-c', 'app/vite.config.ts'], {
-  env: { ...process.env, APP_OUT_DIR: out },
-});
+const code = await run(
+  'npx',
+  ['vite', 'build', '--bypass-lock', '--logLevel', 'warn', '--sourcemap', '-c', 'app/vite.config.ts'],
+  {
+    env: { ...process.env, APP_OUT_DIR: out },
+  },
+);
 if (code !== 0) process.exit(code);
 
 const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8'));

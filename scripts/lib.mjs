@@ -71,7 +71,8 @@ export function installed() {
     const have = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
     // Optional packages for other systems are never installed; workspace links carry no version.
     return Object.entries(want).every(
-      ([name, entry]) => !name.startsWith('node_modules/') || entry.optional || entry.link || have[name]?.version === entry.version,
+      ([name, entry]) =>
+        !name.startsWith('node_modules/') || entry.optional || entry.link || have[name]?.version === entry.version,
     );
   } catch {
     return false;

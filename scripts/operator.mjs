@@ -6,5 +6,7 @@ await prepare();
 
 const env = { ...process.env };
 env.DATA_DIR = resolve(root, env.DATA_DIR ?? 'data');
-const code = await run(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/operator/cli.ts', ...process.argv.slice(2)], { env });
+const code = await run(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/operator/cli.ts', ...process.argv.slice(2)], {
+  env,
+});
 process.exit(code);

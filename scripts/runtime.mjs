@@ -27,9 +27,18 @@ export const SUPPORTED = RANGES.map((r) => `${r.from.join('.')}+${r.caret ? ` ($
 // Node 24 as the registry ships it per platform (package node-<platform>-<arch>), pinned to the
 // build checked here. The packages hold bin/node and include/node; npm itself is the user's own.
 const BUILDS = {
-  'linux-x64': { version: '24.24.0', integrity: 'sha512-xYN4A7XAcYxmqIBttSk7fqc+bJzsZoID7vOkRt0Q15P21Sjc9NdoOQWk94YYs8LQNaCUhN7P0Kz0quC7Q6+/TA==' },
-  'linux-arm64': { version: '24.24.0', integrity: 'sha512-pxQg6NSyNSbDkc/kp1M+AiVWL5piml+GwA7qVlho/cwdJ/7EHbxWGlyM4rnaDtsSN6opRIRQb3mt0tzoslDotQ==' },
-  'darwin-x64': { version: '24.18.1', integrity: 'sha512-tCT5i2LaCG+9j7HXlF1ioPfVSbHRTp3MgWDknJ0ofG8V2eRDNEpqhC3y9DLmvUpTPYsSwHBSccIeB3yl92hTIQ==' },
+  'linux-x64': {
+    version: '24.24.0',
+    integrity: 'sha512-xYN4A7XAcYxmqIBttSk7fqc+bJzsZoID7vOkRt0Q15P21Sjc9NdoOQWk94YYs8LQNaCUhN7P0Kz0quC7Q6+/TA==',
+  },
+  'linux-arm64': {
+    version: '24.24.0',
+    integrity: 'sha512-pxQg6NSyNSbDkc/kp1M+AiVWL5piml+GwA7qVlho/cwdJ/7EHbxWGlyM4rnaDtsSN6opRIRQb3mt0tzoslDotQ==',
+  },
+  'darwin-x64': {
+    version: '24.18.1',
+    integrity: 'sha512-tCT5i2LaCG+9j7HXlF1ioPfVSbHRTp3MgWDknJ0ofG8V2eRDNEpqhC3y9DLmvUpTPYsSwHBSccIeB3yl92hTIQ==',
+  },
 };
 
 // Packages with a compiled part tied to the Node ABI, and code that makes each load its binary.
@@ -39,7 +48,7 @@ const ADDONS = {
 
 export function recentEnough(version = process.versions.node) {
   const v = version.split('.').map(Number);
-  const atLeast = (from) => v[0] !== from[0] ? v[0] > from[0] : v[1] !== from[1] ? v[1] > from[1] : v[2] >= from[2];
+  const atLeast = (from) => (v[0] !== from[0] ? v[0] > from[0] : v[1] !== from[1] ? v[1] > from[1] : v[2] >= from[2]);
   return RANGES.some((r) => atLeast(r.from) && (!r.caret || v[0] === r.from[0]));
 }
 
@@ -60,29 +69,43 @@ function fetchedNode() {
   const have = `Node ${process.versions.node}`;
   const need = `Node ${SUPPORTED}`;
   if (!build) {
-    fail(`${have} is not one this project runs on and no Node 24 for ${key} can be fetched here: install ${need} and run the command again.`);
+    fail(
+      `${have} is not one this project runs on and no Node 24 for ${key} can be fetched here: install ${need} and run the command again.`,
+    );
   }
   const dir = join(root, '.node', `${build.version}-${key}`);
   if (existsSync(join(dir, 'bin', 'node'))) return dir;
   if (!npmWorks()) {
-    fail(`${have} is not one this project runs on and npm, which would fetch Node 24, is not available: install ${need} with npm and run the command again.`);
+    fail(
+      `${have} is not one this project runs on and npm, which would fetch Node 24, is not available: install ${need} with npm and run the command again.`,
+    );
   }
 
   const pkg = `node-${key}@${build.version}`;
-  console.log(`${have} is not one this project runs on (${SUPPORTED}): fetching Node ${build.version} (${pkg}) from the npm registry into .node/, once...`);
+  console.log(
+    `${have} is not one this project runs on (${SUPPORTED}): fetching Node ${build.version} (${pkg}) from the npm registry into .node/, once...`,
+  );
   mkdirSync(join(root, '.node'), { recursive: true });
   const work = mkdtempSync(join(root, '.node', 'fetch-'));
   try {
-    const packed = spawnSync('npm', ['pack', pkg, '--silent', '--pack-destination', work], { cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
+    const packed = spawnSync('npm', ['pack', pkg, '--silent', '--pack-destination', work], {
+      cwd: work,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     const tgz = readdirSync(work).find((f) => f.endsWith('.tgz'));
-    if (packed.status !== 0 || !tgz) fail(`Fetching ${pkg} from the npm registry failed (see npm's message above); install ${need} yourself and run the command again.`);
+    if (packed.status !== 0 || !tgz)
+      fail(
+        `Fetching ${pkg} from the npm registry failed (see npm's message above); install ${need} yourself and run the command again.`,
+      );
     const file = join(work, tgz);
     const digest = `sha512-${createHash('sha512').update(readFileSync(file)).digest('base64')}`;
-    if (digest !== build.integrity) fail(`The fetched ${pkg} is not the build this project checked (its digest differs): not running it.`);
+    if (digest !== build.integrity)
+      fail(`The fetched ${pkg} is not the build this project checked (its digest differs): not running it.`);
     const out = join(work, 'package');
     mkdirSync(out);
     const untar = spawnSync('tar', ['-xzf', file, '-C', out, '--strip-components=1'], { stdio: 'inherit' });
-    if (untar.status !== 0 || !existsSync(join(out, 'bin', 'node'))) fail(`Unpacking ${pkg} failed: install ${need} yourself and run the command again.`);
+    if (untar.status !== 0 || !existsSync(join(out, 'bin', 'node')))
+      fail(`Unpacking ${pkg} failed: install ${need} yourself and run the command again.`);
     try {
       renameSync(out, dir);
     } catch (error) {
@@ -113,9 +136,12 @@ export async function useSupportedNode() {
     if (headers) process.env.npm_config_nodedir = headers;
     return;
   }
-  if (process.env.LCB_FETCHED_NODE) fail(`The fetched Node (${process.execPath}) reports ${process.versions.node}, which this project cannot use.`);
+  if (process.env.LCB_FETCHED_NODE)
+    fail(`The fetched Node (${process.execPath}) reports ${process.versions.node}, which this project cannot use.`);
   const dir = fetchedNode();
-  console.log(`Running on Node ${BUILDS[`${process.platform}-${process.arch}`].version} from .node/ (Node ${process.versions.node} is not one this project runs on).`);
+  console.log(
+    `Running on Node ${BUILDS[`${process.platform}-${process.arch}`].version} from .node/ (Node ${process.versions.node} is not one this project runs on).`,
+  );
   const env = {
     ...process.env,
     PATH: `${join(dir, 'bin')}${delimiter}${process.env.PATH ?? ''}`,

@@ -15,7 +15,10 @@ import { screens } from '../app/nav/screens.ts';
 import { AXE_VERSION, axeFindings } from '../e2e/a11y.ts';
 
 const OUT = resolve(process.env.SHOTS_DIR || join(root, 'shots'));
-const ONLY = (process.env.SHOTS_ROUTES || '').split(',').map((s) => s.trim().replace(/^\//, '')).filter(Boolean);
+const ONLY = (process.env.SHOTS_ROUTES || '')
+  .split(',')
+  .map((s) => s.trim().replace(/^\//, ''))
+  .filter(Boolean);
 const WIDTHS = [
   { width: 375, height: 812 },
   { width: 320, height: 568 },
@@ -29,13 +32,93 @@ const SIGNED_OUT = { key: 'out', label: '未登录', mobile: null };
 // Areas follow the subsystems: the owner column of the screen map.
 const AREAS = [
   ['core', '1 核心与协议页', ['pages/index/zhi', 'pages/pro/promsg', 'pages/ucenter/jiamsg', 'pages/ucenter/remsg']],
-  ['accounts', '2 账户', ['pages/ucenter/login', 'pages/ucenter/register', 'pages/ucenter/zhao', 'pages/ucenter/bangpho', 'pages/ucenter/userinfo', 'pages/ucenter/pay', 'pages/ucenter/pay2', 'pages/ucenter/index']],
-  ['worker', '3 接单', ['pages/index/index', 'pages/index/xinren', 'pages/pro/index', 'pages/pro/list', 'pages/pro/info', 'pages/pro/tito', 'pages/ucenter/jilu']],
-  ['merchant', '4 发布与管理', ['pages/pro/add', 'pages/pro/bu', 'pages/pro/pre', 'pages/ucenter/shop', 'pages/ucenter/shopinfo', 'pages/ucenter/shopfo', 'pages/ucenter/jia', 'pages/shop/toutiao', 'pages/ucenter/shua', 'pages/shop/vip']],
-  ['wallet', '5 钱包', ['pages/ucenter/qianbao', 'pages/ucenter/tixian', 'pages/ucenter/chong', 'pages/ucenter/jiaobao', 'pages/index/urllink', 'pages/index/urllink2']],
-  ['social', '6 消息与社交', ['pages/chat/chat', 'pages/chat/HM-details/HM-details', 'pages/bizuo/index', 'pages/bizuo/list', 'pages/bizuo/fo', 'pages/chat/hei', 'pages/shop/index', 'pages/shop/show', 'pages/shop/list', 'pages/ucenter/guanzhu', 'pages/chat/interest']],
+  [
+    'accounts',
+    '2 账户',
+    [
+      'pages/ucenter/login',
+      'pages/ucenter/register',
+      'pages/ucenter/zhao',
+      'pages/ucenter/bangpho',
+      'pages/ucenter/userinfo',
+      'pages/ucenter/pay',
+      'pages/ucenter/pay2',
+      'pages/ucenter/index',
+    ],
+  ],
+  [
+    'worker',
+    '3 接单',
+    [
+      'pages/index/index',
+      'pages/index/xinren',
+      'pages/pro/index',
+      'pages/pro/list',
+      'pages/pro/info',
+      'pages/pro/tito',
+      'pages/ucenter/jilu',
+    ],
+  ],
+  [
+    'merchant',
+    '4 发布与管理',
+    [
+      'pages/pro/add',
+      'pages/pro/bu',
+      'pages/pro/pre',
+      'pages/ucenter/shop',
+      'pages/ucenter/shopinfo',
+      'pages/ucenter/shopfo',
+      'pages/ucenter/jia',
+      'pages/shop/toutiao',
+      'pages/ucenter/shua',
+      'pages/shop/vip',
+    ],
+  ],
+  [
+    'wallet',
+    '5 钱包',
+    [
+      'pages/ucenter/qianbao',
+      'pages/ucenter/tixian',
+      'pages/ucenter/chong',
+      'pages/ucenter/jiaobao',
+      'pages/index/urllink',
+      'pages/index/urllink2',
+    ],
+  ],
+  [
+    'social',
+    '6 消息与社交',
+    [
+      'pages/chat/chat',
+      'pages/chat/HM-details/HM-details',
+      'pages/bizuo/index',
+      'pages/bizuo/list',
+      'pages/bizuo/fo',
+      'pages/chat/hei',
+      'pages/shop/index',
+      'pages/shop/show',
+      'pages/shop/list',
+      'pages/ucenter/guanzhu',
+      'pages/chat/interest',
+    ],
+  ],
   ['invite', '7 邀请', ['pages/ucenter/yaoqing', 'pages/ucenter/erwei', 'pages/ucenter/yaoinfo', 'pages/ucenter/yaocode']],
-  ['support', '8 举报与帮助', ['pages/ucenter/fankui', 'pages/ucenter/wei', 'pages/ucenter/jumsg', 'pages/ucenter/weufo', 'pages/ucenter/help', 'pages/ucenter/guanyu', 'pages/ucenter/kefu', 'pages/mao/index']],
+  [
+    'support',
+    '8 举报与帮助',
+    [
+      'pages/ucenter/fankui',
+      'pages/ucenter/wei',
+      'pages/ucenter/jumsg',
+      'pages/ucenter/weufo',
+      'pages/ucenter/help',
+      'pages/ucenter/guanyu',
+      'pages/ucenter/kefu',
+      'pages/mao/index',
+    ],
+  ],
 ];
 // Screens for a visitor: shown signed out only.
 const SIGNED_OUT_ONLY = new Set(['pages/ucenter/login', 'pages/ucenter/register', 'pages/ucenter/zhao', 'pages/ucenter/bangpho']);
@@ -63,7 +146,10 @@ function demoIds(dbPath) {
     const merchant = uid(MERCHANT.mobile);
     const one = (sql, ...args) => db.prepare(sql).get(...args);
     const running = one('SELECT id FROM tasks WHERE merchant_uid = ? AND status = 1 ORDER BY id', merchant);
-    const reviewed = one('SELECT task_id AS id FROM orders WHERE merchant_uid = ? GROUP BY task_id ORDER BY COUNT(*) DESC, task_id', merchant);
+    const reviewed = one(
+      'SELECT task_id AS id FROM orders WHERE merchant_uid = ? GROUP BY task_id ORDER BY COUNT(*) DESC, task_id',
+      merchant,
+    );
     const merchantOrder = one('SELECT id, worker_uid FROM orders WHERE merchant_uid = ? AND status = 0 ORDER BY id', merchant);
     const users = db.prepare('SELECT id, mobile, nickname, avatar FROM users').all();
     const mobiles = new Map(users.map((u) => [u.id, u.mobile]));
@@ -72,7 +158,9 @@ function demoIds(dbPath) {
     // worker or merchant who has one, and the caption says so.
     const workerOrder =
       one('SELECT id, worker_uid FROM orders WHERE worker_uid = ? ORDER BY status, id', worker) ??
-      one("SELECT o.id, o.worker_uid FROM orders o JOIN users u ON u.id = o.worker_uid WHERE u.mobile LIKE '1380000002%' AND o.status = 2 ORDER BY o.id");
+      one(
+        "SELECT o.id, o.worker_uid FROM orders o JOIN users u ON u.id = o.worker_uid WHERE u.mobile LIKE '1380000002%' AND o.status = 2 ORDER BY o.id",
+      );
     const parties = db.prepare('SELECT report_id AS id, uid FROM report_parties ORDER BY report_id, uid').all();
     const notices = db.prepare('SELECT id, uid FROM system_notices ORDER BY id DESC').all();
     const shopOther = one('SELECT uid AS id FROM merchant_profiles WHERE uid <> ? ORDER BY uid', merchant);
@@ -85,12 +173,26 @@ function demoIds(dbPath) {
 
 const DRAFTS = {
   taskinfo: {
-    title: '下载橙子记账注册并记一笔', index: 3, index2: 1, index3: 0, ischong: 0,
-    money: '1.50', no: '20', tiao: '仅限未注册过橙子记账的新用户', name: '橙子记账', price: 31.5,
+    title: '下载橙子记账注册并记一笔',
+    index: 3,
+    index2: 1,
+    index3: 0,
+    ischong: 0,
+    money: '1.50',
+    no: '20',
+    tiao: '仅限未注册过橙子记账的新用户',
+    name: '橙子记账',
+    price: 31.5,
   },
   buinfo: {
     steps: [
-      { style: 0, value: 'https://www.lanchengbang.example/app/jizhang', text: '打开下面链接，下载橙子记账', title: '', imageList: '' },
+      {
+        style: 0,
+        value: 'https://www.lanchengbang.example/app/jizhang',
+        text: '打开下面链接，下载橙子记账',
+        title: '',
+        imageList: '',
+      },
       { style: 3, value: 'CZJZ2026', text: '注册时填写邀请码', title: '', imageList: '' },
       { style: 4, value: '', text: '记一笔账后截图首页上传', title: '', imageList: '' },
       { style: 5, value: '', text: '填写注册用的手机号后四位', title: '', imageList: '' },
@@ -152,7 +254,9 @@ function queryFor(route, persona, ids) {
 /** A web payment order of the demo merchant, made as the recharge screen makes it. */
 async function webPayment(base, dbPath) {
   const { token } = issueToken(dbPath, MERCHANT.mobile);
-  const order = await (await fetch(`${base}/api/Pay/mapay3?${new URLSearchParams({ token, money: '10', pay_type: '2', st: '1' })}`)).json();
+  const order = await (
+    await fetch(`${base}/api/Pay/mapay3?${new URLSearchParams({ token, money: '10', pay_type: '2', st: '1' })}`)
+  ).json();
   const ord = String(order.url ?? '');
   const page = await (await fetch(`${base}/api/Pay/setpayurl?${new URLSearchParams({ id: ord })}`)).json();
   return { ord, page: String(page.url ?? '') };
@@ -172,7 +276,19 @@ function plan(ids) {
         // Signed out, a screen behind the sign-in gate is looked at once: it must show the gate.
         const gated = persona === SIGNED_OUT && !open;
         for (const size of gated ? WIDTHS.slice(0, 1) : WIDTHS) {
-          shots.push({ area, areaTitle, route, title: def.title, persona, mobile: mobile ?? persona.mobile, note, query, storage, size, gated });
+          shots.push({
+            area,
+            areaTitle,
+            route,
+            title: def.title,
+            persona,
+            mobile: mobile ?? persona.mobile,
+            note,
+            query,
+            storage,
+            size,
+            gated,
+          });
         }
       }
     }
@@ -211,7 +327,10 @@ function latinText(page) {
       const el = n.parentElement;
       if (!el || !el.getClientRects().length || getComputedStyle(el).visibility === 'hidden') continue;
       // Addresses, mail and account names, codes with digits, and invitation codes in capitals.
-      const text = n.textContent.replace(/https?:\/\/\S+|[\w.+-]+@[\w.-]+|\b\w*_\w*\b|\b[A-Za-z0-9]*\d[A-Za-z0-9]*\b|\b[A-Z]{3,6}\b/g, ' ');
+      const text = n.textContent.replace(
+        /https?:\/\/\S+|[\w.+-]+@[\w.-]+|\b\w*_\w*\b|\b[A-Za-z0-9]*\d[A-Za-z0-9]*\b|\b[A-Z]{3,6}\b/g,
+        ' ',
+      );
       for (const word of text.match(/[A-Za-z]{3,}/g) ?? []) if (!usual.test(word)) found.add(word);
     }
     return [...found];
@@ -275,7 +394,9 @@ async function contactSheet(browser, area, areaTitle, results) {
       });
     const first = results.find((r) => r.route === route);
     const q = new URLSearchParams(first.query).toString();
-    rows.push(`<section><h2>${escapeHtml(first.title || '（标题由页面设置）')} <code>${escapeHtml(route)}${q ? `?${escapeHtml(decodeURIComponent(q))}` : ''}</code></h2><div class="row">${tiles.join('')}</div></section>`);
+    rows.push(
+      `<section><h2>${escapeHtml(first.title || '（标题由页面设置）')} <code>${escapeHtml(route)}${q ? `?${escapeHtml(decodeURIComponent(q))}` : ''}</code></h2><div class="row">${tiles.join('')}</div></section>`,
+    );
   }
   const html = `<!doctype html><meta charset="utf-8"><style>
     body{margin:0;padding:16px;background:#e9ecef;font:13px/1.4 "Noto Sans CJK SC",sans-serif;color:#222;width:max-content}
@@ -289,7 +410,9 @@ async function contactSheet(browser, area, areaTitle, results) {
   const context = await browser.newContext({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   await page.goto(`file://${htmlPath}`);
-  await page.evaluate(() => Promise.all([...document.images].map((i) => (i.complete ? null : new Promise((r) => (i.onload = i.onerror = r))))));
+  await page.evaluate(() =>
+    Promise.all([...document.images].map((i) => (i.complete ? null : new Promise((r) => (i.onload = i.onerror = r))))),
+  );
   const path = join(OUT, `sheet-${area}.png`);
   await page.screenshot({ path, fullPage: true });
   await context.close();
@@ -299,7 +422,14 @@ async function contactSheet(browser, area, areaTitle, results) {
 function report(results) {
   const byRoute = new Map();
   for (const r of results) {
-    const entry = byRoute.get(r.route) ?? { violations: new Map(), kept: new Map(), minor: 0, errors: [], redirects: new Set(), latin: new Set() };
+    const entry = byRoute.get(r.route) ?? {
+      violations: new Map(),
+      kept: new Map(),
+      minor: 0,
+      errors: [],
+      redirects: new Set(),
+      latin: new Set(),
+    };
     for (const f of r.findings) {
       const key = `${f.rule} ${f.target}`;
       if (f.kept) entry.kept.set(key, f);
@@ -314,14 +444,18 @@ function report(results) {
   let failing = 0;
   let elements = 0;
   let keptCount = 0;
-  console.log(`\naxe-core ${AXE_VERSION}, serious and critical findings per route (375 px, every account; same element counted once):`);
+  console.log(
+    `\naxe-core ${AXE_VERSION}, serious and critical findings per route (375 px, every account; same element counted once):`,
+  );
   for (const [route, e] of byRoute) {
     const n = e.violations.size;
     if (n) failing += 1;
     elements += n;
     keptCount += e.kept.size;
     const flag = n ? `${n} serious/critical` : 'ok';
-    console.log(`\n${route}: ${flag}${e.kept.size ? `, ${e.kept.size} kept by design` : ''}${e.minor ? `, ${e.minor} moderate/minor` : ''}`);
+    console.log(
+      `\n${route}: ${flag}${e.kept.size ? `, ${e.kept.size} kept by design` : ''}${e.minor ? `, ${e.minor} moderate/minor` : ''}`,
+    );
     const rules = new Map();
     for (const f of e.violations.values()) rules.set(f.rule, [...(rules.get(f.rule) ?? []), f]);
     for (const [rule, fs] of rules) {
@@ -340,7 +474,9 @@ function report(results) {
   for (const r of ungated) console.log(`  no gate: ${r.route} showed ${r.shownRoute ?? 'nothing'}`);
   const latin = [...byRoute].filter(([, e]) => e.latin.size).map(([route]) => route);
   console.log(`\nScreens with words in Latin letters: ${latin.length ? latin.join(', ') : 'none'}.`);
-  console.log(`\nRoutes with serious/critical findings: ${failing} of ${byRoute.size}; elements: ${elements}; kept by design: ${keptCount}.`);
+  console.log(
+    `\nRoutes with serious/critical findings: ${failing} of ${byRoute.size}; elements: ${elements}; kept by design: ${keptCount}.`,
+  );
   return { failing, elements };
 }
 
@@ -361,7 +497,14 @@ try {
   const shots = plan(ids);
   browser = await chromium.launch({
     executablePath: findChromium({ install: false }),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   console.log(`Backend ${server.url}; ${shots.length} screenshots...`);
   const results = new Array(shots.length);
@@ -382,7 +525,14 @@ try {
     if (mine.length) sheets.push(await contactSheet(browser, area, areaTitle, mine));
   }
   const { failing } = report(results);
-  writeFileSync(join(OUT, 'axe.json'), JSON.stringify(results.map(({ persona, ...r }) => ({ ...r, persona: persona.key })), null, 1));
+  writeFileSync(
+    join(OUT, 'axe.json'),
+    JSON.stringify(
+      results.map(({ persona, ...r }) => ({ ...r, persona: persona.key })),
+      null,
+      1,
+    ),
+  );
   console.log(`\nScreenshots: ${relative(process.cwd(), OUT) || '.'}/ (${results.filter((r) => r.file).length} PNGs, axe.json)`);
   for (const s of sheets) console.log(`Contact sheet: ${relative(process.cwd(), s)}`);
   if (process.env.SHOTS_STRICT && failing) process.exitCode = 1;

@@ -29,7 +29,15 @@ async function step(name, cmd, args, env = {}) {
 
 async function vitest(name, dir) {
   const out = join(work, `${name}.json`);
-  const code = await step(name, 'npx', ['vitest', 'run', '--root', dir, '--reporter=default', '--reporter=json', `--outputFile=${out}`]);
+  const code = await step(name, 'npx', [
+    'vitest',
+    'run',
+    '--root',
+    dir,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${out}`,
+  ]);
   const report = readJson(out);
   if (!report) {
     problems.push(`${name}: no report`);
@@ -56,10 +64,15 @@ await vitest('operator console unit tests', 'console');
 await vitest('server unit tests', 'server');
 
 const e2eOut = join(work, 'e2e.json');
-await step('end-to-end tests (Chromium)', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
-  CHROMIUM_PATH: chromium,
-  PLAYWRIGHT_JSON_OUTPUT_NAME: e2eOut,
-});
+await step(
+  'end-to-end tests (Chromium)',
+  'npx',
+  ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'],
+  {
+    CHROMIUM_PATH: chromium,
+    PLAYWRIGHT_JSON_OUTPUT_NAME: e2eOut,
+  },
+);
 const e2e = readJson(e2eOut);
 if (e2e?.stats) {
   totals.passed += e2e.stats.expected;

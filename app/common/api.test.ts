@@ -28,7 +28,11 @@ describe('request encoding', () => {
     const { api, backend } = setup();
     backend.on('/api/Shop/add', { status: 1 });
     await api.postForm('/api/Shop/add', { datas: '%7B%22a%22%3A1%7D', token: 't' });
-    expect(backend.calls[0]).toEqual({ method: 'POST', path: '/api/Shop/add', fields: { datas: '%7B%22a%22%3A1%7D', token: 't' } });
+    expect(backend.calls[0]).toEqual({
+      method: 'POST',
+      path: '/api/Shop/add',
+      fields: { datas: '%7B%22a%22%3A1%7D', token: 't' },
+    });
     expect(encodeFields({ datas: '%7B' })).toBe('datas=%257B');
   });
 });
@@ -82,7 +86,10 @@ describe('answers', () => {
 describe('uploads', () => {
   const file = { path: 'blob:1', name: 'a.png', size: 3 };
   it.each([
-    [{ http: 200, body: 'http://b.test/uploads/x.png' }, { kind: 'stored', path: 'http://b.test/uploads/x.png' }],
+    [
+      { http: 200, body: 'http://b.test/uploads/x.png' },
+      { kind: 'stored', path: 'http://b.test/uploads/x.png' },
+    ],
     [{ http: 200, body: '0' }, { kind: 'failed' }],
     [{ http: 200, body: '' }, { kind: 'failed' }],
     [{ http: 413, body: 'http://b.test/uploads/x.png' }, { kind: 'failed' }],
@@ -100,7 +107,11 @@ describe('calls of the contract', () => {
     const { api, backend, platform } = setup();
     backend.on('/api/User/lianxi', { status: 1, mobile: '400-800-1234', qq: '1', qun: '2', img: '' });
     const ok = await api.call(contract.contact, { token: 't' }, { failure: 'modal' });
-    expect(ok).toEqual({ kind: 'answer', data: { status: 1, mobile: '400-800-1234', qq: '1', qun: '2', img: '' }, httpStatus: 200 });
+    expect(ok).toEqual({
+      kind: 'answer',
+      data: { status: 1, mobile: '400-800-1234', qq: '1', qun: '2', img: '' },
+      httpStatus: 200,
+    });
     // A raw body goes past the fake backend's own check: the client's check still holds.
     backend.on('/api/User/lianxi', { http: 200, body: '{"status":1,"mobile":400}' });
     expect(await api.call(contract.contact, { token: 't' }, { failure: 'modal' })).toEqual({ kind: 'failed' });

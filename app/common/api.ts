@@ -7,9 +7,7 @@ export { callUrl, encodeFields, TIMEOUT_MS, type FieldValue, type Fields } from 
 export const EXPIRED_STATUS = '-99';
 export const RETRY_TEXT = '请求失败，请重试!';
 export const ACCOUNT_RETRY_TEXT = '网络异常,请稍后重试';
-export const UPLOAD_FAILED_TEXT =
-  '图片上传失败了，请检查文件格式和大小，仅支持jpg,png,gif,jpeg,bmp格式且5M以下图片';
-
+export const UPLOAD_FAILED_TEXT = '图片上传失败了，请检查文件格式和大小，仅支持jpg,png,gif,jpeg,bmp格式且5M以下图片';
 
 /** What every backend answer may carry; each call extends it with its own fields. */
 export interface Answer {

@@ -38,9 +38,12 @@ describe('createGuard', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new Error('network'))],
-    ['throws before its promise', () => {
-      throw new Error('sync');
-    }],
+    [
+      'throws before its promise',
+      () => {
+        throw new Error('sync');
+      },
+    ],
   ])('releases the flag when the action %s', async (_, failing: () => Promise<never>) => {
     const guard = createGuard(createFakePlatform().dialogs);
     await expect(guard.run(failing)).rejects.toThrow();
@@ -100,7 +103,10 @@ describe('pictures', () => {
 
   it.each([
     ['answers false', (p: ReturnType<typeof createFakePlatform>) => void (p.saveFails = true)],
-    ['rejects', (p: ReturnType<typeof createFakePlatform>) => void (p.pictures.saveToAlbum = () => Promise.reject(new Error('io')))],
+    [
+      'rejects',
+      (p: ReturnType<typeof createFakePlatform>) => void (p.pictures.saveToAlbum = () => Promise.reject(new Error('io'))),
+    ],
   ])('shows nothing when saving %s', async (_, breakIt) => {
     const platform = createFakePlatform();
     breakIt(platform);

@@ -34,7 +34,9 @@ describe('replaceEmoji', () => {
 
   it('wraps the text in one flex block that survives the bubble sanitiser with its pictures', () => {
     const fragment = textFragment('1 < 2 [微笑]', BASE);
-    expect(fragment).toBe(`<div style="display: flex;align-items: center;word-wrap:break-word;">1 &lt; 2 ${img('100.gif')}</div>`);
+    expect(fragment).toBe(
+      `<div style="display: flex;align-items: center;word-wrap:break-word;">1 &lt; 2 ${img('100.gif')}</div>`,
+    );
     const shown = document.createElement('div');
     shown.innerHTML = sanitizeHtml(fragment);
     const block = shown.firstElementChild as HTMLElement;

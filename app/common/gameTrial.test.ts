@@ -25,7 +25,9 @@ const user = '1000042';
 
 describe('game-trial signatures', () => {
   it('signs Android as app id, device id, OAID, SDK level, "2", user, key', () => {
-    expect(androidSignText(settings, android, user)).toBe('1234' + '860000000000001' + 'oaid-1' + '30' + '2' + '1000042' + 'abcdefghij123456');
+    expect(androidSignText(settings, android, user)).toBe(
+      '1234' + '860000000000001' + 'oaid-1' + '30' + '2' + '1000042' + 'abcdefghij123456',
+    );
     expect(androidTrialUrl(settings, android, user)).toBe(
       'https://trial.example.com/try/try_list_plus?ptype=2&appid=1234&androidosv=30&deviceid=860000000000001' +
         '&msaoaid=oaid-1&appsign=1000042&xwversion=1&keycode=7fbb19aac9c1b797e602277066eaa8ab',

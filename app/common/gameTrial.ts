@@ -17,10 +17,7 @@ export const PARTNER_PREFIX = '10000';
 export type TrialDevice = Pick<DeviceFacts, 'platform' | 'imei' | 'oaid' | 'sdkLevel' | 'idfa'>;
 
 export type TrialPlan =
-  | { kind: 'open'; url: string; platform: 'android' | 'ios' }
-  | { kind: 'login' }
-  | { kind: 'unconfigured' }
-  | { kind: 'noIdfa' };
+  { kind: 'open'; url: string; platform: 'android' | 'ios' } | { kind: 'login' } | { kind: 'unconfigured' } | { kind: 'noIdfa' };
 
 /** The partner user id names a real user only when our id after the prefix is a positive number. */
 export function hasUser(partnerUserId: string): boolean {

@@ -16,9 +16,24 @@ function backendParse(value: string | number): number | null {
 
 describe('amounts typed or sent', () => {
   it.each([
-    ['0.35', 35], ['1.005', null], ['0.1', 10], ['0.2', 20], [0.1 + 0.2, null], ['99999.99', 9_999_999], ['6.93', 693],
-    ['7.', 700], ['.5', null], ['-1', null], ['-0.01', null], ['1e3', null], ['', null], ['  12.5 ', 1250], [3.47, 347],
-    ['0', 0], ['１２', null], ['1,000', null],
+    ['0.35', 35],
+    ['1.005', null],
+    ['0.1', 10],
+    ['0.2', 20],
+    [0.1 + 0.2, null],
+    ['99999.99', 9_999_999],
+    ['6.93', 693],
+    ['7.', 700],
+    ['.5', null],
+    ['-1', null],
+    ['-0.01', null],
+    ['1e3', null],
+    ['', null],
+    ['  12.5 ', 1250],
+    [3.47, 347],
+    ['0', 0],
+    ['１２', null],
+    ['1,000', null],
   ])('%j reads as %j fen, as the backend reads it', (value, fen) => {
     expect(toFen(value)).toBe(fen);
     // "7." is a half-typed amount: the form treats it as 7 while the backend would ask again.
@@ -35,7 +50,11 @@ describe('amounts typed or sent', () => {
   });
 
   it.each([
-    [1250, '12.5'], [1000, '10'], [1205, '12.05'], [0, '0'], [5, '0.05'],
+    [1250, '12.5'],
+    [1000, '10'],
+    [1205, '12.05'],
+    [0, '0'],
+    [5, '0.05'],
   ])('%i fen in its shortest form is %s', (fen, shown) => {
     expect(shortYuan(fen)).toBe(shown);
   });
@@ -43,8 +62,19 @@ describe('amounts typed or sent', () => {
 
 describe('rates and rounding, fen for fen with the backend', () => {
   it.each([
-    [5, 500], ['3', 300], ['2.5', 250], [12.5, 1250], ['0.35', 35], [0, 0], [100, 10_000], [33.3333, 3333], ['2.345', 235],
-    ['100.01', null], ['-1', null], ['abc', null], ['1e2', null],
+    [5, 500],
+    ['3', 300],
+    ['2.5', 250],
+    [12.5, 1250],
+    ['0.35', 35],
+    [0, 0],
+    [100, 10_000],
+    [33.3333, 3333],
+    ['2.345', 235],
+    ['100.01', null],
+    ['-1', null],
+    ['abc', null],
+    ['1e2', null],
   ])('the rate %j is %j hundredths of a percent', (percent, bp) => {
     expect(rateBp(percent)).toBe(bp);
   });
@@ -78,14 +108,27 @@ describe('rates and rounding, fen for fen with the backend', () => {
   });
 
   it.each([
-    [2500, 80], [1500, 85], [1000, 88], [50_000, 75], [1, 50], [3, 50], [999, 33], [9_999_999, 99],
+    [2500, 80],
+    [1500, 85],
+    [1000, 88],
+    [50_000, 75],
+    [1, 50],
+    [3, 50],
+    [999, 33],
+    [9_999_999, 99],
   ])('%i fen at %i %% is the backend package price', (fen, percent) => {
     expect(percentOfFen(fen, percent)).toBe(backendPercent(fen, percent));
   });
 
   it.each([
-    [1000, 500, '9.5'], [1000, 0, '10'], [5000, 250, '48.75'], [100, 3333, '0.67'], [1000, 10_000, '0'], [1005, 50, '10'],
-    [33, 150, '0.33'], [9_999_999, 1, '99989.99'],
+    [1000, 500, '9.5'],
+    [1000, 0, '10'],
+    [5000, 250, '48.75'],
+    [100, 3333, '0.67'],
+    [1000, 10_000, '0'],
+    [1005, 50, '10'],
+    [33, 150, '0.33'],
+    [9_999_999, 1, '99989.99'],
   ])('a withdrawal of %i fen at %i bp pays out what the backend pays (%s)', (fen, bp, shown) => {
     expect(paidOutFen(fen, bp)).toBe(backendPaidOut(fen, bp));
     expect(shortYuan(paidOutFen(fen, bp))).toBe(shown);
@@ -93,15 +136,25 @@ describe('rates and rounding, fen for fen with the backend', () => {
 });
 
 describe('counts and balances', () => {
-  it.each([['10', 10], [' 3 ', 3], ['0', 0], ['-3', null], ['2.5', null], ['', null], [7, 7], ['1234567890', null]])(
-    'the count %j is %j',
-    (value, n) => {
-      expect(wholeCount(value)).toBe(n);
-    },
-  );
+  it.each([
+    ['10', 10],
+    [' 3 ', 3],
+    ['0', 0],
+    ['-3', null],
+    ['2.5', null],
+    ['', null],
+    [7, 7],
+    ['1234567890', null],
+  ])('the count %j is %j', (value, n) => {
+    expect(wholeCount(value)).toBe(n);
+  });
 
   it.each([
-    ['6.93', 6.93, true], ['6.93', '6.94', false], ['6.93', '6.92', true], [0, '0.00', true], ['abc', '1', false],
+    ['6.93', 6.93, true],
+    ['6.93', '6.94', false],
+    ['6.93', '6.92', true],
+    [0, '0.00', true],
+    ['abc', '1', false],
   ])('a balance of %j covers %j: %s', (balance, amount, ok) => {
     expect(covers(balance, amount)).toBe(ok);
   });

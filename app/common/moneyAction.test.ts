@@ -26,7 +26,10 @@ describe('one money action', () => {
       await new Promise<void>((resolve) => (release = resolve));
     });
     let told = 0;
-    await action.run(async () => void (runs += 1), () => (told += 1));
+    await action.run(
+      async () => void (runs += 1),
+      () => (told += 1),
+    );
     expect([runs, told, action.busy.value]).toEqual([1, 1, true]);
     release();
     await first;
@@ -85,7 +88,11 @@ const CASES: TapCase[] = [
     name: 'the deposit',
     route: 'pages/ucenter/jiaobao',
     factory: depositScreen,
-    answers: { '/api/Pro/usmo/': { status: 1, data: { reward_money: '500.00', baomo: '0' } }, '/api/Login/setvie': { status: 1, value: '' }, '/api/Pay/mapay4': ok },
+    answers: {
+      '/api/Pro/usmo/': { status: 1, data: { reward_money: '500.00', baomo: '0' } },
+      '/api/Login/setvie': { status: 1, value: '' },
+      '/api/Pay/mapay4': ok,
+    },
     prepare: (u: ReturnType<typeof depositScreen>) => void (u.state.amount = '200'),
     tap: (u: ReturnType<typeof depositScreen>) => u.payFromBalance(),
     path: '/api/Pay/mapay4',
@@ -102,7 +109,11 @@ const CASES: TapCase[] = [
     name: 'a recharge order',
     route: 'pages/ucenter/chong',
     factory: rechargeScreen,
-    answers: { '/api/Pro/usmo/': { status: 1, data: { reward_money: '0' }, zfb: 1, wx: 1, mzf: 1 }, '/api/Login/setvie': { status: 1, value: '' }, '/api/Pay/mapay3': { status: 1, url: 'o1' } },
+    answers: {
+      '/api/Pro/usmo/': { status: 1, data: { reward_money: '0' }, zfb: 1, wx: 1, mzf: 1 },
+      '/api/Login/setvie': { status: 1, value: '' },
+      '/api/Pay/mapay3': { status: 1, url: 'o1' },
+    },
     prepare: (u: ReturnType<typeof rechargeScreen>) => void (u.state.amount = '50'),
     tap: (u: ReturnType<typeof rechargeScreen>) => u.choose(u.rows()[0]!),
     path: '/api/Pay/mapay3',
@@ -120,8 +131,13 @@ const CASES: TapCase[] = [
     name: 'added places',
     route: 'pages/ucenter/shop',
     factory: taskManagementScreen,
-    answers: { '/api/Shop/showtaskstatus': { status: 1, data: { nick: 'n', shopname: 's' }, feilv: 5 }, '/api/Shop/settask': { status: 1, data: [], count: 0 }, '/api/Shop/zengtask': ok },
-    prepare: (u: ReturnType<typeof taskManagementScreen>) => void Object.assign(u.state.amount, { open: true, kind: 1, id: '7', price: '0.35', typed: '10' }),
+    answers: {
+      '/api/Shop/showtaskstatus': { status: 1, data: { nick: 'n', shopname: 's' }, feilv: 5 },
+      '/api/Shop/settask': { status: 1, data: [], count: 0 },
+      '/api/Shop/zengtask': ok,
+    },
+    prepare: (u: ReturnType<typeof taskManagementScreen>) =>
+      void Object.assign(u.state.amount, { open: true, kind: 1, id: '7', price: '0.35', typed: '10' }),
     tap: (u: ReturnType<typeof taskManagementScreen>) => u.confirmAmount(),
     path: '/api/Shop/zengtask',
   },
@@ -154,7 +170,11 @@ const CASES: TapCase[] = [
     name: 'a headline place',
     route: 'pages/shop/toutiao',
     factory: headlineScreen,
-    answers: { '/api/User/jinjia': tasks, '/api/Shop/getTouTiao': { status: 1, data: [], notice: '' }, '/api/shop/setTouTiao': ok },
+    answers: {
+      '/api/User/jinjia': tasks,
+      '/api/Shop/getTouTiao': { status: 1, data: [], notice: '' },
+      '/api/shop/setTouTiao': ok,
+    },
     prepare: (u: ReturnType<typeof headlineScreen>) => {
       u.openPanel(1);
       u.type('3');

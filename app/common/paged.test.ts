@@ -161,7 +161,13 @@ describe('createCallList', () => {
   const answer = (data: Rows): CallResult<Rows> => ({ kind: 'answer', data, httpStatus: 200 });
 
   it.each([
-    { name: 'rows and a count as text', result: answer({ data: ['a', 'b'], count: '41' }), entries: ['a', 'b'], page: 1, status: 'loading' },
+    {
+      name: 'rows and a count as text',
+      result: answer({ data: ['a', 'b'], count: '41' }),
+      entries: ['a', 'b'],
+      page: 1,
+      status: 'loading',
+    },
     { name: 'no list and no count', result: answer({ data: { a: 1 } }), entries: [], page: 1, status: 'noMore' },
     { name: 'a failed call', result: { kind: 'failed' } as const, entries: [], page: 0, status: 'more' },
     { name: 'an expired session', result: { kind: 'expired' } as const, entries: [], page: 0, status: 'more' },

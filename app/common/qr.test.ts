@@ -45,8 +45,19 @@ function syndromes(block: number[], ec: number): number[] {
 
 const BLOCKS_H: Record<number, [number, number]> = {
   // version: [blocks, ec codewords per block], from the standard's table
-  1: [1, 17], 2: [1, 28], 3: [2, 22], 4: [4, 16], 5: [4, 22], 6: [4, 28], 7: [5, 26], 8: [6, 26], 9: [8, 24],
-  10: [8, 28], 14: [16, 24], 21: [25, 30], 27: [40, 30],
+  1: [1, 17],
+  2: [1, 28],
+  3: [2, 22],
+  4: [4, 16],
+  5: [4, 22],
+  6: [4, 28],
+  7: [5, 26],
+  8: [6, 26],
+  9: [8, 24],
+  10: [8, 28],
+  14: [16, 24],
+  21: [25, 30],
+  27: [40, 30],
 };
 
 function reserved(version: number): boolean[][] {
@@ -92,13 +103,29 @@ function read(m: boolean[][]): { text: string; mask: number; formatWord: string 
   const bit = (x: number, y: number) => (m[y]![x] ? '1' : '0');
   // Format copy next to the top-left finder, most significant bit first.
   const coords: [number, number][] = [
-    [0, 8], [1, 8], [2, 8], [3, 8], [4, 8], [5, 8], [7, 8], [8, 8], [8, 7], [8, 5], [8, 4], [8, 3], [8, 2], [8, 1], [8, 0],
+    [0, 8],
+    [1, 8],
+    [2, 8],
+    [3, 8],
+    [4, 8],
+    [5, 8],
+    [7, 8],
+    [8, 8],
+    [8, 7],
+    [8, 5],
+    [8, 4],
+    [8, 3],
+    [8, 2],
+    [8, 1],
+    [8, 0],
   ];
   const formatWord = coords.map(([x, y]) => bit(x, y)).join('');
   const second = [
     ...Array.from({ length: 7 }, (_, i): [number, number] => [8, size - 1 - i]),
     ...Array.from({ length: 8 }, (_, i): [number, number] => [size - 8 + i, 8]),
-  ].map(([x, y]) => bit(x, y)).join('');
+  ]
+    .map(([x, y]) => bit(x, y))
+    .join('');
   expect(second).toBe(formatWord);
   const mask = H_FORMAT.indexOf(formatWord);
   if (mask < 0) throw new Error(`format ${formatWord} is not level H`);
@@ -122,7 +149,10 @@ function read(m: boolean[][]): { text: string; mask: number; formatWord: string 
   const dataTotal = words.length - blocks * ec;
   const shortLen = Math.floor(dataTotal / blocks);
   const longBlocks = dataTotal % blocks;
-  const data: number[][] = Array.from({ length: blocks }, (_, b) => new Array<number>(shortLen + (b >= blocks - longBlocks ? 1 : 0)));
+  const data: number[][] = Array.from(
+    { length: blocks },
+    (_, b) => new Array<number>(shortLen + (b >= blocks - longBlocks ? 1 : 0)),
+  );
   let at = 0;
   for (let i = 0; i <= shortLen; i++) for (const block of data) if (i < block.length) block[i] = words[at++]!;
   const ecc: number[][] = Array.from({ length: blocks }, () => []);
@@ -244,7 +274,10 @@ describe('QR code matrices', () => {
     expect(Math.min(...xs)).toBe(10);
     expect(Math.max(...rights)).toBe(190);
     // The first finder's top row: seven modules side by side, no seams.
-    const top = boxes.filter((b) => b.y === 10 && b.x < 100).sort((a, b) => a.x - b.x).slice(0, 7);
+    const top = boxes
+      .filter((b) => b.y === 10 && b.x < 100)
+      .sort((a, b) => a.x - b.x)
+      .slice(0, 7);
     top.slice(1).forEach((b, i) => expect(b.x).toBe(top[i]!.x + top[i]!.w));
   });
 });

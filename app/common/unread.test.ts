@@ -47,14 +47,31 @@ describe('the unread rule of tab 4', () => {
       applyTabChange(t.bar, change);
       expect(shown()).toBe(seen);
     }
-    expect(t.all().filter((_, i) => i !== FEED_TAB).every((b) => !b.dot && !b.text)).toBe(true);
+    expect(
+      t
+        .all()
+        .filter((_, i) => i !== FEED_TAB)
+        .every((b) => !b.dot && !b.text),
+    ).toBe(true);
   });
 
   it.each([
-    [{ weidu: 0, mswei: 0, wd: 0 }, { system: false, reports: false }],
-    [{ weidu: 2, mswei: 0, wd: 0 }, { system: true, reports: false }],
-    [{ weidu: '0', mswei: '1', wd: '0' }, { system: true, reports: false }],
-    [{ weidu: 0, mswei: 0, wd: 1 }, { system: false, reports: true }],
+    [
+      { weidu: 0, mswei: 0, wd: 0 },
+      { system: false, reports: false },
+    ],
+    [
+      { weidu: 2, mswei: 0, wd: 0 },
+      { system: true, reports: false },
+    ],
+    [
+      { weidu: '0', mswei: '1', wd: '0' },
+      { system: true, reports: false },
+    ],
+    [
+      { weidu: 0, mswei: 0, wd: 1 },
+      { system: false, reports: true },
+    ],
     [{}, { system: false, reports: false }],
   ])('menu dots of %j are %j', (answer, dots) => {
     expect(menuDots(answer)).toEqual(dots);

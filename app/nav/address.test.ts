@@ -5,7 +5,10 @@ import { createNavigator } from './navigator';
 
 /** A browser tab's session history: entries before the app's page, then the app's own. */
 function browserTab() {
-  const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: 'about:blank' }, { state: null, url: '#/' }];
+  const entries: Array<{ state: unknown; url: string }> = [
+    { state: null, url: 'about:blank' },
+    { state: null, url: '#/' },
+  ];
   let index = 1;
   const listeners: Array<(event: { state: unknown }) => void> = [];
   const tab = {

@@ -16,11 +16,23 @@ describe('route resolution', () => {
     ['pages/chat/interest', '../component/info?id=7', 'pages/component/info', 'pages/pro/info', { id: '7' }],
     ['pages/ucenter/weufo', '../component/info', 'pages/component/info', 'pages/pro/info', {}],
     ['pages/chat/interest', '../shop/user?id=2', 'pages/shop/user', 'pages/shop/index', { id: '2' }],
-    ['pages/chat/chat', 'HM-details/HM-details?rid=9', 'pages/chat/HM-details/HM-details', 'pages/chat/HM-details/HM-details', { rid: '9' }],
+    [
+      'pages/chat/chat',
+      'HM-details/HM-details?rid=9',
+      'pages/chat/HM-details/HM-details',
+      'pages/chat/HM-details/HM-details',
+      { rid: '9' },
+    ],
     ['pages/ucenter/tixian', 'pay2', 'pages/ucenter/pay2', 'pages/ucenter/pay2', {}],
     ['pages/pro/list', '/pages/ucenter/wxlogin', 'pages/ucenter/wxlogin', 'pages/ucenter/login', {}],
     ['pages/index/index', './xinren', 'pages/index/xinren', 'pages/index/xinren', {}],
-    ['pages/index/index', '/pages/pro/info?id=1&tit=%E4%BB%BB%E5%8A%A1', 'pages/pro/info', 'pages/pro/info', { id: '1', tit: '任务' }],
+    [
+      'pages/index/index',
+      '/pages/pro/info?id=1&tit=%E4%BB%BB%E5%8A%A1',
+      'pages/pro/info',
+      'pages/pro/info',
+      { id: '1', tit: '任务' },
+    ],
   ])('from %s, %s opens %s served by %s', (from, target, route, served, query) => {
     const r = resolveRoute(from, target);
     expect(r && { route: r.route, served: r.def.route, query: r.query }).toEqual({ route, served, query });
@@ -33,7 +45,13 @@ describe('route resolution', () => {
   });
 
   it('has the five tabs in order and every route once', () => {
-    expect(tabRoutes).toEqual(['pages/index/index', 'pages/pro/index', 'pages/ucenter/yaoqing', 'pages/chat/interest', 'pages/ucenter/index']);
+    expect(tabRoutes).toEqual([
+      'pages/index/index',
+      'pages/pro/index',
+      'pages/ucenter/yaoqing',
+      'pages/chat/interest',
+      'pages/ucenter/index',
+    ]);
     // Every route of the screen map plus the two small screens reached only by relative links.
     expect(screens.size).toBe(56 + 2);
   });

@@ -96,7 +96,13 @@ const rows: Row[] = [
     { regate: true, buttons: [{ kind: 'text', glyph: GLYPH_READ_ALL, text: ' 一键已读', fontSize: 12, color: '#FFFFFF' }] },
   ],
   // Conversation list, with the link to the blacklist.
-  ['pages/bizuo/list', '消息', true, 'standard', { regate: true, buttons: [{ kind: 'text', text: '黑名单', fontSize: 12, color: '#FFFFFF' }] }],
+  [
+    'pages/bizuo/list',
+    '消息',
+    true,
+    'standard',
+    { regate: true, buttons: [{ kind: 'text', text: '黑名单', fontSize: 12, color: '#FFFFFF' }] },
+  ],
   // One system notice.
   ['pages/bizuo/fo', '消息中心', false, 'standard'],
   // Personal centre tab: balances, shortcuts to everything of mine.

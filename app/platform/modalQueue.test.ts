@@ -6,8 +6,7 @@ import type { ModalOptions, ModalOwner } from './ports';
 /** A stand-in for the modal on screen: the test presses its buttons. */
 function screenModals() {
   const open: Array<{ options: ModalOptions; press(confirmed: boolean): void }> = [];
-  const present = (options: ModalOptions) =>
-    new Promise<boolean>((resolve) => open.push({ options, press: resolve }));
+  const present = (options: ModalOptions) => new Promise<boolean>((resolve) => open.push({ options, press: resolve }));
   return { open, present, shown: () => open.map((m) => m.options.content) };
 }
 

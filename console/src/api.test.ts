@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { get, post, query, session, signIn, useFetch } from './api.js';
 import { parseHash } from './router.js';
 
-interface Sent { url: string; init: RequestInit }
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
 let sent: Sent[] = [];
 const answer = (status: number, body: unknown) => async (url: string | URL | Request, init?: RequestInit) => {
   sent.push({ url: String(url), init: init ?? {} });
@@ -16,7 +19,17 @@ beforeEach(() => {
 
 describe('the console client', () => {
   it('repeats the session CSRF token on every change and sends JSON', async () => {
-    useFetch(answer(200, { ok: true, operator: 'a', role: 'admin', roleName: '管理员', permissions: ['read'], csrf: 'tok', expiresAt: 1 }));
+    useFetch(
+      answer(200, {
+        ok: true,
+        operator: 'a',
+        role: 'admin',
+        roleName: '管理员',
+        permissions: ['read'],
+        csrf: 'tok',
+        expiresAt: 1,
+      }),
+    );
     await signIn('a', 'pw');
     expect(session.me?.csrf).toBe('tok');
     await post('withdrawals/1/pay', { payoutRef: 'x' });

@@ -44,7 +44,11 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: BodyInit, js
   const d = (typeof data === 'object' && data !== null ? data : {}) as { ok?: unknown; message?: unknown };
   if (res.status === 401 && path !== 'login') session.me = null;
   if (!res.ok || d.ok !== true) {
-    return { ok: false, message: typeof d.message === 'string' && d.message !== '' ? d.message : `操作失败（${res.status}）`, status: res.status };
+    return {
+      ok: false,
+      message: typeof d.message === 'string' && d.message !== '' ? d.message : `操作失败（${res.status}）`,
+      status: res.status,
+    };
   }
   return data as { ok: true } & T;
 }

@@ -10,7 +10,10 @@ export interface Route {
 
 export function parseHash(hash: string): Route {
   const [p = '', q = ''] = hash.replace(/^#\/?/, '').split('?');
-  const [page = '', ...path] = p.split('/').filter((s) => s !== '').map((s) => decodeURIComponent(s));
+  const [page = '', ...path] = p
+    .split('/')
+    .filter((s) => s !== '')
+    .map((s) => decodeURIComponent(s));
   return { page, path, query: Object.fromEntries(new URLSearchParams(q)) };
 }
 

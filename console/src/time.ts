@@ -5,7 +5,14 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 function parts(ms: number) {
   const d = new Date(ms + OFFSET_MS);
-  return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), min: d.getUTCMinutes(), s: d.getUTCSeconds() };
+  return {
+    y: d.getUTCFullYear(),
+    m: d.getUTCMonth() + 1,
+    d: d.getUTCDate(),
+    h: d.getUTCHours(),
+    min: d.getUTCMinutes(),
+    s: d.getUTCSeconds(),
+  };
 }
 
 /** "2026-12-24 08:05:03", or "" for no time. */

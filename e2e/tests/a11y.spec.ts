@@ -7,11 +7,28 @@ import { axeFindings, serious } from '../a11y.ts';
 const DB = () => process.env.E2E_DB_PATH!;
 
 function runningTask(): number {
-  return withDatabase(DB(), (db) => (db.prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id').get() as { id: number }).id);
+  return withDatabase(
+    DB(),
+    (db) => (db.prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id').get() as { id: number }).id,
+  );
 }
 
-const cases: { name: string; route: () => string; mobile: string | null; ready: string; kept?: string[]; tap?: string; shows?: string }[] = [
-  { name: 'home', route: () => 'pages/index/index', mobile: '13800000001', ready: '.task-card', kept: ['selected tab text in #FDCA1A'] },
+const cases: {
+  name: string;
+  route: () => string;
+  mobile: string | null;
+  ready: string;
+  kept?: string[];
+  tap?: string;
+  shows?: string;
+}[] = [
+  {
+    name: 'home',
+    route: () => 'pages/index/index',
+    mobile: '13800000001',
+    ready: '.task-card',
+    kept: ['selected tab text in #FDCA1A'],
+  },
   {
     name: 'task hall',
     route: () => 'pages/pro/index',
@@ -19,13 +36,26 @@ const cases: { name: string; route: () => string; mobile: string | null; ready: 
     ready: '.task-card',
     kept: ['highlighted ordering in #fdca1a', 'ordering bar in #999999'],
   },
-  { name: 'task detail', route: () => `pages/pro/info?id=${runningTask()}`, mobile: '13800000001', ready: '.detail-bar__main', kept: ['white title on the #FDCA1A title bar'] },
+  {
+    name: 'task detail',
+    route: () => `pages/pro/info?id=${runningTask()}`,
+    mobile: '13800000001',
+    ready: '.detail-bar__main',
+    kept: ['white title on the #FDCA1A title bar'],
+  },
   { name: 'personal centre', route: () => 'pages/ucenter/index', mobile: '13800000001', ready: '.profile__nick' },
   { name: 'wallet', route: () => 'pages/ucenter/qianbao', mobile: '13800000002', ready: '.balance__label' },
   { name: 'task management', route: () => 'pages/ucenter/shop', mobile: '13800000002', ready: '.task__name' },
   { name: 'sign-in', route: () => 'pages/ucenter/login', mobile: null, ready: '.login__submit' },
   // Vant's modal names itself with its title text where an element id belongs.
-  { name: 'the sign-out modal', route: () => 'pages/ucenter/userinfo', mobile: '13800000001', ready: '.quit', tap: '.quit', shows: '.van-dialog' },
+  {
+    name: 'the sign-out modal',
+    route: () => 'pages/ucenter/userinfo',
+    mobile: '13800000001',
+    ready: '.quit',
+    tap: '.quit',
+    shows: '.van-dialog',
+  },
 ];
 
 test.describe('what a person with weak sight or a screen reader meets', () => {

@@ -36,7 +36,14 @@ test.describe('personal centre and account settings', () => {
     ]);
     await expect(screen.locator('.card__money')).toHaveText(shown(ud.money, '0.00'));
     await expect(screen.locator('.service__text')).toHaveText([
-      '首页推荐', '刷新套餐', '悬赏管理', '我的举报', '帮助中心', '我的关注', '联系我们', '关于我们',
+      '首页推荐',
+      '刷新套餐',
+      '悬赏管理',
+      '我的举报',
+      '帮助中心',
+      '我的关注',
+      '联系我们',
+      '关于我们',
     ]);
     await screen.getByRole('button', { name: '帮助中心' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/ucenter/help');
@@ -92,9 +99,10 @@ test.describe('personal centre and account settings', () => {
     await nick.press('Enter');
     await expect(page.locator('.van-toast')).toContainText('更新成功！');
     const saved = () =>
-      withDatabase(privateServer.dbPath, (db) =>
-        db.prepare('SELECT * FROM users WHERE mobile = ?').get('13800000001'),
-      ) as Record<string, unknown>;
+      withDatabase(privateServer.dbPath, (db) => db.prepare('SELECT * FROM users WHERE mobile = ?').get('13800000001')) as Record<
+        string,
+        unknown
+      >;
     expect(saved().nickname).toBe('蓝色小队');
     // Back on the tab, the centre asks again and shows the new name.
     await settings.getByRole('button', { name: '返回' }).click();

@@ -34,7 +34,10 @@ async function readPictureCode(page: Page, dbPath: string): Promise<string> {
   const cookie = (await page.context().cookies()).find((c) => c.name === 'lcb_vir');
   expect(cookie).toBeDefined();
   const hash = createHash('sha256').update(cookie!.value).digest('hex');
-  return withDatabase(dbPath, (db) => (db.prepare('SELECT answer FROM captchas WHERE id_hash = ?').get(hash) as { answer: string }).answer);
+  return withDatabase(
+    dbPath,
+    (db) => (db.prepare('SELECT answer FROM captchas WHERE id_hash = ?').get(hash) as { answer: string }).answer,
+  );
 }
 
 async function askForCode(page: Page, screen: ReturnType<typeof topScreen>) {
@@ -59,7 +62,9 @@ async function onHomeTab(page: Page) {
 async function openSignIn(page: Page, base = '') {
   await page.goto(base + '/');
   await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/index');
-  await topScreen(page).getByRole('button', { name: /请登录/ }).click();
+  await topScreen(page)
+    .getByRole('button', { name: /请登录/ })
+    .click();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/ucenter/login');
 }
 
@@ -146,7 +151,9 @@ test.describe('signing in', () => {
 
     const sheet = page.locator('.picture-code');
     await expect(sheet.getByText('识别下方文字，填入验证')).toBeInViewport();
-    await expect.poll(() => sheet.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => sheet.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     await page.screenshot({ path: test.info().outputPath('signin-picture-390.png') });
     await page.setViewportSize({ width: 320, height: 640 });
     await expect(sheet.getByRole('button', { name: '验 证' })).toBeInViewport();

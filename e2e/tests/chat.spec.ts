@@ -31,9 +31,13 @@ async function sendText(page: Page, text: string) {
   await expect(chat.locator('.composer__input')).toHaveValue('');
 }
 
-const loaded = (img: import('@playwright/test').Locator) => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0);
+const loaded = (img: import('@playwright/test').Locator) =>
+  img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0);
 
-test('a worker and a merchant chat live with emoji and a picture; once blocked, the worker no longer reaches him', async ({ browser, privateServer }) => {
+test('a worker and a merchant chat live with emoji and a picture; once blocked, the worker no longer reaches him', async ({
+  browser,
+  privateServer,
+}) => {
   // Two phones, the 3-second gaps between sends and the picture viewer: more than the default on a busy machine.
   test.setTimeout(60_000);
   const { url, dbPath } = privateServer;
@@ -92,7 +96,10 @@ test('a worker and a merchant chat live with emoji and a picture; once blocked, 
   expect(errors).toEqual([]);
 });
 
-test('pictures from another host are never fetched; the input counts to 500; a ban ends the chat at once', async ({ browser, privateServer }) => {
+test('pictures from another host are never fetched; the input counts to 500; a ban ends the chat at once', async ({
+  browser,
+  privateServer,
+}) => {
   const { url, dbPath } = privateServer;
   const [workerMobile, merchantMobile] = ['13800000021', '13800000011'];
   const [workerId, merchantId] = [userId(dbPath, workerMobile), userId(dbPath, merchantMobile)];
@@ -100,13 +107,22 @@ test('pictures from another host are never fetched; the input counts to 500; a b
   const frame = {
     type: 'user',
     msg: {
-      id: 1, uid: workerId, time: '9:5', type: 'text', userinfo: { uid: merchantId, username: 'x', face: '' },
+      id: 1,
+      uid: workerId,
+      time: '9:5',
+      type: 'text',
+      userinfo: { uid: merchantId, username: 'x', face: '' },
       content: { text: `<div>看图<img src="http://tracker.invalid/t.gif?who=me"><img src="${url}/static/emoji/100.gif"></div>` },
     },
   };
-  const picture = { ...frame, msg: { ...frame.msg, id: 2, type: 'img', content: { url: 'http://tracker.invalid/p.png', w: 100, h: 80 } } };
+  const picture = {
+    ...frame,
+    msg: { ...frame.msg, id: 2, type: 'img', content: { url: 'http://tracker.invalid/p.png', w: 100, h: 80 } },
+  };
   withDatabase(dbPath, (db) => {
-    const add = db.prepare("INSERT INTO chat_messages (from_uid, to_uid, kind, frame, preview, blocked, created_at) VALUES (?, ?, ?, ?, '', 0, ?)");
+    const add = db.prepare(
+      "INSERT INTO chat_messages (from_uid, to_uid, kind, frame, preview, blocked, created_at) VALUES (?, ?, ?, ?, '', 0, ?)",
+    );
     add.run(workerId, merchantId, 'text', JSON.stringify(frame), Date.now());
     add.run(workerId, merchantId, 'img', JSON.stringify(picture), Date.now());
   });
@@ -148,6 +164,8 @@ test('pictures from another host are never fetched; the input counts to 500; a b
   await merchant.waitForTimeout(SEND_GAP_MS);
   await chat.getByRole('button', { name: '发送' }).click();
   await expect(merchant.getByText('数据发送失败')).toBeVisible();
-  expect(withDatabase(dbPath, (db) => db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE frame LIKE '%封号之后%'").get())).toEqual({ n: 0 });
+  expect(
+    withDatabase(dbPath, (db) => db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE frame LIKE '%封号之后%'").get()),
+  ).toEqual({ n: 0 });
   await context.close();
 });

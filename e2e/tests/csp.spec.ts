@@ -13,10 +13,16 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => [...(window as unknown as { __blocked: string[] }).__blocked]);
 }
 
-test('the page comes with its policy; the app runs under it and a script put into the page does not', async ({ page, baseURL }) => {
+test('the page comes with its policy; the app runs under it and a script put into the page does not', async ({
+  page,
+  baseURL,
+}) => {
   const blocked = await watchPolicy(page);
   const dbPath = process.env.E2E_DB_PATH!;
-  const merchant = withDatabase(dbPath, (db) => (db.prepare("SELECT id FROM users WHERE mobile = '13800000012'").get() as { id: number }).id);
+  const merchant = withDatabase(
+    dbPath,
+    (db) => (db.prepare("SELECT id FROM users WHERE mobile = '13800000012'").get() as { id: number }).id,
+  );
   await signIn(page, dbPath, '13800000022');
   const answer = await page.goto('/');
   const policy = answer!.headers()['content-security-policy'] ?? '';
@@ -42,7 +48,11 @@ test('the page comes with its policy; the app runs under it and a script put int
   await expect(chat.getByText('没有更多数据')).toBeVisible();
   // A message goes over the socket and is stored. Sends count from the opening in whole seconds, and
   // on a loaded machine the socket may open late: a send that did not go out is made again.
-  const stored = () => withDatabase(dbPath, (db) => (db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE frame LIKE '%策略之下%'").get() as { n: number }).n);
+  const stored = () =>
+    withDatabase(
+      dbPath,
+      (db) => (db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE frame LIKE '%策略之下%'").get() as { n: number }).n,
+    );
   await expect(async () => {
     await page.waitForTimeout(3100);
     await chat.locator('.composer__input').fill('策略之下');

@@ -26,7 +26,10 @@ for (const [width, height] of [
       }
     });
 
-    test('the hall keeps its grey ground to the bottom when its list fails, and task labels end inside their cards', async ({ page, privateServer }) => {
+    test('the hall keeps its grey ground to the bottom when its list fails, and task labels end inside their cards', async ({
+      page,
+      privateServer,
+    }) => {
       withDatabase(privateServer.dbPath, (db) => {
         db.prepare("UPDATE tasks SET project_name = '一个很长很长的项目名称用来检查标签' WHERE status = 1").run();
         db.prepare("UPDATE categories SET title = '下载注册并且体验一下这个应用'").run();

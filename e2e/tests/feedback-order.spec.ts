@@ -23,17 +23,22 @@ function untakenTask(dbPath: string, mobile = '13800000001'): number {
 }
 
 function ordersOf(dbPath: string, taskId: number, mobile = '13800000001'): number {
-  return withDatabase(dbPath, (db) =>
-    (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM orders WHERE task_id = ? AND worker_uid = (SELECT id FROM users WHERE mobile = ?)')
-        .get(taskId, mobile) as { n: number }
-    ).n,
+  return withDatabase(
+    dbPath,
+    (db) =>
+      (
+        db
+          .prepare('SELECT COUNT(*) AS n FROM orders WHERE task_id = ? AND worker_uid = (SELECT id FROM users WHERE mobile = ?)')
+          .get(taskId, mobile) as { n: number }
+      ).n,
   );
 }
 
 test.describe('modals in turn', () => {
-  test('a double tap on 领取任务: each answer has its own modal in turn, and the bar follows the accepted take', async ({ page, privateServer }) => {
+  test('a double tap on 领取任务: each answer has its own modal in turn, and the bar follows the accepted take', async ({
+    page,
+    privateServer,
+  }) => {
     await signIn(page, privateServer.dbPath);
     const id = untakenTask(privateServer.dbPath);
     await page.goto(`${privateServer.url}/#/pages/pro/tito?id=${id}`);

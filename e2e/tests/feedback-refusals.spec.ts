@@ -33,7 +33,9 @@ test.describe("the backend's refusal stands where the content would be", () => {
     }
   });
 
-  test('a shop of nobody and an order of someone else show the backend\'s message, not zeros or a blank page', async ({ page }) => {
+  test("a shop of nobody and an order of someone else show the backend's message, not zeros or a blank page", async ({
+    page,
+  }) => {
     const dbPath = process.env.E2E_DB_PATH!;
     await signIn(page, dbPath);
     await page.goto('/#/pages/shop/index?id=999999');
@@ -41,12 +43,16 @@ test.describe("the backend's refusal stands where the content would be", () => {
     await expect(topScreen(page).getByText('ID:')).toHaveCount(0);
 
     const own = uidOf(dbPath, WORKER);
-    const other = withDatabase(dbPath, (db) =>
-      (
-        db
-          .prepare('SELECT o.id FROM orders o JOIN tasks t ON t.id = o.task_id WHERE o.worker_uid <> ? AND t.merchant_uid <> ? LIMIT 1')
-          .get(own, own) as { id: number }
-      ).id,
+    const other = withDatabase(
+      dbPath,
+      (db) =>
+        (
+          db
+            .prepare(
+              'SELECT o.id FROM orders o JOIN tasks t ON t.id = o.task_id WHERE o.worker_uid <> ? AND t.merchant_uid <> ? LIMIT 1',
+            )
+            .get(own, own) as { id: number }
+        ).id,
     );
     await page.goto(`/#/pages/ucenter/shopfo?id=${other}&st=2`);
     await page.reload();
@@ -62,17 +68,22 @@ test.describe('tab 4 "动态"', () => {
     const unread = withDatabase(dbPath, (db) => {
       const from = (db.prepare('SELECT id FROM users WHERE id <> ? ORDER BY id LIMIT 1').get(own) as { id: number }).id;
       const now = Date.now();
-      const frame = JSON.stringify({ type: 'user', msg: { id: 1, uid: from, time: '9:5', type: 'text', userinfo: { uid: own }, content: { text: '在吗' } } });
+      const frame = JSON.stringify({
+        type: 'user',
+        msg: { id: 1, uid: from, time: '9:5', type: 'text', userinfo: { uid: own }, content: { text: '在吗' } },
+      });
       const id = db
-        .prepare("INSERT INTO chat_messages (from_uid, to_uid, kind, frame, preview, blocked, created_at) VALUES (?, ?, 'text', ?, '在吗', 0, ?)")
+        .prepare(
+          "INSERT INTO chat_messages (from_uid, to_uid, kind, frame, preview, blocked, created_at) VALUES (?, ?, 'text', ?, '在吗', 0, ?)",
+        )
         .run(from, own, frame, now).lastInsertRowid;
       db.prepare(
         `INSERT INTO chat_conversations (owner_uid, partner_uid, unread, last_message_id, last_at) VALUES (?, ?, 1, ?, ?)
          ON CONFLICT (owner_uid, partner_uid) DO UPDATE SET unread = unread + 1, last_message_id = excluded.last_message_id`,
       ).run(own, from, id, now);
       return (
-        (db.prepare('SELECT COALESCE(SUM(unread), 0) AS n FROM chat_conversations WHERE owner_uid = ?').get(own) as { n: number }).n
-      );
+        db.prepare('SELECT COALESCE(SUM(unread), 0) AS n FROM chat_conversations WHERE owner_uid = ?').get(own) as { n: number }
+      ).n;
     });
     expect(unread).toBeGreaterThan(0);
 

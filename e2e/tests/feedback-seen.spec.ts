@@ -99,7 +99,9 @@ test.describe('modals, the action sheet and the picture viewer, as a person sees
   test('an action sheet rises from the bottom with readable choices', async ({ page }) => {
     await signIn(page, process.env.E2E_DB_PATH!);
     await page.goto('/#/pages/pro/add');
-    await topScreen(page).getByRole('button', { name: /提交时间/ }).click();
+    await topScreen(page)
+      .getByRole('button', { name: /提交时间/ })
+      .click();
     const sheet = page.locator('.van-action-sheet');
     await expect(sheet).toBeInViewport({ ratio: 1 });
     const box = (await sheet.boundingBox())!;

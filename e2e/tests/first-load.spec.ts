@@ -19,7 +19,11 @@ async function holdAnswers(page: Page, path: string): Promise<() => void> {
 const top = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())?.y ?? NaN;
 
 const openTask = () =>
-  (withDatabase(process.env.E2E_DB_PATH!, (db) => db.prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id LIMIT 1').get()) as { id: number }).id;
+  (
+    withDatabase(process.env.E2E_DB_PATH!, (db) =>
+      db.prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id LIMIT 1').get(),
+    ) as { id: number }
+  ).id;
 
 test.describe('first load', () => {
   for (const width of [390, 320]) {

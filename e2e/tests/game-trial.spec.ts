@@ -9,11 +9,14 @@ const WORKER = '13800000001';
 test('the home shortcut opens the signed trial list, and a finished trial is credited once', async ({ page, privateServer }) => {
   const errors = pageErrors(page);
   await signIn(page, privateServer.dbPath, WORKER);
-  const worker = withDatabase(privateServer.dbPath, (db) =>
-    db.prepare('SELECT id, money_fen AS fen FROM users WHERE mobile = ?').get(WORKER) as { id: number; fen: number });
+  const worker = withDatabase(
+    privateServer.dbPath,
+    (db) => db.prepare('SELECT id, money_fen AS fen FROM users WHERE mobile = ?').get(WORKER) as { id: number; fen: number },
+  );
   const trials = () =>
     withDatabase(privateServer.dbPath, (db) => ({
-      rows: (db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE uid = ? AND kind = 'game_trial'").get(worker.id) as { n: number }).n,
+      rows: (db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE uid = ? AND kind = 'game_trial'").get(worker.id) as { n: number })
+        .n,
       fen: (db.prepare('SELECT money_fen AS fen FROM users WHERE id = ?').get(worker.id) as { fen: number }).fen,
     }));
 
@@ -27,7 +30,9 @@ test('the home shortcut opens the signed trial list, and a finished trial is cre
   // The address as the app signs it on Android (a browser has no IMEI, OAID or SDK level).
   const src = await window.locator('iframe').getAttribute('src');
   expect(src).toMatch(
-    new RegExp(`/try/try_list_plus\\?ptype=2&appid=\\d{4}&androidosv=0&deviceid=&msaoaid=&appsign=10000${worker.id}&xwversion=1&keycode=[0-9a-f]{32}$`),
+    new RegExp(
+      `/try/try_list_plus\\?ptype=2&appid=\\d{4}&androidosv=0&deviceid=&msaoaid=&appsign=10000${worker.id}&xwversion=1&keycode=[0-9a-f]{32}$`,
+    ),
   );
   const list = page.frameLocator('.in-app-browser iframe');
   await expect(list.locator('.ok')).toHaveText('签名校验通过');

@@ -12,8 +12,14 @@ import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
 const PNG = readFileSync(fileURLToPath(new URL('../../app/static/img/common/logo.png', import.meta.url)));
 const INVITER = '13800000006';
 const H_FORMAT = [
-  '001011010001001', '001001110111110', '001110011100111', '001100111010000',
-  '000011101100010', '000001001010101', '000110100001100', '000100000111011',
+  '001011010001001',
+  '001001110111110',
+  '001110011100111',
+  '001100111010000',
+  '000011101100010',
+  '000001001010101',
+  '000110100001100',
+  '000100000111011',
 ];
 
 function freshPhone(): string {
@@ -24,8 +30,9 @@ function freshPhone(): string {
 function tokenFor(dbPath: string, uid: number): string {
   const token = randomBytes(32).toString('hex');
   withDatabase(dbPath, (db) =>
-    db.prepare('INSERT INTO tokens (token_hash, uid, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
-      createHash('sha256').update(token).digest('hex'), uid, Date.now() + 86_400_000, Date.now()),
+    db
+      .prepare('INSERT INTO tokens (token_hash, uid, expires_at, created_at) VALUES (?, ?, ?, ?)')
+      .run(createHash('sha256').update(token).digest('hex'), uid, Date.now() + 86_400_000, Date.now()),
   );
   return token;
 }
@@ -48,8 +55,15 @@ async function register(page: Page, base: string, dbPath: string, phone: string,
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   // The test reads the picture code the way a person reads the picture: by the text behind its cookie.
   const cookie = (await page.context().cookies()).find((c) => c.name === 'lcb_vir');
-  const answer = withDatabase(dbPath, (db) =>
-    (db.prepare('SELECT answer FROM captchas WHERE id_hash = ?').get(createHash('sha256').update(cookie!.value).digest('hex')) as { answer: string }).answer);
+  const answer = withDatabase(
+    dbPath,
+    (db) =>
+      (
+        db
+          .prepare('SELECT answer FROM captchas WHERE id_hash = ?')
+          .get(createHash('sha256').update(cookie!.value).digest('hex')) as { answer: string }
+      ).answer,
+  );
   await sheet.getByPlaceholder('请准确填入上面验证码文字').fill(answer);
   await sheet.getByRole('button', { name: '验 证' }).click();
   await expect(page.getByText('发送成功')).toBeVisible();
@@ -67,12 +81,17 @@ async function register(page: Page, base: string, dbPath: string, phone: string,
 
 /** Takes a running task, submits its proof and has its merchant pass it; answers the reward. */
 async function firstTaskPassed(request: APIRequestContext, base: string, dbPath: string, worker: number): Promise<string> {
-  const task = withDatabase(dbPath, (db) =>
-    db.prepare(
-      `SELECT t.id, t.merchant_uid, t.price_fen,
+  const task = withDatabase(
+    dbPath,
+    (db) =>
+      db
+        .prepare(
+          `SELECT t.id, t.merchant_uid, t.price_fen,
          (SELECT COUNT(*) FROM task_steps s WHERE s.task_id = t.id AND s.kind = 5) AS shots
        FROM tasks t WHERE t.status = 1 AND t.used_places < t.places AND t.merchant_uid <> ? ORDER BY shots, t.id LIMIT 1`,
-    ).get(worker) as { id: number; merchant_uid: number; price_fen: number; shots: number });
+        )
+        .get(worker) as { id: number; merchant_uid: number; price_fen: number; shots: number },
+  );
   const token = tokenFor(dbPath, worker);
   expect(await get(request, `${base}/api_addpro.vk`, { token, id: task.id })).toMatchObject({ status: 1 });
   const pictures: string[] = [];
@@ -82,12 +101,28 @@ async function firstTaskPassed(request: APIRequestContext, base: string, dbPath:
     });
     pictures.push((await res.text()).trim());
   }
-  const proof = { token, id: task.id, imageList: pictures.map((p) => `,${p}`).join(''), va1: '完成', va2: '完成', va3: '完成', va4: '完成', va5: '完成' };
+  const proof = {
+    token,
+    id: task.id,
+    imageList: pictures.map((p) => `,${p}`).join(''),
+    va1: '完成',
+    va2: '完成',
+    va3: '完成',
+    va4: '完成',
+    va5: '完成',
+  };
   expect(await get(request, `${base}/api_proti.vk`, proof)).toMatchObject({ status: 1 });
-  const order = withDatabase(dbPath, (db) =>
-    db.prepare('SELECT id FROM orders WHERE worker_uid = ? AND task_id = ? AND status = 0').get(worker, task.id) as { id: number });
+  const order = withDatabase(
+    dbPath,
+    (db) =>
+      db.prepare('SELECT id FROM orders WHERE worker_uid = ? AND task_id = ? AND status = 0').get(worker, task.id) as {
+        id: number;
+      },
+  );
   const merchant = tokenFor(dbPath, task.merchant_uid);
-  expect(await get(request, `${base}/api/Shop/setstatu`, { token: merchant, id: order.id, st: 1, jujue: '' })).toMatchObject({ status: 1 });
+  expect(await get(request, `${base}/api/Shop/setstatu`, { token: merchant, id: order.id, st: 1, jujue: '' })).toMatchObject({
+    status: 1,
+  });
   return (task.price_fen / 100).toFixed(2);
 }
 
@@ -98,17 +133,23 @@ test('a friend registers with the invitation code, passes a first task, and show
   test.setTimeout(90_000);
   const errors = pageErrors(page);
   const { url: base, dbPath } = privateServer;
-  const inviter = withDatabase(dbPath, (db) =>
-    db.prepare('SELECT id, invite_code FROM users WHERE mobile = ?').get(INVITER) as { id: number; invite_code: string });
+  const inviter = withDatabase(
+    dbPath,
+    (db) => db.prepare('SELECT id, invite_code FROM users WHERE mobile = ?').get(INVITER) as { id: number; invite_code: string },
+  );
   const phone = freshPhone();
   await register(page, base, dbPath, phone, inviter.invite_code.toLowerCase());
-  const friend = withDatabase(dbPath, (db) =>
-    db.prepare('SELECT id, invited_by FROM users WHERE mobile = ?').get(phone) as { id: number; invited_by: number });
+  const friend = withDatabase(
+    dbPath,
+    (db) => db.prepare('SELECT id, invited_by FROM users WHERE mobile = ?').get(phone) as { id: number; invited_by: number },
+  );
   expect(friend.invited_by).toBe(inviter.id);
 
   await firstTaskPassed(page.request, base, dbPath, friend.id);
-  const first = withDatabase(dbPath, (db) =>
-    (db.prepare("SELECT value FROM settings WHERE key = 'invite.rel1_first'").get() as { value: string }).value);
+  const first = withDatabase(
+    dbPath,
+    (db) => (db.prepare("SELECT value FROM settings WHERE key = 'invite.rel1_first'").get() as { value: string }).value,
+  );
 
   await signIn(page, dbPath, INVITER);
   await page.goto(base + '/');
@@ -165,7 +206,9 @@ test('the QR code screen draws a level H code of the invitation address; the pos
     while (dark(10 + run, 12)) run++;
     const cell = run / 7;
     const size = Math.round(180 / cell);
-    const m = Array.from({ length: size }, (_, y) => Array.from({ length: size }, (_, x) => dark(10 + (x + 0.5) * (180 / size), 10 + (y + 0.5) * (180 / size))));
+    const m = Array.from({ length: size }, (_, y) =>
+      Array.from({ length: size }, (_, x) => dark(10 + (x + 0.5) * (180 / size), 10 + (y + 0.5) * (180 / size))),
+    );
     const marginWhite = [0, 5, 9, 191, 199].every((v) => !dark(v, 100) && !dark(100, v));
     return { width: c.width, height: c.height, size, m, marginWhite };
   });
@@ -174,9 +217,26 @@ test('the QR code screen draws a level H code of the invitation address; the pos
   expect((read.size - 17) % 4).toBe(0);
   const finder = (x0: number, y0: number) =>
     Array.from({ length: 7 }, (_, dy) => Array.from({ length: 7 }, (_, dx) => read.m[y0 + dy]![x0 + dx]!)).every((row, dy) =>
-      row.every((v, dx) => v === (Math.max(Math.abs(dx - 3), Math.abs(dy - 3)) !== 2)));
+      row.every((v, dx) => v === (Math.max(Math.abs(dx - 3), Math.abs(dy - 3)) !== 2)),
+    );
   expect([finder(0, 0), finder(read.size - 7, 0), finder(0, read.size - 7)]).toEqual([true, true, true]);
-  const coords = [[0, 8], [1, 8], [2, 8], [3, 8], [4, 8], [5, 8], [7, 8], [8, 8], [8, 7], [8, 5], [8, 4], [8, 3], [8, 2], [8, 1], [8, 0]];
+  const coords = [
+    [0, 8],
+    [1, 8],
+    [2, 8],
+    [3, 8],
+    [4, 8],
+    [5, 8],
+    [7, 8],
+    [8, 8],
+    [8, 7],
+    [8, 5],
+    [8, 4],
+    [8, 3],
+    [8, 2],
+    [8, 1],
+    [8, 0],
+  ];
   const format = coords.map(([x, y]) => (read.m[y!]![x!] ? '1' : '0')).join('');
   expect(H_FORMAT).toContain(format);
 

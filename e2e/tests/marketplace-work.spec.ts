@@ -86,7 +86,9 @@ test('a worker finds a task in the hall, takes it, submits the proof and finds i
   await expect(detail.getByText('您已经提交，请耐心等待！')).toBeVisible();
   const stored = withDatabase(dbPath, (db) =>
     db
-      .prepare('SELECT o.status, o.proof_pictures, o.proof_texts FROM orders o JOIN users u ON u.id = o.worker_uid WHERE o.task_id = ? AND u.mobile = ?')
+      .prepare(
+        'SELECT o.status, o.proof_pictures, o.proof_texts FROM orders o JOIN users u ON u.id = o.worker_uid WHERE o.task_id = ? AND u.mobile = ?',
+      )
       .get(task.id, mobile),
   ) as { status: number; proof_pictures: string; proof_texts: string };
   expect(stored.status).toBe(0);

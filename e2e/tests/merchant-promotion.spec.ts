@@ -8,11 +8,22 @@ type Page = import('@playwright/test').Page;
 const MERCHANT = '13800000002';
 
 const reward = (dbPath: string) =>
-  withDatabase(dbPath, (db) => (db.prepare('SELECT reward_money_fen AS fen FROM users WHERE mobile = ?').get(MERCHANT) as { fen: number }).fen);
+  withDatabase(
+    dbPath,
+    (db) => (db.prepare('SELECT reward_money_fen AS fen FROM users WHERE mobile = ?').get(MERCHANT) as { fen: number }).fen,
+  );
 
 const points = (dbPath: string) =>
-  withDatabase(dbPath, (db) =>
-    (db.prepare('SELECT COALESCE(MAX(p.refresh_points), 0) AS n FROM users u LEFT JOIN merchant_profiles p ON p.uid = u.id WHERE u.mobile = ?').get(MERCHANT) as { n: number }).n,
+  withDatabase(
+    dbPath,
+    (db) =>
+      (
+        db
+          .prepare(
+            'SELECT COALESCE(MAX(p.refresh_points), 0) AS n FROM users u LEFT JOIN merchant_profiles p ON p.uid = u.id WHERE u.mobile = ?',
+          )
+          .get(MERCHANT) as { n: number }
+      ).n,
   );
 
 const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
@@ -36,7 +47,10 @@ async function confirmDialog(page: Page, text: string) {
 }
 
 test.describe('merchant promotion', () => {
-  test('the merchant buys a refresh point package and a membership card and sees his balance fall', async ({ page, privateServer }) => {
+  test('the merchant buys a refresh point package and a membership card and sees his balance fall', async ({
+    page,
+    privateServer,
+  }) => {
     const errors = pageErrors(page);
     const before = reward(privateServer.dbPath);
     const pointsBefore = points(privateServer.dbPath);

@@ -10,19 +10,24 @@ const MERCHANT = '13800000002';
 const PICTURE = fileURLToPath(new URL('../../app/static/img/error/err.png', import.meta.url));
 
 function merchantBalanceFen(dbPath: string): number {
-  return withDatabase(dbPath, (db) => (db.prepare('SELECT reward_money_fen AS fen FROM users WHERE mobile = ?').get(MERCHANT) as { fen: number }).fen);
+  return withDatabase(
+    dbPath,
+    (db) => (db.prepare('SELECT reward_money_fen AS fen FROM users WHERE mobile = ?').get(MERCHANT) as { fen: number }).fen,
+  );
 }
 
 /** The first publishing kind with a category, and that category's lowest price and places. */
 function firstCategory(dbPath: string) {
-  return withDatabase(dbPath, (db) =>
-    db
-      .prepare(
-        `SELECT k.id AS kind, k.title AS kindTitle, c.title, c.min_price_fen AS priceFen, c.min_places AS places
+  return withDatabase(
+    dbPath,
+    (db) =>
+      db
+        .prepare(
+          `SELECT k.id AS kind, k.title AS kindTitle, c.title, c.min_price_fen AS priceFen, c.min_places AS places
          FROM task_kinds k JOIN categories c ON c.kind_id = k.id
          WHERE k.enabled = 1 AND c.enabled = 1 ORDER BY k.position, k.id, c.position, c.id LIMIT 1`,
-      )
-      .get() as { kind: number; kindTitle: string; title: string; priceFen: number; places: number },
+        )
+        .get() as { kind: number; kindTitle: string; title: string; priceFen: number; places: number },
   );
 }
 
@@ -32,7 +37,12 @@ async function pickFromSheet(page: Page, name: string) {
 }
 
 /** Adds one step through "添加步骤" and its dialog. */
-async function addStep(page: Page, kind: string, description: string, fill: (dialog: import('@playwright/test').Locator) => Promise<void>) {
+async function addStep(
+  page: Page,
+  kind: string,
+  description: string,
+  fill: (dialog: import('@playwright/test').Locator) => Promise<void>,
+) {
   const screen = topScreen(page);
   await screen.getByRole('button', { name: '添加步骤' }).click();
   await pickFromSheet(page, kind);
@@ -44,7 +54,10 @@ async function addStep(page: Page, kind: string, description: string, fill: (dia
   await expect(dialog).toBeHidden();
 }
 
-test('a merchant publishes a task with a link, a screenshot and an information step, paid from his balance', async ({ page, privateServer }) => {
+test('a merchant publishes a task with a link, a screenshot and an information step, paid from his balance', async ({
+  page,
+  privateServer,
+}) => {
   const errors = pageErrors(page);
   const db = privateServer.dbPath;
   const before = merchantBalanceFen(db);
@@ -86,7 +99,9 @@ test('a merchant publishes a task with a link, a screenshot and an information s
 
   const steps = topScreen(page);
   await expect(steps.locator('.title-bar__title')).toHaveText('详细步骤');
-  await addStep(page, '输入网址', '打开下面链接，下载并安装', (d) => d.getByPlaceholder('链接', { exact: true }).fill('https://example.com/app?a=1&b=2'));
+  await addStep(page, '输入网址', '打开下面链接，下载并安装', (d) =>
+    d.getByPlaceholder('链接', { exact: true }).fill('https://example.com/app?a=1&b=2'),
+  );
   await addStep(page, '收集截图', '截图注册成功后的个人中心', async (d) => {
     const chooser = page.waitForEvent('filechooser');
     await d.getByRole('button', { name: '图片示例' }).click();
@@ -109,7 +124,11 @@ test('a merchant publishes a task with a link, a screenshot and an information s
   await expect(preview.locator('.title-bar__title')).toHaveText('任务预览');
   await expect(preview.locator('.head__title')).toHaveText(title);
   await expect(preview.getByText('1天内审核')).toBeVisible();
-  await expect(preview.locator('.step__text')).toHaveText(['打开下面链接，下载并安装', '截图注册成功后的个人中心', '填写注册用的手机号']);
+  await expect(preview.locator('.step__text')).toHaveText([
+    '打开下面链接，下载并安装',
+    '截图注册成功后的个人中心',
+    '填写注册用的手机号',
+  ]);
   await preview.getByRole('button', { name: '任务链接' }).click();
   await expect(page.locator('.van-toast')).toHaveText('请先领取任务');
   await preview.locator('.step__slot').click();
@@ -142,7 +161,9 @@ test('a merchant publishes a task with a link, a screenshot and an information s
   await expect(entry.locator('.task__state')).toHaveText('待审核');
   await expect(entry).toContainText(`总名额:${category.places}`);
   const stored = withDatabase(db, (d) =>
-    d.prepare('SELECT s.kind, s.text FROM task_steps s JOIN tasks t ON t.id = s.task_id WHERE t.title = ? ORDER BY s.position').all(title),
+    d
+      .prepare('SELECT s.kind, s.text FROM task_steps s JOIN tasks t ON t.id = s.task_id WHERE t.title = ? ORDER BY s.position')
+      .all(title),
   );
   expect(stored).toEqual([
     { kind: 1, text: '打开下面链接，下载并安装' },

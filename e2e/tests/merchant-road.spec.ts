@@ -9,7 +9,11 @@ import { addStep, approve, balancesFen, confirmDialog, firstCategory, newUser, p
 const MERCHANT = '13800000002';
 const PICTURE = fileURLToPath(new URL('../../app/static/img/error/err.png', import.meta.url));
 
-test('one task from publishing to the worker\'s reward: paid once, approved, proven, passed', async ({ page, browser, privateServer }) => {
+test("one task from publishing to the worker's reward: paid once, approved, proven, passed", async ({
+  page,
+  browser,
+  privateServer,
+}) => {
   test.setTimeout(120_000);
   const errors = pageErrors(page);
   const db = privateServer.dbPath;
@@ -43,7 +47,9 @@ test('one task from publishing to the worker\'s reward: paid once, approved, pro
   await form.getByRole('button', { name: '下一步(设置步骤)' }).click();
 
   await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/pro/bu');
-  await addStep(page, '输入网址', '打开链接下载橙子APP', (d) => d.getByPlaceholder('链接', { exact: true }).fill('https://example.com/chengzi'));
+  await addStep(page, '输入网址', '打开链接下载橙子APP', (d) =>
+    d.getByPlaceholder('链接', { exact: true }).fill('https://example.com/chengzi'),
+  );
   await addStep(page, '收集截图', '截图注册成功的页面', async (d) => {
     const chooser = page.waitForEvent('filechooser');
     await d.getByRole('button', { name: '图片示例' }).click();
@@ -53,7 +59,10 @@ test('one task from publishing to the worker\'s reward: paid once, approved, pro
   await addStep(page, '收集信息', '填写注册的昵称', async () => undefined);
   await topScreen(page).getByRole('button', { name: '立即支付' }).click();
   await expect(page.locator('.sheet .sheet__money')).toHaveText(`￥${(totalFen / 100).toFixed(2)}`);
-  await page.locator('.sheet').getByRole('button', { name: /余额支付/ }).click();
+  await page
+    .locator('.sheet')
+    .getByRole('button', { name: /余额支付/ })
+    .click();
   await confirmDialog(page, '即将扣除余额，是否发布任务？');
   await confirmDialog(page, '发布成功');
   expect(before.merchant - balancesFen(db, MERCHANT).merchant).toBe(totalFen);
@@ -92,7 +101,16 @@ test('one task from publishing to the worker\'s reward: paid once, approved, pro
   const desk2 = topScreen(page);
   await desk2.getByRole('tab', { name: '进行中', exact: true }).click();
   const running = desk2.locator('.task', { hasText: title });
-  await expect(running.locator('.task__btn')).toHaveText(['审核(1)', '修改任务', '暂停任务', '刷新任务', '追加数量', '置顶任务', '推荐任务', '结束任务']);
+  await expect(running.locator('.task__btn')).toHaveText([
+    '审核(1)',
+    '修改任务',
+    '暂停任务',
+    '刷新任务',
+    '追加数量',
+    '置顶任务',
+    '推荐任务',
+    '结束任务',
+  ]);
   await running.getByRole('button', { name: '审核(1)' }).click();
   const review = topScreen(page);
   await expect(review.locator('.title-bar__title')).toHaveText('审核任务');
@@ -116,7 +134,9 @@ test('one task from publishing to the worker\'s reward: paid once, approved, pro
   // newcomer reward), and his "我的" shows that balance.
   const paid = withDatabase(db, (d) =>
     d
-      .prepare("SELECT l.kind, l.delta_fen AS fen FROM ledger l JOIN users u ON u.id = l.uid WHERE u.mobile = ? AND l.balance = 'money' ORDER BY l.id")
+      .prepare(
+        "SELECT l.kind, l.delta_fen AS fen FROM ledger l JOIN users u ON u.id = l.uid WHERE u.mobile = ? AND l.balance = 'money' ORDER BY l.id",
+      )
       .all(workerMobile),
   ) as { kind: string; fen: number }[];
   expect(paid.filter((row) => row.kind === 'task_reward')).toEqual([{ kind: 'task_reward', fen: category.priceFen }]);

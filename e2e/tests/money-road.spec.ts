@@ -17,10 +17,13 @@ type Db = Parameters<Parameters<typeof withDatabase>[1]>[0];
 function credit(db: Db, mobile: string, balance: 'money' | 'reward_money', fen: number) {
   const uid = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
   const after = (
-    db.prepare(`UPDATE users SET ${balance}_fen = ${balance}_fen + ? WHERE id = ? RETURNING ${balance}_fen AS fen`).get(fen, uid) as { fen: number }
+    db
+      .prepare(`UPDATE users SET ${balance}_fen = ${balance}_fen + ? WHERE id = ? RETURNING ${balance}_fen AS fen`)
+      .get(fen, uid) as { fen: number }
   ).fen;
-  db.prepare("INSERT INTO ledger (uid, balance, delta_fen, balance_after_fen, kind, note, created_at) VALUES (?, ?, ?, ?, 'seed', '测试入账', ?)").run(
-    uid, balance, fen, after, Date.now());
+  db.prepare(
+    "INSERT INTO ledger (uid, balance, delta_fen, balance_after_fen, kind, note, created_at) VALUES (?, ?, ?, ?, 'seed', '测试入账', ?)",
+  ).run(uid, balance, fen, after, Date.now());
   return uid;
 }
 
@@ -30,7 +33,11 @@ function ledgerOf(dbPath: string, uid: number) {
   ) as { kind: string; balance: string; fen: number }[];
 }
 
-test('awkward amounts from publishing to payout: every amount shown is the ledger\'s, and one tap moves money once', async ({ page, browser, privateServer }) => {
+test("awkward amounts from publishing to payout: every amount shown is the ledger's, and one tap moves money once", async ({
+  page,
+  browser,
+  privateServer,
+}) => {
   test.setTimeout(150_000);
   const errors = pageErrors(page);
   const db = privateServer.dbPath;
@@ -109,9 +116,14 @@ test('awkward amounts from publishing to payout: every amount shown is the ledge
   const publish = await sent;
   const body = publish.postData() ?? '';
   expect(new URLSearchParams(body).get('idem_key')).toMatch(/^[0-9a-f]{32}$/);
-  const resent = await page.request.post(publish.url(), { headers: { 'content-type': 'application/x-www-form-urlencoded' }, data: body });
+  const resent = await page.request.post(publish.url(), {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    data: body,
+  });
   expect(await resent.json()).toMatchObject({ status: 1 });
-  const tasks = withDatabase(db, (d) => d.prepare('SELECT id, prepaid_fen AS fen FROM tasks WHERE merchant_uid = ?').all(merchantUid)) as { id: number; fen: number }[];
+  const tasks = withDatabase(db, (d) =>
+    d.prepare('SELECT id, prepaid_fen AS fen FROM tasks WHERE merchant_uid = ?').all(merchantUid),
+  ) as { id: number; fen: number }[];
   expect(tasks).toHaveLength(1);
   expect(tasks[0]!.fen).toBe(totalFen);
   expect(ledgerOf(db, merchantUid)).toHaveLength(1);
@@ -158,8 +170,13 @@ test('awkward amounts from publishing to payout: every amount shown is the ledge
   await doubleTap(order.getByRole('button', { name: '审核成功' }));
   await expect(order.locator('.status')).toHaveText('审核成功');
   await expect(page.locator('.van-toast')).not.toContainText('该订单已审核或未提交');
-  const workerUid = withDatabase(db, (d) => (d.prepare('SELECT id FROM users WHERE mobile = ?').get(workerMobile) as { id: number }).id);
-  expect(ledgerOf(db, workerUid).filter((r) => r.kind === 'task_reward')).toEqual([{ kind: 'task_reward', balance: 'money', fen: priceFen }]);
+  const workerUid = withDatabase(
+    db,
+    (d) => (d.prepare('SELECT id FROM users WHERE mobile = ?').get(workerMobile) as { id: number }).id,
+  );
+  expect(ledgerOf(db, workerUid).filter((r) => r.kind === 'task_reward')).toEqual([
+    { kind: 'task_reward', balance: 'money', fen: priceFen },
+  ]);
 
   // Back on the list and the desk, the verdict shows without pulling down.
   await page.locator('.title-bar__back').click();
@@ -179,7 +196,9 @@ test('awkward amounts from publishing to payout: every amount shown is the ledge
   await confirmDialog(page, `增加${places}个任务数量，需扣除费用${yuan(totalFen)}元，其中服务费0.11元。`);
   await confirmDialog(page, `追加成功，已扣除${yuan(totalFen)}元`);
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
-  expect(ledgerOf(db, merchantUid).filter((r) => r.kind === 'task_places')).toEqual([{ kind: 'task_places', balance: 'reward_money', fen: -totalFen }]);
+  expect(ledgerOf(db, merchantUid).filter((r) => r.kind === 'task_places')).toEqual([
+    { kind: 'task_places', balance: 'reward_money', fen: -totalFen },
+  ]);
   await expect(desk.locator('.figure__value').first()).toHaveText(yuan(balancesFen(db, merchantMobile).merchant));
 
   // The worker withdraws 1 yuan at 3.5 %: 0.97 arrives, as the screen said.
@@ -203,7 +222,9 @@ test('awkward amounts from publishing to payout: every amount shown is the ledge
   await expect(worker.locator('.van-toast')).toHaveText('提现申请已提交，请等待审核');
   await expect(withdraw.locator('.line').first()).toHaveText(`可用余额￥${yuan(earned - 100)}元`);
   const withdrawals = () =>
-    withDatabase(db, (d) => d.prepare('SELECT amount_fen AS amount, paid_fen AS paid FROM withdrawals WHERE uid = ?').all(workerUid)) as { amount: number; paid: number }[];
+    withDatabase(db, (d) =>
+      d.prepare('SELECT amount_fen AS amount, paid_fen AS paid FROM withdrawals WHERE uid = ?').all(workerUid),
+    ) as { amount: number; paid: number }[];
   expect(withdrawals()).toEqual([{ amount: 100, paid: 97 }]);
 
   // Resent as after a lost answer: the same answer, no second withdrawal.
@@ -226,7 +247,10 @@ test('awkward amounts from publishing to payout: every amount shown is the ledge
   expect([...errors, ...workerErrors]).toEqual([]);
 });
 
-test('a publish whose answer is lost says so, and the retry is answered without charging again', async ({ page, privateServer }) => {
+test('a publish whose answer is lost says so, and the retry is answered without charging again', async ({
+  page,
+  privateServer,
+}) => {
   const errors = pageErrors(page);
   const db = privateServer.dbPath;
   setSetting(db, 'publish.fee_rate', '3');
@@ -236,11 +260,30 @@ test('a publish whose answer is lost says so, and the retry is answered without 
   await signIn(page, db, mobile);
   await page.goto(`${privateServer.url}/`);
   await page.evaluate((price) => {
-    localStorage.setItem('taskinfo', JSON.stringify({ title: '断网重试', index: 0, index2: 1, index3: 0, ischong: 0, money: '0.35', no: '10', tiao: '', name: '测试', price }));
-    localStorage.setItem('buinfo', JSON.stringify({ steps: [
-      { style: 0, value: 'https://example.com/', text: '打开链接', title: '输入网址', imageList: '' },
-      { style: 5, value: '', text: '填写昵称', title: '收集信息', imageList: '' },
-    ] }));
+    localStorage.setItem(
+      'taskinfo',
+      JSON.stringify({
+        title: '断网重试',
+        index: 0,
+        index2: 1,
+        index3: 0,
+        ischong: 0,
+        money: '0.35',
+        no: '10',
+        tiao: '',
+        name: '测试',
+        price,
+      }),
+    );
+    localStorage.setItem(
+      'buinfo',
+      JSON.stringify({
+        steps: [
+          { style: 0, value: 'https://example.com/', text: '打开链接', title: '输入网址', imageList: '' },
+          { style: 5, value: '', text: '填写昵称', title: '收集信息', imageList: '' },
+        ],
+      }),
+    );
   }, totalFen / 100);
 
   // The first request reaches the backend, but its answer never comes back.
@@ -259,7 +302,10 @@ test('a publish whose answer is lost says so, and the retry is answered without 
   const pay = async () => {
     await editor.getByRole('button', { name: '立即支付' }).click();
     await expect(page.locator('.sheet .sheet__money')).toHaveText(`￥${yuan(totalFen)}`);
-    await page.locator('.sheet').getByRole('button', { name: /余额支付/ }).click();
+    await page
+      .locator('.sheet')
+      .getByRole('button', { name: /余额支付/ })
+      .click();
     await confirmDialog(page, '即将扣除余额，是否发布任务？');
   };
   await pay();

@@ -46,7 +46,12 @@ function orangePng(width: number, height: number): Buffer {
   head.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
   const row = Buffer.concat([Buffer.from([0]), ...Array.from({ length: width }, () => Buffer.from([0xff, 0x8c, 0x1a]))]);
   const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', head), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    chunk('IHDR', head),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const menu = (page: Page, id: string) => page.locator(`.el-menu-item[data-page="${id}"]`);
@@ -68,25 +73,41 @@ async function systemRow(page: Page, url: string) {
   return screen.locator('[data-row="system"]');
 }
 
-test('the operator decides tasks, a refund, a withdrawal and a notice, and the app shows each', async ({ browser, privateServer }) => {
+test('the operator decides tasks, a refund, a withdrawal and a notice, and the app shows each', async ({
+  browser,
+  privateServer,
+}) => {
   test.slow();
   const db = privateServer.dbPath;
-  const uidOf = (mobile: string) => withDatabase(db, (d) => (d.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id);
+  const uidOf = (mobile: string) =>
+    withDatabase(db, (d) => (d.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id);
   const merchant = uidOf(DEMO_MERCHANT);
   const worker = uidOf(DEMO_WORKER);
   const waiting = withDatabase(db, (d) =>
-    (d.prepare('SELECT id FROM tasks WHERE status = 3 ORDER BY updated_at, id LIMIT 2').all() as { id: number }[]).map((r) => r.id));
+    (d.prepare('SELECT id FROM tasks WHERE status = 3 ORDER BY updated_at, id LIMIT 2').all() as { id: number }[]).map(
+      (r) => r.id,
+    ),
+  );
   expect(waiting).toHaveLength(2);
   const [approved, refused] = waiting as [number, number];
-  const merchantFen = () => withDatabase(db, (d) => (d.prepare('SELECT reward_money_fen AS f FROM users WHERE id = ?').get(merchant) as { f: number }).f);
+  const merchantFen = () =>
+    withDatabase(db, (d) => (d.prepare('SELECT reward_money_fen AS f FROM users WHERE id = ?').get(merchant) as { f: number }).f);
   const before = merchantFen();
 
   // The worker, with an Alipay account bound, asks for 10 yuan through the app's own call.
-  withDatabase(db, (d) => d.prepare("UPDATE users SET pay_no = 'xiaolan@alipay.example', pay_name = '小蓝' WHERE id = ?").run(worker));
+  withDatabase(db, (d) =>
+    d.prepare("UPDATE users SET pay_no = 'xiaolan@alipay.example', pay_name = '小蓝' WHERE id = ?").run(worker),
+  );
   const workerApp = await phone(browser, db, DEMO_WORKER);
-  const asked = await workerApp.page.request.get(`${privateServer.url}/api_useristi.vk?token=${workerApp.token}&pay_type=1&tixian_style=1&style=2`);
+  const asked = await workerApp.page.request.get(
+    `${privateServer.url}/api_useristi.vk?token=${workerApp.token}&pay_type=1&tixian_style=1&style=2`,
+  );
   expect(await asked.json()).toMatchObject({ status: 1 });
-  const withdrawal = withDatabase(db, (d) => (d.prepare('SELECT id FROM withdrawals WHERE uid = ? AND status = 0 ORDER BY id DESC').get(worker) as { id: number }).id);
+  const withdrawal = withDatabase(
+    db,
+    (d) =>
+      (d.prepare('SELECT id FROM withdrawals WHERE uid = ? AND status = 0 ORDER BY id DESC').get(worker) as { id: number }).id,
+  );
 
   // A wrong password is refused, then the sign-in holds across a reload.
   const desk = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
@@ -136,7 +157,9 @@ test('the operator decides tasks, a refund, a withdrawal and a notice, and the a
   await expect(page.locator('.el-table').getByText('没有提现记录')).toBeVisible();
   await page.locator('.el-radio-button', { hasText: '已打款' }).click();
   await expect(page.locator('.el-table__row', { hasText: 'xiaolan@alipay.example' })).toContainText('流水号：ALI-20261224-1');
-  expect(withDatabase(db, (d) => d.prepare('SELECT status FROM withdrawals WHERE id = ?').get(withdrawal))).toEqual({ status: 1 });
+  expect(withDatabase(db, (d) => d.prepare('SELECT status FROM withdrawals WHERE id = ?').get(withdrawal))).toEqual({
+    status: 1,
+  });
 
   // Earlier notices read, so the notice sent now is the worker's only unread one.
   withDatabase(db, (d) => {
@@ -178,7 +201,9 @@ test('the operator decides tasks, a refund, a withdrawal and a notice, and the a
   const w = workerApp.page;
   await w.goto(`${privateServer.url}/`);
   await w.locator('nav.tab-bar').getByRole('button', { name: '大厅' }).click();
-  const field = w.locator('section.screen[data-route="pages/pro/index"]').getByPlaceholder('请输入关键字，项目名称，任务ID进行搜索');
+  const field = w
+    .locator('section.screen[data-route="pages/pro/index"]')
+    .getByPlaceholder('请输入关键字，项目名称，任务ID进行搜索');
   await field.fill(String(approved));
   await field.press('Enter');
   await expect(topScreen(w)).toHaveAttribute('data-route', 'pages/pro/list');
@@ -213,17 +238,33 @@ test('the operator decides tasks, a refund, a withdrawal and a notice, and the a
   expect([...errors, ...workerApp.errors, ...m.errors]).toEqual([]);
 });
 
-test('a dispute overturned in the console pays the worker from the task, and both sides read the decision in the app', async ({ browser, privateServer }) => {
+test('a dispute overturned in the console pays the worker from the task, and both sides read the decision in the app', async ({
+  browser,
+  privateServer,
+}) => {
   test.slow();
   const db = privateServer.dbPath;
-  const c = withDatabase(db, (d) =>
-    d.prepare(
-      `SELECT r.id, r.order_id AS orderId, r.merchant_uid AS merchant, r.worker_uid AS worker, o.reward_fen AS reward,
+  const c = withDatabase(
+    db,
+    (d) =>
+      d
+        .prepare(
+          `SELECT r.id, r.order_id AS orderId, r.merchant_uid AS merchant, r.worker_uid AS worker, o.reward_fen AS reward,
          (SELECT mobile FROM users WHERE id = r.merchant_uid) AS merchantMobile, (SELECT mobile FROM users WHERE id = r.worker_uid) AS workerMobile
        FROM reports r JOIN orders o ON o.id = r.order_id WHERE r.status = 0 AND o.status = 2 ORDER BY r.id LIMIT 1`,
-    ).get() as { id: number; orderId: number; merchant: number; worker: number; reward: number; merchantMobile: string; workerMobile: string },
+        )
+        .get() as {
+        id: number;
+        orderId: number;
+        merchant: number;
+        worker: number;
+        reward: number;
+        merchantMobile: string;
+        workerMobile: string;
+      },
   );
-  const money = () => withDatabase(db, (d) => (d.prepare('SELECT money_fen AS f FROM users WHERE id = ?').get(c.worker) as { f: number }).f);
+  const money = () =>
+    withDatabase(db, (d) => (d.prepare('SELECT money_fen AS f FROM users WHERE id = ?').get(c.worker) as { f: number }).f);
   const before = money();
   const reward = (c.reward / 100).toFixed(2);
   // Both sides have read everything so far.
@@ -236,7 +277,10 @@ test('a dispute overturned in the console pays the worker from the task, and bot
 
   const { page, errors } = await operatorConsole(browser, privateServer.url);
   await menu(page, 'reports').click();
-  await page.locator('.el-table__row', { hasText: String(c.id) }).getByRole('button', { name: '查看' }).click();
+  await page
+    .locator('.el-table__row', { hasText: String(c.id) })
+    .getByRole('button', { name: '查看' })
+    .click();
   await expect(page.getByText(`举证号 ${c.id}`)).toBeVisible();
   const order = page.locator('[data-section="order"]');
   await expect(order).toContainText('商家驳回原因');
@@ -249,8 +293,17 @@ test('a dispute overturned in the console pays the worker from the task, and bot
   await expect(page.getByText('处理意见', { exact: true }).first()).toBeVisible();
   await expect(page.locator('.el-tag', { hasText: '已结案' })).toBeVisible();
 
-  const newcomer = withDatabase(db, (d) =>
-    (d.prepare("SELECT COALESCE(SUM(delta_fen), 0) AS s FROM ledger WHERE uid = ? AND kind = 'newcomer_reward' AND created_at > ?").get(c.worker, Date.now() - 60_000) as { s: number }).s);
+  const newcomer = withDatabase(
+    db,
+    (d) =>
+      (
+        d
+          .prepare(
+            "SELECT COALESCE(SUM(delta_fen), 0) AS s FROM ledger WHERE uid = ? AND kind = 'newcomer_reward' AND created_at > ?",
+          )
+          .get(c.worker, Date.now() - 60_000) as { s: number }
+      ).s,
+  );
   expect(money()).toBe(before + c.reward + newcomer);
   expect(withDatabase(db, (d) => d.prepare('SELECT status FROM orders WHERE id = ?').get(c.orderId))).toEqual({ status: 1 });
 
@@ -264,7 +317,10 @@ test('a dispute overturned in the console pays the worker from the task, and bot
   expect(errors).toEqual([]);
 });
 
-test('a review operator cannot pay withdrawals; a bad setting is refused with its message and the value in force stays', async ({ browser, privateServer }) => {
+test('a review operator cannot pay withdrawals; a bad setting is refused with its message and the value in force stays', async ({
+  browser,
+  privateServer,
+}) => {
   test.slow();
   const db = privateServer.dbPath;
   const admin = await operatorConsole(browser, privateServer.url);
@@ -288,7 +344,9 @@ test('a review operator cannot pay withdrawals; a bad setting is refused with it
   await confirm(page, '改为 150%');
   await expect(message(page, '发布服务费率须在0%到99.99%之间')).toBeVisible();
   await expect(fee.locator('[data-in-force="publish.fee_rate"]')).toHaveText('5 %');
-  expect(withDatabase(db, (d) => d.prepare("SELECT value FROM settings WHERE key = 'publish.fee_rate'").get())).toEqual({ value: '5' });
+  expect(withDatabase(db, (d) => d.prepare("SELECT value FROM settings WHERE key = 'publish.fee_rate'").get())).toEqual({
+    value: '5',
+  });
   const places = page.locator('.el-table__row', { hasText: 'top.places' });
   await page.getByRole('tab', { name: '推广与会员' }).click();
   await places.locator('input').fill('1.5');
@@ -301,9 +359,14 @@ test('a review operator cannot pay withdrawals; a bad setting is refused with it
     d.prepare("UPDATE users SET pay_no = 'xiaolan@alipay.example', pay_name = '小蓝' WHERE id = ?").run(uid);
   });
   const workerApp = await phone(browser, db, DEMO_WORKER);
-  const asked = await workerApp.page.request.get(`${privateServer.url}/api_useristi.vk?token=${workerApp.token}&pay_type=1&tixian_style=1&style=2`);
+  const asked = await workerApp.page.request.get(
+    `${privateServer.url}/api_useristi.vk?token=${workerApp.token}&pay_type=1&tixian_style=1&style=2`,
+  );
   expect(await asked.json()).toMatchObject({ status: 1 });
-  const withdrawal = withDatabase(db, (d) => (d.prepare('SELECT id FROM withdrawals WHERE status = 0 ORDER BY id DESC').get() as { id: number }).id);
+  const withdrawal = withDatabase(
+    db,
+    (d) => (d.prepare('SELECT id FROM withdrawals WHERE status = 0 ORDER BY id DESC').get() as { id: number }).id,
+  );
 
   const reviewer = await operatorConsole(browser, privateServer.url, '审核小李', 'li-review-pass');
   const r = reviewer.page;
@@ -313,7 +376,10 @@ test('a review operator cannot pay withdrawals; a bad setting is refused with it
   const row = r.locator('.el-table__row', { hasText: 'xiaolan@alipay.example' });
   await expect(row).toContainText('待处理');
   await expect(row.getByRole('button', { name: '已打款' })).toHaveCount(0);
-  const session = (await (await r.request.get(`${privateServer.url}/operator/api/session`)).json()) as { csrf: string; permissions: string[] };
+  const session = (await (await r.request.get(`${privateServer.url}/operator/api/session`)).json()) as {
+    csrf: string;
+    permissions: string[];
+  };
   expect(session.permissions).not.toContain('withdrawals.decide');
   const forced = await r.request.post(`${privateServer.url}/operator/api/withdrawals/${withdrawal}/pay`, {
     headers: { 'x-csrf-token': session.csrf, 'content-type': 'application/json' },
@@ -321,11 +387,13 @@ test('a review operator cannot pay withdrawals; a bad setting is refused with it
   });
   expect(forced.status()).toBe(403);
   expect(await forced.json()).toEqual({ ok: false, message: '您的角色无权进行此操作' });
-  expect(withDatabase(db, (d) => d.prepare('SELECT status FROM withdrawals WHERE id = ?').get(withdrawal))).toEqual({ status: 0 });
+  expect(withDatabase(db, (d) => d.prepare('SELECT status FROM withdrawals WHERE id = ?').get(withdrawal))).toEqual({
+    status: 0,
+  });
   expect([...admin.errors, ...reviewer.errors]).toEqual([]);
 });
 
-test('a banner uploaded in the console shows on the app\'s home screen', async ({ browser, privateServer }) => {
+test("a banner uploaded in the console shows on the app's home screen", async ({ browser, privateServer }) => {
   test.slow();
   const { page, errors } = await operatorConsole(browser, privateServer.url);
   await menu(page, 'home').click();
@@ -333,7 +401,9 @@ test('a banner uploaded in the console shows on the app\'s home screen', async (
   await page.getByRole('button', { name: '新增轮播图' }).click();
   const dialog = page.locator('.el-dialog');
   // A file that is not a picture is refused by the backend's checks.
-  await dialog.locator('input[data-upload]').setInputFiles({ name: 'note.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+  await dialog
+    .locator('input[data-upload]')
+    .setInputFiles({ name: 'note.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
   await expect(dialog.getByText('只能上传 JPG、PNG、GIF 或 BMP 图片')).toBeVisible();
   const png = orangePng(2, 1);
   await dialog.locator('input[data-upload]').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: png });
@@ -344,11 +414,15 @@ test('a banner uploaded in the console shows on the app\'s home screen', async (
   await page.locator('.el-select-dropdown__item:visible', { hasText: '0 无链接' }).click();
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(message(page, '已保存')).toBeVisible();
-  const name = withDatabase(privateServer.dbPath, (d) =>
-    (d.prepare("SELECT img FROM home_links WHERE slot = 'banner' AND title = '圣诞活动'").get() as { img: string }).img);
+  const name = withDatabase(
+    privateServer.dbPath,
+    (d) => (d.prepare("SELECT img FROM home_links WHERE slot = 'banner' AND title = '圣诞活动'").get() as { img: string }).img,
+  );
   expect(name).toMatch(/^[0-9a-f]{32}\.png$/);
   // Only banners from this test: the new one first.
-  withDatabase(privateServer.dbPath, (d) => d.prepare("UPDATE home_links SET enabled = 0 WHERE slot = 'banner' AND img <> ?").run(name));
+  withDatabase(privateServer.dbPath, (d) =>
+    d.prepare("UPDATE home_links SET enabled = 0 WHERE slot = 'banner' AND img <> ?").run(name),
+  );
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const app = await context.newPage();

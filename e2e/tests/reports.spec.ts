@@ -72,7 +72,11 @@ test('a worker reports the merchant who rejected his order, the merchant answers
   expect(JSON.parse(report.pictures)).toHaveLength(1);
 
   // The merchant finds it under 我被举报 and answers in the case.
-  const merchantSide = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const merchantSide = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+  });
   const m = await merchantSide.newPage();
   const merchantErrors = pageErrors(m);
   await signIn(m, dbPath, order.merchant);

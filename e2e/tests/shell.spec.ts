@@ -36,7 +36,9 @@ test.describe('start-up and tabs', () => {
     await tabBar(page).getByRole('button', { name: '首页' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/index');
     const kept = await page.evaluate(() => {
-      const scroll = document.querySelector<HTMLElement & { marked?: boolean }>('section.screen[data-route="pages/index/index"] .screen__scroll')!;
+      const scroll = document.querySelector<HTMLElement & { marked?: boolean }>(
+        'section.screen[data-route="pages/index/index"] .screen__scroll',
+      )!;
       return { marked: scroll.marked === true, top: scroll.scrollTop };
     });
     expect(kept).toEqual({ marked: true, top: 1234 });

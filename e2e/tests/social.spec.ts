@@ -12,7 +12,10 @@ function freshUser(dbPath: string, nickname: string): { uid: number; mobile: str
   return withDatabase(dbPath, (db) => {
     let m = mobile;
     while (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(m)) m = String(Number(m) + 1);
-    const uid = Number(db.prepare('INSERT INTO users (mobile, nickname, created_at) VALUES (?, ?, ?)').run(m, nickname, Date.now()).lastInsertRowid);
+    const uid = Number(
+      db.prepare('INSERT INTO users (mobile, nickname, created_at) VALUES (?, ?, ?)').run(m, nickname, Date.now())
+        .lastInsertRowid,
+    );
     return { uid, mobile: m };
   });
 }
@@ -91,11 +94,17 @@ test('following a shop puts it under 我的关注 and its new task into the foll
   await detail.getByRole('button', { name: '取消关注' }).click();
   await confirm(page, '取消成功');
   await expect(detail.getByRole('button', { name: '关注TA' })).toBeVisible();
-  expect(withDatabase(dbPath, (db) => db.prepare('SELECT COUNT(*) AS n FROM follows WHERE follower_uid = ?').get(fan.uid))).toEqual({ n: 0 });
+  expect(
+    withDatabase(dbPath, (db) => db.prepare('SELECT COUNT(*) AS n FROM follows WHERE follower_uid = ?').get(fan.uid)),
+  ).toEqual({ n: 0 });
   expect(errors).toEqual([]);
 });
 
-test('a new message lights the merchant’s tab 4 and its 系统信息 entry until he opens the conversation', async ({ page, browser, privateServer }) => {
+test('a new message lights the merchant’s tab 4 and its 系统信息 entry until he opens the conversation', async ({
+  page,
+  browser,
+  privateServer,
+}) => {
   const { url, dbPath, chatPort } = privateServer;
   const merchant = freshUser(dbPath, '收信商家');
   const worker = freshUser(dbPath, '发信用户');
@@ -119,12 +128,21 @@ test('a new message lights the merchant’s tab 4 and its 系统信息 entry unt
       // The server keeps sends of one connection three seconds apart.
       await new Promise((ok) => setTimeout(ok, 3200));
       const text = '<div style="display: flex;align-items: center;word-wrap:break-word;">老板好，请审核</div>';
-      ws.send(JSON.stringify({ type: 'user', msg: { id: 1, uid: me, time: '9:5', type: 'text', userinfo: { uid: to, username: '', face: '' }, content: { text } } }));
+      ws.send(
+        JSON.stringify({
+          type: 'user',
+          msg: { id: 1, uid: me, time: '9:5', type: 'text', userinfo: { uid: to, username: '', face: '' }, content: { text } },
+        }),
+      );
     },
     { port: chatPort, token: workerToken, me: worker.uid, to: merchant.uid },
   );
   await expect
-    .poll(() => withDatabase(dbPath, (db) => db.prepare('SELECT unread FROM chat_conversations WHERE owner_uid = ? AND partner_uid = ?').get(merchant.uid, worker.uid)))
+    .poll(() =>
+      withDatabase(dbPath, (db) =>
+        db.prepare('SELECT unread FROM chat_conversations WHERE owner_uid = ? AND partner_uid = ?').get(merchant.uid, worker.uid),
+      ),
+    )
     .toEqual({ unread: 1 });
 
   await signIn(page, dbPath, merchant.mobile);
@@ -151,7 +169,11 @@ test('a new message lights the merchant’s tab 4 and its 系统信息 entry unt
   // The chat screen opens with the newest history page, which marks the conversation read.
   await expect(topScreen(page).getByText('老板好，请审核')).toBeVisible();
   await expect
-    .poll(() => withDatabase(dbPath, (db) => db.prepare('SELECT unread FROM chat_conversations WHERE owner_uid = ? AND partner_uid = ?').get(merchant.uid, worker.uid)))
+    .poll(() =>
+      withDatabase(dbPath, (db) =>
+        db.prepare('SELECT unread FROM chat_conversations WHERE owner_uid = ? AND partner_uid = ?').get(merchant.uid, worker.uid),
+      ),
+    )
     .toEqual({ unread: 0 });
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/bizuo/list');

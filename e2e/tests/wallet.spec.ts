@@ -11,8 +11,13 @@ const WORKER = '13800000001';
 const back = (page: Page) => topScreen(page).locator('.title-bar__back').click();
 
 function balances(dbPath: string, mobile: string) {
-  return withDatabase(dbPath, (db) =>
-    db.prepare('SELECT money_fen AS money, reward_money_fen AS reward FROM users WHERE mobile = ?').get(mobile) as { money: number; reward: number },
+  return withDatabase(
+    dbPath,
+    (db) =>
+      db.prepare('SELECT money_fen AS money, reward_money_fen AS reward FROM users WHERE mobile = ?').get(mobile) as {
+        money: number;
+        reward: number;
+      },
   );
 }
 
@@ -168,7 +173,11 @@ test.describe('wallet', () => {
     await expect(newest.locator('span').nth(2)).toHaveText('10.00');
     expect(balances(privateServer.dbPath, WORKER).money).toBe(before - 1000);
     const request = withDatabase(privateServer.dbPath, (db) =>
-      db.prepare("SELECT method, account, status FROM withdrawals w JOIN users u ON u.id = w.uid WHERE u.mobile = ? ORDER BY w.id DESC LIMIT 1").get(WORKER),
+      db
+        .prepare(
+          'SELECT method, account, status FROM withdrawals w JOIN users u ON u.id = w.uid WHERE u.mobile = ? ORDER BY w.id DESC LIMIT 1',
+        )
+        .get(WORKER),
     );
     expect(request).toEqual({ method: 1, account: 'xiaolan@alipay.example', status: 0 });
     expect(errors).toEqual([]);

@@ -36,9 +36,14 @@ function reader<A extends v.GenericSchema>(answer: A): CallDef<readonly string[]
   };
 }
 
-const def = <const F extends readonly string[], A extends v.GenericSchema, K extends CallKind>(kind: K, path: string, fields: F, answer: A) =>
-  ({ path, kind, fields, answer, read: reader(answer) }) as const satisfies CallDef;
-const get = <const F extends readonly string[], A extends v.GenericSchema>(path: string, fields: F, answer: A) => def('get', path, fields, answer);
+const def = <const F extends readonly string[], A extends v.GenericSchema, K extends CallKind>(
+  kind: K,
+  path: string,
+  fields: F,
+  answer: A,
+) => ({ path, kind, fields, answer, read: reader(answer) }) as const satisfies CallDef;
+const get = <const F extends readonly string[], A extends v.GenericSchema>(path: string, fields: F, answer: A) =>
+  def('get', path, fields, answer);
 
 /** An upload answers the stored picture's address as text, or "0" / nothing when refused. */
 const uploadAnswer = v.string();
@@ -132,7 +137,9 @@ export const contract = {
     ['token', 'style', 'page'],
     answer({
       count: int,
-      chan: list(row({ Id: id, orderno: text, addtime: time, chanid: id, chanimg: opt(text), channame: text, money, status: int })),
+      chan: list(
+        row({ Id: id, orderno: text, addtime: time, chanid: id, chanimg: opt(text), channame: text, money, status: int }),
+      ),
     }),
   ),
   newcomer: get(
@@ -206,7 +213,19 @@ export const contract = {
     ['token', 'page'],
     answer({
       data: list(
-        row({ Id: id, img: text, nick: text, userid: id, addtime: time, name: text, money, type: text, taskname: text, zno: int, sno: int }),
+        row({
+          Id: id,
+          img: text,
+          nick: text,
+          userid: id,
+          addtime: time,
+          name: text,
+          money,
+          type: text,
+          taskname: text,
+          zno: int,
+          sno: int,
+        }),
       ),
       count: int,
     }),
@@ -243,7 +262,11 @@ export const contract = {
     ['token', 'page', 'id'],
     answer({ data: list(row({ user: v.union([id, text]), nick: text, text, img: list(text), addtime: time })), count: int }),
   ),
-  reportsShort: get('/api/User/jufo', ['token'], answer({ data: list(row({ Id: id, addtime: time, tit: text, status: int, msg: text })) })),
+  reportsShort: get(
+    '/api/User/jufo',
+    ['token'],
+    answer({ data: list(row({ Id: id, addtime: time, tit: text, status: int, msg: text })) }),
+  ),
 
   // ---- wallet and payments
   balances: get('/api/User/zimsg', ['token'], answer({ data: row({ money, reward_money: money }) })),
@@ -307,7 +330,20 @@ export const contract = {
     ['token', 'pay_type', 'st', 'page'],
     answer({
       count: int,
-      data: list(row({ Id: id, name: text, money, shenno: int, jxz: int, cno: int, dsno: int, status: int, ermsg: opt(text), tuimo: money })),
+      data: list(
+        row({
+          Id: id,
+          name: text,
+          money,
+          shenno: int,
+          jxz: int,
+          cno: int,
+          dsno: int,
+          status: int,
+          ermsg: opt(text),
+          tuimo: money,
+        }),
+      ),
     }),
   ),
   switchTask: get('/api/Shop/zantask', ['token', 'pay_type', 'id', 'st', 'key'], plain),
@@ -326,7 +362,18 @@ export const contract = {
     '/api/Shop/showfo',
     ['token', 'id'],
     answer({
-      data: row({ Id: id, orderno: text, chanid: id, channame: text, money, addtime: time, titime: opt(text), shen: opt(text), text: opt(text), status: int }),
+      data: row({
+        Id: id,
+        orderno: text,
+        chanid: id,
+        channame: text,
+        money,
+        addtime: time,
+        titime: opt(text),
+        shen: opt(text),
+        text: opt(text),
+        status: int,
+      }),
       img: list(text),
       fid: id,
       uid: id,
@@ -336,12 +383,19 @@ export const contract = {
 
   // ---- promotion and membership
   promotionTasks: get('/api/User/jinjia', ['token', 'st'], answer({ data: list(row({ Id: id, name: text })), lid: id })),
-  topBids: get('/api/User/jindata', ['token', 'st'], answer({ data: list(row({ headimg: text, name: text, money })), time: int })),
+  topBids: get(
+    '/api/User/jindata',
+    ['token', 'st'],
+    answer({ data: list(row({ headimg: text, name: text, money })), time: int }),
+  ),
   bidTop: get('/api/shop/setTopAllDay', ['token', 'taskid', 'money', 'pay_type', 'key'], plain),
   headlines: get(
     '/api/Shop/getTouTiao',
     ['token'],
-    answer({ data: list(row({ Id: id, headimg: text, name: text, taskname: text, money, zno: int, shenno: int })), notice: text }),
+    answer({
+      data: list(row({ Id: id, headimg: text, name: text, taskname: text, money, zno: int, shenno: int })),
+      notice: text,
+    }),
   ),
   buyHeadline: get('/api/shop/setTouTiao', ['token', 'no', 'days', 'taskid', 'pay_type', 'key'], plain),
   buyRefreshes: get('/api/Shop/maidian', ['token', 'money', 'st', 'pay_type', 'key'], plain),
@@ -447,7 +501,11 @@ export const contract = {
   // ---- accounts (no session)
   pictureCode: def('picture', '/api/Login/vir', [], v.unknown()),
   smsCode: get('/api_loginsend.vk/', ['phone', 'type', 'verifycode', 'yzmcode'], answer({}, [1, 2])),
-  signIn: get('/api_loginvali.vk', ['phone', 'vie', 'regty', 'code', 'password'], answer({ ...sessionAnswer, name: opt(text), img: opt(text) })),
+  signIn: get(
+    '/api_loginvali.vk',
+    ['phone', 'vie', 'regty', 'code', 'password'],
+    answer({ ...sessionAnswer, name: opt(text), img: opt(text) }),
+  ),
   register: get('/api_loginreg.vk', ['phone', 'code', 'password', 'yao', 'regty', 'only_sys', 'only_us'], plain),
   resetPassword: get('/api_zhao.vk', ['phone', 'code', 'password'], plain),
   wechatSignIn: get(
@@ -485,7 +543,11 @@ export function sketchOf<C extends CallDef>(call: C): v.GenericSchema<unknown, A
  * Checks an answer against its call; the issues name the path of each wrong field. `sketch`
  * allows fields to be left out (a test's scripted answer), never a field of another type.
  */
-export function checkAnswer(call: CallDef, value: unknown, mode: 'whole' | 'sketch' = 'whole'): { ok: true } | { ok: false; problems: string[] } {
+export function checkAnswer(
+  call: CallDef,
+  value: unknown,
+  mode: 'whole' | 'sketch' = 'whole',
+): { ok: true } | { ok: false; problems: string[] } {
   const result = v.safeParse(mode === 'sketch' ? sketchOf(call) : call.answer, value);
   if (result.success) return { ok: true };
   return { ok: false, problems: describeIssues(result.issues) };

@@ -62,7 +62,12 @@ export function sketchSchema(schema: v.GenericSchema): v.GenericSchema {
  * must match. Whatever it carries has the backend's types; it may leave fields out.
  */
 export function partialOf(schema: v.GenericSchema): v.GenericSchema {
-  const s = schema as v.GenericSchema & { wrapped?: v.GenericSchema; item?: v.GenericSchema; entries?: v.ObjectEntries; options?: v.GenericSchema[] };
+  const s = schema as v.GenericSchema & {
+    wrapped?: v.GenericSchema;
+    item?: v.GenericSchema;
+    entries?: v.ObjectEntries;
+    options?: v.GenericSchema[];
+  };
   switch (s.type) {
     case 'loose_object':
       return v.looseObject(partialEntries(s.entries!));

@@ -81,54 +81,107 @@ function parsePathData(d) {
   };
   const contours = [];
   let cur = null;
-  let x = 0, y = 0, sx = 0, sy = 0, lastCtrl = null, cmd = null;
+  let x = 0,
+    y = 0,
+    sx = 0,
+    sy = 0,
+    lastCtrl = null,
+    cmd = null;
   const startContour = (px, py) => {
     cur = { start: [px, py], segs: [], closed: false };
     contours.push(cur);
   };
-  const lineTo = (px, py) => { cur.segs.push({ type: 'L', p: [px, py] }); };
-  const cubicTo = (c1, c2, p) => { cur.segs.push({ type: 'C', c1, c2, p }); };
+  const lineTo = (px, py) => {
+    cur.segs.push({ type: 'L', p: [px, py] });
+  };
+  const cubicTo = (c1, c2, p) => {
+    cur.segs.push({ type: 'C', c1, c2, p });
+  };
   while (i < tokens.length) {
     if (/[a-zA-Z]/.test(tokens[i])) cmd = tokens[i++];
     else if (cmd === null) throw new Error(`path data must start with a command: ${d}`);
     const rel = cmd === cmd.toLowerCase();
-    const ox = rel ? x : 0, oy = rel ? y : 0;
+    const ox = rel ? x : 0,
+      oy = rel ? y : 0;
     switch (cmd.toUpperCase()) {
       case 'M': {
-        x = ox + num(); y = oy + num();
-        sx = x; sy = y; startContour(x, y);
-        cmd = rel ? 'l' : 'L'; lastCtrl = null;
+        x = ox + num();
+        y = oy + num();
+        sx = x;
+        sy = y;
+        startContour(x, y);
+        cmd = rel ? 'l' : 'L';
+        lastCtrl = null;
         break;
       }
-      case 'L': x = ox + num(); y = oy + num(); lineTo(x, y); lastCtrl = null; break;
-      case 'H': x = (rel ? x : 0) + num(); lineTo(x, y); lastCtrl = null; break;
-      case 'V': y = (rel ? y : 0) + num(); lineTo(x, y); lastCtrl = null; break;
+      case 'L':
+        x = ox + num();
+        y = oy + num();
+        lineTo(x, y);
+        lastCtrl = null;
+        break;
+      case 'H':
+        x = (rel ? x : 0) + num();
+        lineTo(x, y);
+        lastCtrl = null;
+        break;
+      case 'V':
+        y = (rel ? y : 0) + num();
+        lineTo(x, y);
+        lastCtrl = null;
+        break;
       case 'C': {
-        const c1 = [ox + num(), oy + num()], c2 = [ox + num(), oy + num()], p = [ox + num(), oy + num()];
-        cubicTo(c1, c2, p); lastCtrl = c2; [x, y] = p; break;
+        const c1 = [ox + num(), oy + num()],
+          c2 = [ox + num(), oy + num()],
+          p = [ox + num(), oy + num()];
+        cubicTo(c1, c2, p);
+        lastCtrl = c2;
+        [x, y] = p;
+        break;
       }
       case 'S': {
         const c1 = lastCtrl ? [2 * x - lastCtrl[0], 2 * y - lastCtrl[1]] : [x, y];
-        const c2 = [ox + num(), oy + num()], p = [ox + num(), oy + num()];
-        cubicTo(c1, c2, p); lastCtrl = c2; [x, y] = p; break;
+        const c2 = [ox + num(), oy + num()],
+          p = [ox + num(), oy + num()];
+        cubicTo(c1, c2, p);
+        lastCtrl = c2;
+        [x, y] = p;
+        break;
       }
       case 'Q': {
-        const q = [ox + num(), oy + num()], p = [ox + num(), oy + num()];
-        cubicTo([x + (2 / 3) * (q[0] - x), y + (2 / 3) * (q[1] - y)], [p[0] + (2 / 3) * (q[0] - p[0]), p[1] + (2 / 3) * (q[1] - p[1])], p);
-        lastCtrl = null; [x, y] = p; break;
+        const q = [ox + num(), oy + num()],
+          p = [ox + num(), oy + num()];
+        cubicTo(
+          [x + (2 / 3) * (q[0] - x), y + (2 / 3) * (q[1] - y)],
+          [p[0] + (2 / 3) * (q[0] - p[0]), p[1] + (2 / 3) * (q[1] - p[1])],
+          p,
+        );
+        lastCtrl = null;
+        [x, y] = p;
+        break;
       }
       case 'A': {
-        const rx = num(), ry = num(), rot = num(), large = num(), sweep = num();
+        const rx = num(),
+          ry = num(),
+          rot = num(),
+          large = num(),
+          sweep = num();
         const p = [ox + num(), oy + num()];
         for (const seg of arcToCubics([x, y], p, rx, ry, rot, large, sweep)) cubicTo(...seg);
-        lastCtrl = null; [x, y] = p; break;
+        lastCtrl = null;
+        [x, y] = p;
+        break;
       }
       case 'Z': {
         if (cur) cur.closed = true;
-        x = sx; y = sy; lastCtrl = null; cmd = null;
+        x = sx;
+        y = sy;
+        lastCtrl = null;
+        cmd = null;
         break;
       }
-      default: throw new Error(`unsupported path command ${cmd}`);
+      default:
+        throw new Error(`unsupported path command ${cmd}`);
     }
   }
   // drop a final segment that merely returns to the start point
@@ -144,18 +197,27 @@ const near = (a, b) => Math.abs(a[0] - b[0]) < 1e-6 && Math.abs(a[1] - b[1]) < 1
 /** SVG endpoint arc -> list of cubic segments [c1, c2, p] (W3C SVG implementation notes F.6). */
 function arcToCubics(p0, p1, rx, ry, rotDeg, large, sweep) {
   if (near(p0, p1)) return [];
-  rx = Math.abs(rx); ry = Math.abs(ry);
+  rx = Math.abs(rx);
+  ry = Math.abs(ry);
   if (rx === 0 || ry === 0) return [[p0, p1, p1]];
-  const phi = (rotDeg * Math.PI) / 180, cos = Math.cos(phi), sin = Math.sin(phi);
-  const dx = (p0[0] - p1[0]) / 2, dy = (p0[1] - p1[1]) / 2;
-  const x1 = cos * dx + sin * dy, y1 = -sin * dx + cos * dy;
+  const phi = (rotDeg * Math.PI) / 180,
+    cos = Math.cos(phi),
+    sin = Math.sin(phi);
+  const dx = (p0[0] - p1[0]) / 2,
+    dy = (p0[1] - p1[1]) / 2;
+  const x1 = cos * dx + sin * dy,
+    y1 = -sin * dx + cos * dy;
   const lambda = (x1 * x1) / (rx * rx) + (y1 * y1) / (ry * ry);
-  if (lambda > 1) { rx *= Math.sqrt(lambda); ry *= Math.sqrt(lambda); }
+  if (lambda > 1) {
+    rx *= Math.sqrt(lambda);
+    ry *= Math.sqrt(lambda);
+  }
   const num = rx * rx * ry * ry - rx * rx * y1 * y1 - ry * ry * x1 * x1;
   const den = rx * rx * y1 * y1 + ry * ry * x1 * x1;
   let k = Math.sqrt(Math.max(0, num / den));
   if (Boolean(large) === Boolean(sweep)) k = -k;
-  const cx1 = (k * rx * y1) / ry, cy1 = (-k * ry * x1) / rx;
+  const cx1 = (k * rx * y1) / ry,
+    cy1 = (-k * ry * x1) / rx;
   const cx = cos * cx1 - sin * cy1 + (p0[0] + p1[0]) / 2;
   const cy = sin * cx1 + cos * cy1 + (p0[1] + p1[1]) / 2;
   const ang = (ux, uy, vx, vy) => {
@@ -167,19 +229,26 @@ function arcToCubics(p0, p1, rx, ry, rotDeg, large, sweep) {
   if (!sweep && dt > 0) dt -= 2 * Math.PI;
   if (sweep && dt < 0) dt += 2 * Math.PI;
   const n = Math.ceil(Math.abs(dt) / (Math.PI / 2) - 1e-9);
-  const step = dt / n, alpha = (4 / 3) * Math.tan(step / 4);
+  const step = dt / n,
+    alpha = (4 / 3) * Math.tan(step / 4);
   const pt = (t) => {
-    const ex = rx * Math.cos(t), ey = ry * Math.sin(t);
+    const ex = rx * Math.cos(t),
+      ey = ry * Math.sin(t);
     return [cx + cos * ex - sin * ey, cy + sin * ex + cos * ey];
   };
   const deriv = (t) => {
-    const ex = -rx * Math.sin(t), ey = ry * Math.cos(t);
+    const ex = -rx * Math.sin(t),
+      ey = ry * Math.cos(t);
     return [cos * ex - sin * ey, sin * ex + cos * ey];
   };
   const out = [];
   for (let s = 0; s < n; s++) {
-    const a = t1 + s * step, b = a + step;
-    const pa = pt(a), pb = s === n - 1 ? p1 : pt(b), da = deriv(a), db = deriv(b);
+    const a = t1 + s * step,
+      b = a + step;
+    const pa = pt(a),
+      pb = s === n - 1 ? p1 : pt(b),
+      da = deriv(a),
+      db = deriv(b);
     out.push([[pa[0] + alpha * da[0], pa[1] + alpha * da[1]], [pb[0] - alpha * db[0], pb[1] - alpha * db[1]], pb]);
   }
   return out;
@@ -193,7 +262,8 @@ function flatten(c) {
     if (s.type === 'L') pts.push(s.p);
     else {
       for (let k = 1; k <= 16; k++) {
-        const t = k / 16, u = 1 - t;
+        const t = k / 16,
+          u = 1 - t;
         pts.push([
           u * u * u * p[0] + 3 * u * u * t * s.c1[0] + 3 * u * t * t * s.c2[0] + t * t * t * s.p[0],
           u * u * u * p[1] + 3 * u * u * t * s.c1[1] + 3 * u * t * t * s.c2[1] + t * t * t * s.p[1],
@@ -208,7 +278,8 @@ function flatten(c) {
 const signedArea = (pts) => {
   let a = 0;
   for (let k = 0; k < pts.length; k++) {
-    const [x1, y1] = pts[k], [x2, y2] = pts[(k + 1) % pts.length];
+    const [x1, y1] = pts[k],
+      [x2, y2] = pts[(k + 1) % pts.length];
     a += x1 * y2 - x2 * y1;
   }
   return a / 2;
@@ -217,8 +288,9 @@ const signedArea = (pts) => {
 const inside = (pt, poly) => {
   let hit = false;
   for (let k = 0, j = poly.length - 1; k < poly.length; j = k++) {
-    const [xi, yi] = poly[k], [xj, yj] = poly[j];
-    if ((yi > pt[1]) !== (yj > pt[1]) && pt[0] < ((xj - xi) * (pt[1] - yi)) / (yj - yi) + xi) hit = !hit;
+    const [xi, yi] = poly[k],
+      [xj, yj] = poly[j];
+    if (yi > pt[1] !== yj > pt[1] && pt[0] < ((xj - xi) * (pt[1] - yi)) / (yj - yi) + xi) hit = !hit;
   }
   return hit;
 };
@@ -227,7 +299,8 @@ function reverseContour(c) {
   const pts = [c.start, ...c.segs.map((s) => s.p)];
   const segs = [];
   for (let k = c.segs.length - 1; k >= 0; k--) {
-    const s = c.segs[k], to = pts[k];
+    const s = c.segs[k],
+      to = pts[k];
     segs.push(s.type === 'L' ? { type: 'L', p: to } : { type: 'C', c1: s.c2, c2: s.c1, p: to });
   }
   return { start: pts[pts.length - 1], segs, closed: true };
@@ -243,13 +316,15 @@ function svgPathToGlyphPath(d) {
   const toFont = ([x, y]) => [x, ASCENDER - y];
   let contours = parsePathData(d).map((c) => ({
     start: toFont(c.start),
-    segs: c.segs.map((s) => (s.type === 'L' ? { type: 'L', p: toFont(s.p) } : { type: 'C', c1: toFont(s.c1), c2: toFont(s.c2), p: toFont(s.p) })),
+    segs: c.segs.map((s) =>
+      s.type === 'L' ? { type: 'L', p: toFont(s.p) } : { type: 'C', c1: toFont(s.c1), c2: toFont(s.c2), p: toFont(s.p) },
+    ),
   }));
   const polys = contours.map(flatten);
   contours = contours.map((c, k) => {
     const depth = polys.reduce((n, poly, j) => n + (j !== k && inside(polys[k][0], poly) ? 1 : 0), 0);
     const wantCCW = depth % 2 === 0;
-    return (signedArea(polys[k]) > 0) === wantCCW ? c : reverseContour(c);
+    return signedArea(polys[k]) > 0 === wantCCW ? c : reverseContour(c);
   });
   const path = new opentype.Path();
   const r = (v) => Math.round(v * 100) / 100;
@@ -268,14 +343,16 @@ function svgPathToGlyphPath(d) {
 function stampFontDate(buf, unixSeconds) {
   const sum = (b) => {
     let s = 0;
-    for (let k = 0; k < b.length; k += 4) s = (s + ((b[k] << 24) | ((b[k + 1] || 0) << 16) | ((b[k + 2] || 0) << 8) | (b[k + 3] || 0))) >>> 0;
+    for (let k = 0; k < b.length; k += 4)
+      s = (s + ((b[k] << 24) | ((b[k + 1] || 0) << 16) | ((b[k + 2] || 0) << 8) | (b[k + 3] || 0))) >>> 0;
     return s;
   };
   const numTables = buf.readUInt16BE(4);
   let head = null;
   for (let k = 0; k < numTables; k++) {
     const rec = 12 + 16 * k;
-    if (buf.toString('latin1', rec, rec + 4) === 'head') head = { rec, off: buf.readUInt32BE(rec + 8), len: buf.readUInt32BE(rec + 12) };
+    if (buf.toString('latin1', rec, rec + 4) === 'head')
+      head = { rec, off: buf.readUInt32BE(rec + 8), len: buf.readUInt32BE(rec + 12) };
   }
   if (!head) throw new Error('font has no head table');
   const mac = BigInt(unixSeconds) + 2082844800n; // seconds since 1904-01-01
@@ -317,7 +394,8 @@ async function buildFont() {
   // round-trip to make sure the file parses and every code point resolves
   const back = opentype.parse(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
   for (const g of Object.values(map)) {
-    if (back.charToGlyph(String.fromCodePoint(g.codepoint)).index === 0) throw new Error(`U+${g.unicode} missing after round trip`);
+    if (back.charToGlyph(String.fromCodePoint(g.codepoint)).index === 0)
+      throw new Error(`U+${g.unicode} missing after round trip`);
   }
   await mkdir(join(staticDir, 'font'), { recursive: true });
   await writeFile(join(staticDir, 'font/index.ttf'), buf);
@@ -328,7 +406,11 @@ async function buildFont() {
     glyphs: map,
   };
   await writeFile(join(staticDir, 'font/glyphs.json'), JSON.stringify(doc, null, 2) + '\n');
-  console.log(`  font/index.ttf  ${buf.length} bytes, ${files.length} glyphs: ${Object.entries(map).map(([n, g]) => `U+${g.unicode.toUpperCase()} ${n}`).join(', ')}`);
+  console.log(
+    `  font/index.ttf  ${buf.length} bytes, ${files.length} glyphs: ${Object.entries(map)
+      .map(([n, g]) => `U+${g.unicode.toUpperCase()} ${n}`)
+      .join(', ')}`,
+  );
   return map;
 }
 
@@ -362,9 +444,13 @@ async function renderCheck(browser, out, glyphMap) {
   <div class="tabs d">${tabs}</div>
   <h2>tab bar at 1x (27px)</h2>
   <div class="bar">${TABS.map(([, o], k) => `<img src="${u(`img/footer/${o}${k === 0 ? 2 : 1}.png`)}">`).join('')}</div>
-  <h2>icon font lcbicon: ${Object.entries(glyphMap).map(([n, g]) => `${n} U+${g.unicode.toUpperCase()}`).join(' · ')}</h2>
+  <h2>icon font lcbicon: ${Object.entries(glyphMap)
+    .map(([n, g]) => `${n} U+${g.unicode.toUpperCase()}`)
+    .join(' · ')}</h2>
   ${glyphRow(16)}${glyphRow(32)}${glyphRow(64)}
-  <div class="glyphs" style="font-size:32px;color:#FF8A00">${Object.values(glyphMap).map((g) => String.fromCodePoint(g.codepoint)).join('')}<span style="font:16px 'Noto Sans CJK SC';outline:0;color:#333">文字基线 text baseline</span></div>
+  <div class="glyphs" style="font-size:32px;color:#FF8A00">${Object.values(glyphMap)
+    .map((g) => String.fromCodePoint(g.codepoint))
+    .join('')}<span style="font:16px 'Noto Sans CJK SC';outline:0;color:#333">文字基线 text baseline</span></div>
   <h2>logo 240px, error picture 400x300, launch screen (shown at 40%)</h2>
   <div class="row pics"><img src="${u('img/common/logo.png')}"><img src="${u('img/error/err.png')}">
   <img src="${u('img/common/launch.png')}" style="width:300px;height:534px"></div>`;

@@ -33,7 +33,13 @@ for (const [d, k] of Object.entries(DENSITIES)) {
   const dir = join(res, `mipmap-${d}`);
   // Legacy launchers: the rounded logo, and a round one, each with the launcher's usual margin.
   outputs.push([join(dir, 'ic_launcher.png'), icon, icon, layer(svg('logo.svg'), 'inset:4%;width:92%;height:92%'), true]);
-  outputs.push([join(dir, 'ic_launcher_round.png'), icon, icon, layer(svg('native/icon-full.svg'), 'inset:4%;width:92%;height:92%;border-radius:50%'), true]);
+  outputs.push([
+    join(dir, 'ic_launcher_round.png'),
+    icon,
+    icon,
+    layer(svg('native/icon-full.svg'), 'inset:4%;width:92%;height:92%;border-radius:50%'),
+    true,
+  ]);
   // Adaptive icons (Android 8+): full-bleed colours below, the character above.
   outputs.push([join(dir, 'ic_launcher_background.png'), adaptive, adaptive, layer(svg('native/icon-background.svg')), false]);
   outputs.push([join(dir, 'ic_launcher_foreground.png'), adaptive, adaptive, layer(svg('native/icon-foreground.svg')), true]);

@@ -56,8 +56,17 @@ async function renderCheck(browser, list, out) {
   const banners = home.filter((p) => /banner-|advert/.test(p.src));
   const icons = home.filter((p) => /icon-/.test(p.src));
   const captions = {
-    guide: '新手指引', intro: '任务介绍', heroes: '英雄榜', shops: '商家店铺', register: '注册账号', games: '游戏试玩',
-    invite: '邀请有礼', hall: '任务大厅', events: '活动专区', help: '帮助网页', reports: '举报记录',
+    guide: '新手指引',
+    intro: '任务介绍',
+    heroes: '英雄榜',
+    shops: '商家店铺',
+    register: '注册账号',
+    games: '游戏试玩',
+    invite: '邀请有礼',
+    hall: '任务大厅',
+    events: '活动专区',
+    help: '帮助网页',
+    reports: '举报记录',
   };
   const others = list.filter((p) => !p.src.includes('/home/'));
   const html = `<!doctype html><meta charset="utf-8"><style>

@@ -40,15 +40,18 @@ describe('API answers', () => {
   it.each([
     ['br', zlib.brotliDecompressSync],
     ['gzip', zlib.gunzipSync],
-  ] as const)('compresses a long answer with %s for a client that accepts it, and not for one that does not', async (encoding, unpack) => {
-    const url = '/api_indexsi.vk?token=&sitype=1&page=1';
-    const plain = await t.app.inject({ method: 'GET', url });
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    const packed = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
-    expect(packed.headers['content-encoding']).toBe(encoding);
-    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
-    expect(JSON.parse(unpack(packed.rawPayload).toString())).toEqual(plain.json());
-  });
+  ] as const)(
+    'compresses a long answer with %s for a client that accepts it, and not for one that does not',
+    async (encoding, unpack) => {
+      const url = '/api_indexsi.vk?token=&sitype=1&page=1';
+      const plain = await t.app.inject({ method: 'GET', url });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const packed = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(JSON.parse(unpack(packed.rawPayload).toString())).toEqual(plain.json());
+    },
+  );
 
   it('answers a malformed request with its 4xx status in the same JSON shape', async () => {
     const res = await t.app.inject({
@@ -77,19 +80,22 @@ describe('the built client', () => {
   });
   afterAll(() => t.close());
 
-  it.each(['/', '/index.html', '/pages/pro/info', '/some/deep/link?id=3'])('serves index.html for %s without caching', async (url) => {
-    const res = await t.app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('<title>蓝橙帮</title>');
-    expect(res.body).toContain(`<meta name="lcb-chat-port" content="${t.config.chatPort}" />`);
-    expect(res.headers['cache-control']).toBe('no-cache');
-    // Scripts of its own only; connections to itself and to the chat socket on the host it was asked under.
-    const port = t.config.chatPort;
-    expect(res.headers['content-security-policy']).toBe(
-      `script-src 'self'; object-src 'none'; base-uri 'none'; connect-src 'self' ws://localhost:${port} wss://localhost:${port}; ` +
-        "img-src 'self' data: blob:; media-src 'self' blob:",
-    );
-  });
+  it.each(['/', '/index.html', '/pages/pro/info', '/some/deep/link?id=3'])(
+    'serves index.html for %s without caching',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<title>蓝橙帮</title>');
+      expect(res.body).toContain(`<meta name="lcb-chat-port" content="${t.config.chatPort}" />`);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      // Scripts of its own only; connections to itself and to the chat socket on the host it was asked under.
+      const port = t.config.chatPort;
+      expect(res.headers['content-security-policy']).toBe(
+        `script-src 'self'; object-src 'none'; base-uri 'none'; connect-src 'self' ws://localhost:${port} wss://localhost:${port}; ` +
+          "img-src 'self' data: blob:; media-src 'self' blob:",
+      );
+    },
+  );
 
   it.each([
     ['/static/img/logo.png', 'image/png', PICTURES.png],
@@ -107,7 +113,8 @@ describe('the built client', () => {
     fs.writeFileSync(path.join(clientDir, 'assets', 'big-1a2b.js'), code);
     fs.writeFileSync(path.join(clientDir, 'assets', 'big-1a2b.js.br'), zlib.brotliCompressSync(code));
     fs.writeFileSync(path.join(clientDir, 'assets', 'big-1a2b.js.gz'), zlib.gzipSync(code));
-    const get = (accept: string) => t.app.inject({ method: 'GET', url: '/assets/big-1a2b.js', headers: { 'accept-encoding': accept } });
+    const get = (accept: string) =>
+      t.app.inject({ method: 'GET', url: '/assets/big-1a2b.js', headers: { 'accept-encoding': accept } });
     const br = await get('gzip, deflate, br');
     expect(br.headers['content-encoding']).toBe('br');
     expect(br.headers['content-type']).toMatch(/javascript/);

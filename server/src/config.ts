@@ -86,9 +86,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 function chatOrigins(env: Env): string[] | null {
   const raw = text(env, 'CHAT_ORIGINS');
   if (raw === undefined) return null;
-  const list = raw.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  const list = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
   for (const o of list) {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new ConfigError(`CHAT_ORIGINS holds "${o}", not an origin like http://host:port`);
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o))
+      throw new ConfigError(`CHAT_ORIGINS holds "${o}", not an origin like http://host:port`);
   }
   return list;
 }
@@ -99,10 +103,15 @@ function trustProxy(env: Env): false | number | string[] {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === undefined) return false;
   if (/^\d{1,2}$/.test(raw)) return Number(raw) === 0 ? false : Number(raw);
-  const list = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
   for (const a of list) {
     if (!IPV4_OR_6.test(a)) {
-      throw new ConfigError(`TRUST_PROXY holds "${a}": give the proxies' addresses or CIDR ranges (10.0.0.0/8), or the number of proxy hops`);
+      throw new ConfigError(
+        `TRUST_PROXY holds "${a}": give the proxies' addresses or CIDR ranges (10.0.0.0/8), or the number of proxy hops`,
+      );
     }
   }
   return list;
@@ -160,8 +169,7 @@ export function loadConfig(env: Env = process.env): Config {
     devStandIns: lcbEnv === 'development',
     demoPassword: text(env, 'DEMO_PASSWORD') ?? 'demo1234',
     // Development: a fresh key per start, shared only by the payment stand-in and the notify route.
-    payNotifyKey:
-      payKey ?? (lcbEnv === 'development' ? crypto.randomBytes(32).toString('hex') : null),
+    payNotifyKey: payKey ?? (lcbEnv === 'development' ? crypto.randomBytes(32).toString('hex') : null),
     logLevel: level,
     operatorUser: text(env, 'OPERATOR_USER') ?? 'operator',
     operatorPasswordHash: text(env, 'OPERATOR_PASSWORD_HASH') ?? null,
@@ -188,7 +196,8 @@ function partnerConfig(env: Env, lcbEnv: LcbEnv): PartnerConfig {
     return value;
   };
   const callbackKey = text(env, 'PARTNER_CALLBACK_KEY');
-  if (callbackKey !== undefined && callbackKey.length < 16) throw new ConfigError('PARTNER_CALLBACK_KEY must be at least 16 characters');
+  if (callbackKey !== undefined && callbackKey.length < 16)
+    throw new ConfigError('PARTNER_CALLBACK_KEY must be at least 16 characters');
   return {
     androidAppId: id('PARTNER_APP_ID_ANDROID', '6201'),
     androidKey: key('PARTNER_KEY_ANDROID'),

@@ -5,7 +5,8 @@ import { registerJobs, startJobs, type Job } from './jobs.js';
 import { ORDER } from './tasks/rows.js';
 import { createTestApp } from './test/helper.js';
 
-const quietLog = () => ({ error: vi.fn() }) as unknown as Parameters<typeof startJobs>[0]['log'] & { error: ReturnType<typeof vi.fn> };
+const quietLog = () =>
+  ({ error: vi.fn() }) as unknown as Parameters<typeof startJobs>[0]['log'] & { error: ReturnType<typeof vi.fn> };
 const noDb = {} as Db;
 
 describe('background jobs', () => {
@@ -18,10 +19,14 @@ describe('background jobs', () => {
     const broken = vi.fn(() => {
       throw new Error('disk full');
     });
-    const runner = startJobs({ db: noDb, log, jobs: [
-      { name: 'fast', everyMs: 1000, run: fast },
-      { name: 'broken', everyMs: 2000, run: broken },
-    ] });
+    const runner = startJobs({
+      db: noDb,
+      log,
+      jobs: [
+        { name: 'fast', everyMs: 1000, run: fast },
+        { name: 'broken', everyMs: 2000, run: broken },
+      ],
+    });
     vi.advanceTimersByTime(999);
     expect(fast).not.toHaveBeenCalled();
     vi.advanceTimersByTime(3001);
@@ -39,7 +44,12 @@ describe('background jobs', () => {
     vi.useFakeTimers();
     const run = vi.fn();
     let turn = 0;
-    const runner = startJobs({ db: noDb, log: quietLog(), jobs: [{ name: 'j', everyMs: 1000, run }], lock: () => ++turn % 2 === 0 });
+    const runner = startJobs({
+      db: noDb,
+      log: quietLog(),
+      jobs: [{ name: 'j', everyMs: 1000, run }],
+      lock: () => ++turn % 2 === 0,
+    });
     vi.advanceTimersByTime(4000);
     expect(run).toHaveBeenCalledTimes(2);
     runner.stop();
@@ -66,7 +76,9 @@ describe('background jobs', () => {
     const t = await createTestApp();
     try {
       const open = () =>
-        t.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE status IN (?, ?)').get(ORDER.taken, ORDER.submitted) as { n: number };
+        t.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE status IN (?, ?)').get(ORDER.taken, ORDER.submitted) as {
+          n: number;
+        };
       expect(open().n).toBeGreaterThan(0);
       const log = quietLog();
       const runner = startJobs({ db: t.db, log });

@@ -20,14 +20,23 @@ afterAll(() => {
 });
 
 function ledgerRows(uid: number) {
-  return db.prepare('SELECT balance, delta_fen, balance_after_fen, kind, ref, note FROM ledger WHERE uid = ? ORDER BY id').all(uid);
+  return db
+    .prepare('SELECT balance, delta_fen, balance_after_fen, kind, ref, note FROM ledger WHERE uid = ? ORDER BY id')
+    .all(uid);
 }
 
 describe('moveMoney', () => {
   it('changes the named balance and writes one ledger row with the balance after', () => {
     const uid = createUser(db, { nickname: 'a' });
     moveMoney(db, { uid, balance: 'reward_money', deltaFen: 50000, kind: 'recharge', ref: 7 });
-    const result = moveMoney(db, { uid, balance: 'reward_money', deltaFen: -1250, kind: 'publish', ref: 'task-3', note: '发布任务' });
+    const result = moveMoney(db, {
+      uid,
+      balance: 'reward_money',
+      deltaFen: -1250,
+      kind: 'publish',
+      ref: 'task-3',
+      note: '发布任务',
+    });
     expect(result.balanceAfterFen).toBe(48750);
     expect(balanceFen(db, uid, 'reward_money')).toBe(48750);
     expect(balanceFen(db, uid, 'money')).toBe(0);

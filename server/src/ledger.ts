@@ -66,9 +66,7 @@ export function moveMoney(db: Db, m: Movement): MovementResult {
       .prepare(`UPDATE users SET ${column} = ${column} + ? WHERE id = ? AND ${column} + ? >= 0 RETURNING ${column} AS after`)
       .get(m.deltaFen, m.uid, m.deltaFen) as { after: number } | undefined;
     if (row === undefined) {
-      const current = db.prepare(`SELECT ${column} AS fen FROM users WHERE id = ?`).get(m.uid) as
-        | { fen: number }
-        | undefined;
+      const current = db.prepare(`SELECT ${column} AS fen FROM users WHERE id = ?`).get(m.uid) as { fen: number } | undefined;
       if (current === undefined) throw new UnknownUser(m.uid);
       throw new InsufficientFunds(m.uid, m.balance, current.fen, -m.deltaFen);
     }
@@ -84,9 +82,7 @@ export function moveMoney(db: Db, m: Movement): MovementResult {
 }
 
 export function balanceFen(db: Db, uid: number, balance: Balance): number {
-  const row = db.prepare(`SELECT ${COLUMN[balance]} AS fen FROM users WHERE id = ?`).get(uid) as
-    | { fen: number }
-    | undefined;
+  const row = db.prepare(`SELECT ${COLUMN[balance]} AS fen FROM users WHERE id = ?`).get(uid) as { fen: number } | undefined;
   if (row === undefined) throw new UnknownUser(uid);
   return row.fen;
 }

@@ -24,7 +24,8 @@ fs.mkdirSync(config.uploadDir, { recursive: true });
 const db = openDatabase(config.dbPath);
 migrate(db);
 // Demo accounts have a published password: never in production.
-const seeded = config.env === 'production' ? null : await seed(db, { demoPassword: config.demoPassword, uploadDir: config.uploadDir });
+const seeded =
+  config.env === 'production' ? null : await seed(db, { demoPassword: config.demoPassword, uploadDir: config.uploadDir });
 
 const app = await buildApp({ config, db });
 await app.listen({ host: config.host, port: config.port });
@@ -47,10 +48,15 @@ const lines = [
 ];
 if (!clientIndexExists(config)) lines.push(`  client:      ${CLIENT_NOT_BUILT}`);
 if (config.devStandIns) {
-  lines.push(`  SMS codes:   http://${shownHost}:${config.port}/dev/sms/outbox?mobile=<phone>  (stand-in; WeChat test accounts: /dev/wechat/accounts)`);
+  lines.push(
+    `  SMS codes:   http://${shownHost}:${config.port}/dev/sms/outbox?mobile=<phone>  (stand-in; WeChat test accounts: /dev/wechat/accounts)`,
+  );
 }
 if (config.devStandIns) {
-  const login = config.operatorPasswordHash === null ? `${config.operatorUser} / ${DEV_OPERATOR_PASSWORD} (development default)` : config.operatorUser;
+  const login =
+    config.operatorPasswordHash === null
+      ? `${config.operatorUser} / ${DEV_OPERATOR_PASSWORD} (development default)`
+      : config.operatorUser;
   lines.push(`  operator:    http://${shownHost}:${config.port}/operator  sign in as ${login}`);
 }
 if (seeded !== null) {

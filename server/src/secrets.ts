@@ -5,7 +5,17 @@ import { ConfigError, type Config } from './config.js';
 // short or too regular to withstand guessing. Each refusal names the setting and how to mend it.
 
 /** Passwords a guesser tries first; the development defaults among them. */
-const KNOWN_PASSWORDS = ['operator-dev', 'demo1234', 'operator', 'admin', 'password', '123456', '12345678', '123456789', 'admin123'];
+const KNOWN_PASSWORDS = [
+  'operator-dev',
+  'demo1234',
+  'operator',
+  'admin',
+  'password',
+  '123456',
+  '12345678',
+  '123456789',
+  'admin123',
+];
 
 export const MIN_KEY_CHARS = 32;
 /** Shannon estimate over the key's own characters: 32 random hex digits give about 120 bits. */
@@ -30,9 +40,10 @@ export function weakKeyReason(key: string): string | null {
   return null;
 }
 
-const MAKE_KEY = 'make one with `openssl rand -hex 32` (or `node -e "console.log(require(\'crypto\').randomBytes(32).toString(\'hex\'))"`)';
+const MAKE_KEY =
+  "make one with `openssl rand -hex 32` (or `node -e \"console.log(require('crypto').randomBytes(32).toString('hex'))\"`)";
 const MAKE_HASH =
-  'choose a long password of your own and set its hash, which `cd server && npx tsx -e "import(\'./src/auth/passwords.ts\').then(async (m) => console.log(await m.hashPassword(process.argv[1])))" \'<password>\'` prints';
+  "choose a long password of your own and set its hash, which `cd server && npx tsx -e \"import('./src/auth/passwords.ts').then(async (m) => console.log(await m.hashPassword(process.argv[1])))\" '<password>'` prints";
 
 /** Throws a ConfigError saying which setting is unfit for production and how to make a good one. */
 export async function assertProductionSecrets(config: Config, extraKnown: readonly string[] = []): Promise<void> {
@@ -40,16 +51,24 @@ export async function assertProductionSecrets(config: Config, extraKnown: readon
   const problems: string[] = [];
   if (config.payNotifyKey !== null) {
     const why = weakKeyReason(config.payNotifyKey);
-    if (why !== null) problems.push(`PAY_NOTIFY_KEY is not fit for production: ${why}; ${MAKE_KEY}, and give the same key to the payment provider.`);
+    if (why !== null)
+      problems.push(
+        `PAY_NOTIFY_KEY is not fit for production: ${why}; ${MAKE_KEY}, and give the same key to the payment provider.`,
+      );
   }
   if (config.partner.callbackKey !== null) {
     const why = weakKeyReason(config.partner.callbackKey);
-    if (why !== null) problems.push(`PARTNER_CALLBACK_KEY is not fit for production: ${why}; ${MAKE_KEY}, and give the same key to the game-trial partner.`);
+    if (why !== null)
+      problems.push(
+        `PARTNER_CALLBACK_KEY is not fit for production: ${why}; ${MAKE_KEY}, and give the same key to the game-trial partner.`,
+      );
   }
   if (config.operatorPasswordHash !== null) {
     for (const password of [...KNOWN_PASSWORDS, config.demoPassword, ...extraKnown]) {
       if (await verifyPassword(password, config.operatorPasswordHash)) {
-        problems.push(`OPERATOR_PASSWORD_HASH is the hash of a known password (a development default or a common one); ${MAKE_HASH}.`);
+        problems.push(
+          `OPERATOR_PASSWORD_HASH is the hash of a known password (a development default or a common one); ${MAKE_HASH}.`,
+        );
         break;
       }
     }

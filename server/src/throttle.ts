@@ -57,16 +57,18 @@ export function record(db: Db, scope: string, key: string, keepMs: number, now =
  */
 export function take(db: Db, rules: readonly Rule[], now = Date.now()): Verdict {
   const active = rules.filter((r) => r.key !== '');
-  return db.transaction((): Verdict => {
-    for (const rule of active) {
-      if (rule.limit <= 0) return { ok: false, rule, retryAfterMs: rule.windowMs };
-      if (countRecent(db, rule.scope, rule.key, rule.windowMs, now) >= rule.limit) {
-        return { ok: false, rule, retryAfterMs: retryAfter(db, rule, now) };
+  return db
+    .transaction((): Verdict => {
+      for (const rule of active) {
+        if (rule.limit <= 0) return { ok: false, rule, retryAfterMs: rule.windowMs };
+        if (countRecent(db, rule.scope, rule.key, rule.windowMs, now) >= rule.limit) {
+          return { ok: false, rule, retryAfterMs: retryAfter(db, rule, now) };
+        }
       }
-    }
-    for (const rule of active) record(db, rule.scope, rule.key, rule.windowMs, now);
-    return { ok: true };
-  }).immediate();
+      for (const rule of active) record(db, rule.scope, rule.key, rule.windowMs, now);
+      return { ok: true };
+    })
+    .immediate();
 }
 
 /** Forgets a key's events, e.g. after a successful sign-in. */

@@ -87,15 +87,23 @@ export async function storeUserPicture(
     return { refused: 'too_many_pixels', detail: `${dims.width}x${dims.height}` };
   }
   const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-  const reserved = db.transaction((): boolean => {
-    const used = db
-      .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE uid = ? AND created_at > ?')
-      .get(uid, now - DAY_MS) as { n: number; bytes: number };
-    if (used.n + 1 > uploadSetting(db, 'uploads.daily_files_per_user')) return false;
-    if (used.bytes + data.length > uploadSetting(db, 'uploads.daily_mb_per_user') * 1024 * 1024) return false;
-    db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, uid, PICTURE_MIME[ext], data.length, now);
-    return true;
-  }).immediate();
+  const reserved = db
+    .transaction((): boolean => {
+      const used = db
+        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE uid = ? AND created_at > ?')
+        .get(uid, now - DAY_MS) as { n: number; bytes: number };
+      if (used.n + 1 > uploadSetting(db, 'uploads.daily_files_per_user')) return false;
+      if (used.bytes + data.length > uploadSetting(db, 'uploads.daily_mb_per_user') * 1024 * 1024) return false;
+      db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        name,
+        uid,
+        PICTURE_MIME[ext],
+        data.length,
+        now,
+      );
+      return true;
+    })
+    .immediate();
   if (!reserved) return { refused: 'quota' };
   try {
     await fs.writeFile(path.join(uploadDir, name), data, { flag: 'wx' });

@@ -8,12 +8,27 @@ describe('notice list', () => {
     const s = openScreen('pages/bizuo/index', messageCentreScreen, { token: 'tk' });
     s.platform.backend.sequence(
       '/api_msg.vk',
-      { status: 1, msg: [{ Id: 7, title: 'b', addtime: 't', pv: 0 }, { Id: 3, title: 'a', addtime: 't', pv: 1 }] },
-      { status: 1, msg: [{ Id: 7, title: 'b', addtime: 't', pv: 1 }, { Id: 3, title: 'a', addtime: 't', pv: 1 }] },
+      {
+        status: 1,
+        msg: [
+          { Id: 7, title: 'b', addtime: 't', pv: 0 },
+          { Id: 3, title: 'a', addtime: 't', pv: 1 },
+        ],
+      },
+      {
+        status: 1,
+        msg: [
+          { Id: 7, title: 'b', addtime: 't', pv: 1 },
+          { Id: 3, title: 'a', addtime: 't', pv: 1 },
+        ],
+      },
     );
     s.platform.backend.on('/api/Index/biaomsg', { status: 1, message: '全部消息已标为已读' });
     await s.unit.show();
-    expect(s.unit.state.notices.map((n) => [n.Id, isRead(n)])).toEqual([[7, false], [3, true]]);
+    expect(s.unit.state.notices.map((n) => [n.Id, isRead(n)])).toEqual([
+      [7, false],
+      [3, true],
+    ]);
     await s.unit.titleButton();
     await settle();
     expect(s.platform.toasts).toEqual(['全部消息已标为已读']);
@@ -37,7 +52,10 @@ describe('notice list', () => {
 describe('notice detail', () => {
   it('shows the notice and opens its links in the system browser, staying on the screen', async () => {
     const s = openScreen('pages/bizuo/fo', noticeDetailScreen, { token: 'tk', query: { id: '100000003' } });
-    s.platform.backend.on('/api_msginfo.vk', { status: 1, msg: { title: '提现已到账', addtime: '2026-12-23 08:00', text: '<p><a href="https://example.com/x">详情</a></p>' } });
+    s.platform.backend.on('/api_msginfo.vk', {
+      status: 1,
+      msg: { title: '提现已到账', addtime: '2026-12-23 08:00', text: '<p><a href="https://example.com/x">详情</a></p>' },
+    });
     await s.unit.load({ id: '100000003' });
     expect(s.platform.backend.calls[0]!.fields).toEqual({ token: 'tk', id: '100000003' });
     expect(s.unit.state).toMatchObject({ title: '提现已到账', addtime: '2026-12-23 08:00' });

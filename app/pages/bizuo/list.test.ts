@@ -4,7 +4,13 @@ import { openScreen, settle } from '@/test/screen';
 import { conversationsScreen, type ConversationRow } from './list';
 
 const rows = (n: number, from = 1): ConversationRow[] =>
-  Array.from({ length: n }, (_, i) => ({ to_uid: from + i, nick: `u${from + i}`, last_msg: '<div>hi</div>', last_time: '2026-12-23 09:00', dui: 2 }));
+  Array.from({ length: n }, (_, i) => ({
+    to_uid: from + i,
+    nick: `u${from + i}`,
+    last_msg: '<div>hi</div>',
+    last_time: '2026-12-23 09:00',
+    dui: 2,
+  }));
 
 function open(count: number) {
   const s = openScreen('pages/bizuo/list', conversationsScreen, { token: 'tk' });
@@ -63,7 +69,10 @@ describe('conversation list', () => {
     s.unit.pullDownRefresh();
     expect(s.unit.state.system.title).toBe('');
     await settle();
-    expect(s.platform.backend.calls.map((c) => [c.path, c.fields.page])).toEqual([['/api/Chat/syslist', undefined], ['/api/Chat/userlist', '1']]);
+    expect(s.platform.backend.calls.map((c) => [c.path, c.fields.page])).toEqual([
+      ['/api/Chat/syslist', undefined],
+      ['/api/Chat/userlist', '1'],
+    ]);
     expect(s.unit.list.entries).toHaveLength(20);
   });
 

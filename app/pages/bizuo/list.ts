@@ -57,7 +57,10 @@ export function conversationsScreen(ctx: ScreenContext) {
     const r = await fetchNewestNotice(ctx.api, t);
     if (r.kind !== 'answer') return;
     const txt = r.data.txt;
-    state.system = { title: txt?.title == null ? '' : String(txt.title), addtime: txt?.addtime == null ? '' : String(txt.addtime) };
+    state.system = {
+      title: txt?.title == null ? '' : String(txt.title),
+      addtime: txt?.addtime == null ? '' : String(txt.addtime),
+    };
   }
 
   async function loadBadge(t: string): Promise<void> {

@@ -39,16 +39,28 @@ const theirs = (id: number, type = 'text', content: ChatFrame['msg']['content'] 
 
 describe('frames', () => {
   it('builds the login frame with the next id, the token and the partner', () => {
-    expect(loginFrame([], 'tk', PARTNER)).toEqual({ type: 'login', msg: { id: 1, token: 'tk', userinfo: { uid: PARTNER }, content: 'dd' } });
+    expect(loginFrame([], 'tk', PARTNER)).toEqual({
+      type: 'login',
+      msg: { id: 1, token: 'tk', userinfo: { uid: PARTNER }, content: 'dd' },
+    });
     expect(loginFrame([own(7)], 'tk', PARTNER).msg.id).toBe(8);
   });
 
   it('builds a user frame: own id as sender, the addressee in userinfo, the time without leading zeros', () => {
     const at = new Date(2026, 0, 5, 9, 5);
     expect(clockText(at)).toBe('9:5');
-    expect(userFrame([own(3)], { ownId: ME, nick: '小蓝', face: 'f.png', partnerId: PARTNER }, 'text', { text: 'a' }, at)).toEqual({
+    expect(
+      userFrame([own(3)], { ownId: ME, nick: '小蓝', face: 'f.png', partnerId: PARTNER }, 'text', { text: 'a' }, at),
+    ).toEqual({
       type: 'user',
-      msg: { id: 4, uid: ME, time: '9:5', type: 'text', userinfo: { uid: PARTNER, username: '小蓝', face: 'f.png' }, content: { text: 'a' } },
+      msg: {
+        id: 4,
+        uid: ME,
+        time: '9:5',
+        type: 'text',
+        userinfo: { uid: PARTNER, username: '小蓝', face: 'f.png' },
+        content: { text: 'a' },
+      },
     });
   });
 
@@ -112,7 +124,11 @@ interface FakeSocket {
   failSends: boolean;
 }
 
-function open(history: { status?: number; chan: string[]; count: number } | ((page: string) => { status?: number; chan: string[]; count: number }) = { status: 1, chan: [], count: 0 }) {
+function open(
+  history:
+    | { status?: number; chan: string[]; count: number }
+    | ((page: string) => { status?: number; chan: string[]; count: number }) = { status: 1, chan: [], count: 0 },
+) {
   const platform = createFakePlatform();
   const sock: FakeSocket = {
     urls: [],
@@ -166,7 +182,11 @@ describe('chat screen', () => {
   it('opens in order: block state, own id, then the socket and the first page; the handler starts after the login frame', async () => {
     const o = open({ status: 1, chan: [JSON.stringify(theirs(2)), JSON.stringify(own(1))], count: 2 });
     await o.s.load({ uid: PARTNER });
-    expect(o.platform.backend.calls.map((c) => c.path)).toEqual(['/api/Chat/islahei', '/api/Chat/getchatuid', '/api/Chat/getchatmsg']);
+    expect(o.platform.backend.calls.map((c) => c.path)).toEqual([
+      '/api/Chat/islahei',
+      '/api/Chat/getchatuid',
+      '/api/Chat/getchatmsg',
+    ]);
     expect(o.platform.backend.calls[2]!.fields).toEqual({ token: 'tk', page: '1', dui: PARTNER, type: '2' });
     expect(o.sock.urls).toEqual([config.chatUrl]);
     expect(o.sock.timeouts).toEqual([60_000]);
@@ -177,7 +197,10 @@ describe('chat screen', () => {
     o.sock.events().onMessage(JSON.stringify(theirs(9)));
     expect(o.s.state.messages).toHaveLength(2);
     o.sock.events().onOpen();
-    expect(JSON.parse(o.sock.sent[0]!)).toEqual({ type: 'login', msg: { id: 3, token: 'tk', userinfo: { uid: PARTNER }, content: 'dd' } });
+    expect(JSON.parse(o.sock.sent[0]!)).toEqual({
+      type: 'login',
+      msg: { id: 3, token: 'tk', userinfo: { uid: PARTNER }, content: 'dd' },
+    });
     o.sock.events().onMessage(JSON.stringify(theirs(10)));
     o.sock.events().onMessage('{"type":"login","msg":{"type":"text","content":{}}}');
     o.sock.events().onMessage('not json');
@@ -224,7 +247,9 @@ describe('chat screen', () => {
 
   it('loads an older page a second after reaching the top, with new ids in front and the anchor kept', async () => {
     const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => JSON.stringify(own(from - i, `m${from - i}`)));
-    const o = await opened((p) => (p === '1' ? { status: 1, chan: page(11, 10), count: 11 } : { status: 1, chan: page(1, 1), count: 11 }));
+    const o = await opened((p) =>
+      p === '1' ? { status: 1, chan: page(11, 10), count: 11 } : { status: 1, chan: page(1, 1), count: 11 },
+    );
     expect(o.s.state.loadStatus).toBe('loading');
     expect(o.s.state.messages).toHaveLength(10);
     o.s.listScrolled(30);
@@ -235,8 +260,14 @@ describe('chat screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     const pages = o.platform.backend.calls.filter((c) => c.path === '/api/Chat/getchatmsg');
-    expect(pages.map((c) => [c.fields.page, c.fields.type])).toEqual([['1', '2'], ['2', '1']]);
-    expect(o.s.state.messages.map((f) => f.msg.content.text)).toEqual(['m1', ...Array.from({ length: 10 }, (_, i) => `m${i + 2}`)]);
+    expect(pages.map((c) => [c.fields.page, c.fields.type])).toEqual([
+      ['1', '2'],
+      ['2', '1'],
+    ]);
+    expect(o.s.state.messages.map((f) => f.msg.content.text)).toEqual([
+      'm1',
+      ...Array.from({ length: 10 }, (_, i) => `m${i + 2}`),
+    ]);
     const fresh = o.s.state.messages[0]!.msg.id;
     expect(fresh).toBeGreaterThanOrEqual(1);
     expect(fresh).toBeLessThanOrEqual(1000);
@@ -251,9 +282,15 @@ describe('chat screen', () => {
   it('asks a failed older page again on the next reach of the top, and shows it once it comes', async () => {
     const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => JSON.stringify(own(from - i, `m${from - i}`)));
     let down = true;
-    const o = await opened((p) => (p === '1' ? { status: 1, chan: page(11, 10), count: 11 } : { status: 1, chan: page(1, 1), count: 11 }));
+    const o = await opened((p) =>
+      p === '1' ? { status: 1, chan: page(11, 10), count: 11 } : { status: 1, chan: page(1, 1), count: 11 },
+    );
     o.platform.backend.on('/api/Chat/getchatmsg', (call) =>
-      call.fields.page === '1' ? { status: 1, chan: page(11, 10), count: 11 } : down ? { http: 502, body: '' } : { status: 1, chan: page(1, 1), count: 11 },
+      call.fields.page === '1'
+        ? { status: 1, chan: page(11, 10), count: 11 }
+        : down
+          ? { http: 502, body: '' }
+          : { status: 1, chan: page(1, 1), count: 11 },
     );
     o.s.listScrolled(0);
     await vi.advanceTimersByTimeAsync(1000);
@@ -265,27 +302,43 @@ describe('chat screen', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
     const pages = o.platform.backend.calls.filter((c) => c.path === '/api/Chat/getchatmsg');
-    expect(pages.map((c) => [c.fields.page, c.fields.type])).toEqual([['1', '2'], ['2', '1'], ['2', '1']]);
-    expect(o.s.state.messages.map((f) => f.msg.content.text)).toEqual(['m1', ...Array.from({ length: 10 }, (_, i) => `m${i + 2}`)]);
+    expect(pages.map((c) => [c.fields.page, c.fields.type])).toEqual([
+      ['1', '2'],
+      ['2', '1'],
+      ['2', '1'],
+    ]);
+    expect(o.s.state.messages.map((f) => f.msg.content.text)).toEqual([
+      'm1',
+      ...Array.from({ length: 10 }, (_, i) => `m${i + 2}`),
+    ]);
     expect(o.s.state.loadStatus).toBe('noMore');
   });
 
   it('asks a failed first page again when the screen is shown, as a first load', async () => {
     const o = open();
-    o.platform.backend.sequence('/api/Chat/getchatmsg', { http: 502, body: '' }, { status: 1, chan: [JSON.stringify(theirs(1))], count: 1 });
+    o.platform.backend.sequence(
+      '/api/Chat/getchatmsg',
+      { http: 502, body: '' },
+      { status: 1, chan: [JSON.stringify(theirs(1))], count: 1 },
+    );
     await o.s.load({ uid: PARTNER });
     expect(o.s.state.messages).toEqual([]);
     o.s.show();
     await settle();
     const pages = o.platform.backend.calls.filter((c) => c.path === '/api/Chat/getchatmsg');
-    expect(pages.map((c) => [c.fields.page, c.fields.type])).toEqual([['1', '2'], ['1', '2']]);
+    expect(pages.map((c) => [c.fields.page, c.fields.type])).toEqual([
+      ['1', '2'],
+      ['1', '2'],
+    ]);
     expect(o.s.state.messages.map((f) => f.msg.id)).toEqual([1]);
     expect(o.s.state.loadStatus).toBe('noMore');
   });
 
   it('keeps the key of every shown row when an older page goes in front, and gives no key twice', async () => {
     const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => JSON.stringify(own(from - i, `m${from - i}`)));
-    const o = await opened((p) => (p === '1' ? { status: 1, chan: page(11, 10), count: 20 } : { status: 1, chan: page(10, 10), count: 20 }));
+    const o = await opened((p) =>
+      p === '1' ? { status: 1, chan: page(11, 10), count: 20 } : { status: 1, chan: page(10, 10), count: 20 },
+    );
     const before = new Map(o.s.state.messages.map((f) => [f.msg.content.text, o.s.rowKey(f)]));
     o.s.listScrolled(0);
     await vi.advanceTimersByTimeAsync(1000);
@@ -325,7 +378,9 @@ describe('chat screen', () => {
         time: '9:5',
         type: 'text',
         userinfo: { uid: PARTNER, username: '小蓝', face: 'http://x/me.png' },
-        content: { text: `<div style="display: flex;align-items: center;word-wrap:break-word;">&lt;b&gt;<img src="${baseUrl}/static/emoji/105.gif"></div>` },
+        content: {
+          text: `<div style="display: flex;align-items: center;word-wrap:break-word;">&lt;b&gt;<img src="${baseUrl}/static/emoji/105.gif"></div>`,
+        },
       },
     });
     expect(o.s.state.messages).toHaveLength(1);
@@ -389,8 +444,17 @@ describe('chat screen', () => {
     expect(o.platform.loading).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
     expect(o.platform.loading).toBe(false);
-    expect(o.s.state.envelope).toMatchObject({ window: 'shown', rid: 0, face: '/static/img/im/face/face.jpg', blessing: '恭喜发财，大吉大利', money: '已领完' });
-    expect(o.s.state.messages[1]).toEqual({ type: 'system', msg: { id: 2, type: 'redEnvelope', content: { text: '你领取了商家的红包' } } });
+    expect(o.s.state.envelope).toMatchObject({
+      window: 'shown',
+      rid: 0,
+      face: '/static/img/im/face/face.jpg',
+      blessing: '恭喜发财，大吉大利',
+      money: '已领完',
+    });
+    expect(o.s.state.messages[1]).toEqual({
+      type: 'system',
+      msg: { id: 2, type: 'redEnvelope', content: { text: '你领取了商家的红包' } },
+    });
     o.s.closeEnvelope();
     expect(o.s.state.envelope.window).toBe('hiding');
     await vi.advanceTimersByTimeAsync(200);
@@ -408,7 +472,12 @@ describe('chat screen', () => {
     const mine: ChatFrame = { ...own(1), msg: { ...own(1).msg, type: 'redEnvelope', content: { rid: 5, blessing: 'b' } } };
     o.s.openEnvelope(mine);
     await vi.advanceTimersByTimeAsync(200);
-    expect(o.s.state.envelope).toMatchObject({ rid: 1, blessing: '恭喜发财', money: '0.01', face: '/static/img/im/face/face_2.jpg' });
+    expect(o.s.state.envelope).toMatchObject({
+      rid: 1,
+      blessing: '恭喜发财',
+      money: '0.01',
+      face: '/static/img/im/face/face_2.jpg',
+    });
     expect(o.s.state.messages.at(-1)?.msg.content.text).toBe('你领取了自己的红包');
   });
 
@@ -418,11 +487,20 @@ describe('chat screen', () => {
     o.platform.backend.on('/api/Chat/islahei', { status: 1, st: 0 });
     o.platform.modalAnswers.push(false);
     await o.s.pressBlockLink();
-    expect(o.platform.modals[0]).toMatchObject({ content: BLOCK_CONFIRM_TEXT, showCancel: true, confirmText: '确定', cancelText: '取消' });
+    expect(o.platform.modals[0]).toMatchObject({
+      content: BLOCK_CONFIRM_TEXT,
+      showCancel: true,
+      confirmText: '确定',
+      cancelText: '取消',
+    });
     expect(o.platform.backend.calls.some((c) => c.path === '/api/Chat/setpingbi')).toBe(false);
     await o.s.pressBlockLink();
     await settle();
-    expect(o.platform.backend.calls.find((c) => c.path === '/api/Chat/setpingbi')?.fields).toEqual({ token: 'tk', dui: PARTNER, st: '1' });
+    expect(o.platform.backend.calls.find((c) => c.path === '/api/Chat/setpingbi')?.fields).toEqual({
+      token: 'tk',
+      dui: PARTNER,
+      st: '1',
+    });
     expect(o.s.state.blockState).toBe(0);
     expect(o.platform.toasts).toEqual(['屏蔽成功']);
 

@@ -102,7 +102,13 @@ export interface Sender {
   partnerId: string;
 }
 
-export function userFrame(list: readonly ChatFrame[], sender: Sender, kind: MessageKind, content: MessageContent, at: Date): ChatFrame {
+export function userFrame(
+  list: readonly ChatFrame[],
+  sender: Sender,
+  kind: MessageKind,
+  content: MessageContent,
+  at: Date,
+): ChatFrame {
   return {
     type: 'user',
     msg: {
@@ -191,8 +197,10 @@ interface BlockAnswer extends Answer {
 export const fetchChatUid = (api: Api, token: string) => api.get<ChatUidAnswer>('/api/Chat/getchatuid', { token });
 export const fetchHistory = (api: Api, token: string, page: number, dui: string, type: 1 | 2) =>
   api.get<HistoryAnswer>('/api/Chat/getchatmsg', { token, page, dui, type });
-export const fetchBlockState = (api: Api, token: string, dui: string) => api.get<BlockAnswer>('/api/Chat/islahei', { token, dui });
-export const setBlock = (api: Api, token: string, dui: string, st: 1 | 2) => api.get<Answer>('/api/Chat/setpingbi', { token, dui, st });
+export const fetchBlockState = (api: Api, token: string, dui: string) =>
+  api.get<BlockAnswer>('/api/Chat/islahei', { token, dui });
+export const setBlock = (api: Api, token: string, dui: string, st: 1 | 2) =>
+  api.get<Answer>('/api/Chat/setpingbi', { token, dui, st });
 export const uploadChatPicture = (api: Api, file: PickedFile, token: string) => api.upload('/api/Chat/uploadchat', file, token);
 
 // ---------------------------------------------------------------- screen
@@ -536,10 +544,19 @@ export function chatScreen(ctx: ScreenContext) {
       platform.dialogs.showLoading('加载中...');
       setTimeout(() => {
         const sender = Number(frame.msg.content.rid) === 0 ? ENVELOPE_SENDERS.empty : ENVELOPE_SENDERS.other;
-        Object.assign(state.envelope, { rid: sender.rid, nick: sender.nick, face: sender.face, blessing: sender.blessing, money: sender.money });
+        Object.assign(state.envelope, {
+          rid: sender.rid,
+          nick: sender.nick,
+          face: sender.face,
+          blessing: sender.blessing,
+          money: sender.money,
+        });
         if (!frame.msg.content.isReceived) {
           const who = isOwn(frame, state.partnerId) ? '自己' : (frame.msg.userinfo?.username ?? '');
-          display({ type: 'system', msg: { id: nextId(state.messages), type: 'redEnvelope', content: { text: `你领取了${who}的红包` } } });
+          display({
+            type: 'system',
+            msg: { id: nextId(state.messages), type: 'redEnvelope', content: { text: `你领取了${who}的红包` } },
+          });
           frame.msg.content.isReceived = true;
         }
         platform.dialogs.hideLoading();
@@ -557,7 +574,12 @@ export function chatScreen(ctx: ScreenContext) {
     },
     async pressBlockLink() {
       if (state.blockState === 0) return changeBlock(2);
-      const ok = await platform.dialogs.modal({ content: BLOCK_CONFIRM_TEXT, showCancel: true, confirmText: '确定', cancelText: '取消' });
+      const ok = await platform.dialogs.modal({
+        content: BLOCK_CONFIRM_TEXT,
+        showCancel: true,
+        confirmText: '确定',
+        cancelText: '取消',
+      });
       if (ok) await changeBlock(1);
     },
     isOwn: (frame: ChatFrame) => isOwn(frame, state.partnerId),

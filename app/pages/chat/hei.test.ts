@@ -20,7 +20,9 @@ describe('blacklist', () => {
 
   it('a refusal shows its text and keeps the list', async () => {
     const s = openScreen('pages/chat/hei', blacklistScreen, { token: 'tk' });
-    s.platform.backend.on('/api/Chat/laheilist', { status: 1, data: [{ send_id: 1 }] }).on('/api/Chat/setpingbi', { status: 0, message: '操作失败' });
+    s.platform.backend
+      .on('/api/Chat/laheilist', { status: 1, data: [{ send_id: 1 }] })
+      .on('/api/Chat/setpingbi', { status: 0, message: '操作失败' });
     await s.unit.load();
     await s.unit.remove(s.unit.state.rows[0]!);
     expect(s.platform.toasts).toEqual(['操作失败']);

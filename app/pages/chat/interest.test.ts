@@ -7,7 +7,11 @@ function open(feedCount: number, follows = 2) {
   const s = openScreen('pages/chat/interest', followFeedScreen, { token: 'tk' });
   s.platform.backend
     .on('/api/Chat/sedux', { status: 1, zno: 2, weidu: 2, mswei: 0, wd: 0 })
-    .on('/api/Shop/showguan', { status: 1, data: Array.from({ length: Math.min(20, follows) }, (_, i) => ({ beiguanid: 100 + i, name: `m${i}` })), count: follows })
+    .on('/api/Shop/showguan', {
+      status: 1,
+      data: Array.from({ length: Math.min(20, follows) }, (_, i) => ({ beiguanid: 100 + i, name: `m${i}` })),
+      count: follows,
+    })
     .on('/api/Shop/setguantask', (call) => {
       const page = Number(call.fields.page);
       const n = Math.max(0, Math.min(10, feedCount - (page - 1) * 10));

@@ -71,7 +71,11 @@ describe('in-app web page', () => {
   ])('a payment page reporting %s shows the result in the app, not its JSON', async (result, outcome) => {
     const s = openScreen('pages/index/urllink2', urllink2Screen);
     await s.unit.load({ url: 'https://pay.example.com/order/7' });
-    s.unit.receive({ origin: 'https://pay.example.com', data: { type: 'lcb-pay', order: 'R7', result, message: outcome.message }, fromFrame: true });
+    s.unit.receive({
+      origin: 'https://pay.example.com',
+      data: { type: 'lcb-pay', order: 'R7', result, message: outcome.message },
+      fromFrame: true,
+    });
     await settle();
     expect([s.unit.state.outcome, s.platform.modals]).toEqual([outcome, []]);
   });
@@ -79,7 +83,11 @@ describe('in-app web page', () => {
   it('a failed payment says why and keeps the page for another try; a strange result is only text', async () => {
     const s = openScreen('pages/index/urllink2', urllink2Screen);
     await s.unit.load({ url: 'https://pay.example.com/order/7' });
-    s.unit.receive({ origin: 'https://pay.example.com', data: { type: 'lcb-pay', result: 'failed', message: '网络异常，请重试' }, fromFrame: true });
+    s.unit.receive({
+      origin: 'https://pay.example.com',
+      data: { type: 'lcb-pay', result: 'failed', message: '网络异常，请重试' },
+      fromFrame: true,
+    });
     s.unit.receive({ origin: 'https://pay.example.com', data: { type: 'lcb-pay', result: 'maybe' }, fromFrame: true });
     await settle();
     expect(s.unit.state.outcome).toBeNull();

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
 import { leaderboardScreen, rankRows } from './index';
 
-const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ Id: 10001 + i, nick: `u${i + 1}`, price: `${100 - i}.00`, day_no: 9 - i }));
+const rows = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ Id: 10001 + i, nick: `u${i + 1}`, price: `${100 - i}.00`, day_no: 9 - i }));
 
 async function opened() {
   const s = openScreen('pages/mao/index', leaderboardScreen, { token: 'tk' });

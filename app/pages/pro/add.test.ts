@@ -22,11 +22,35 @@ const stored = (s: Awaited<ReturnType<typeof open>>) => JSON.parse(s.platform.st
 
 describe('publishing form, new task', () => {
   it('asks the categories for the kind, restores the draft first and counts it at the backend rate', async () => {
-    const s = await open({ st: '2' }, { title: '下载APP', index: 3, index2: 1, index3: 5, ischong: 1, money: '1.5', no: '10', tiao: '新用户', name: '抖音', price: 999 });
+    const s = await open(
+      { st: '2' },
+      {
+        title: '下载APP',
+        index: 3,
+        index2: 1,
+        index3: 5,
+        ischong: 1,
+        money: '1.5',
+        no: '10',
+        tiao: '新用户',
+        name: '抖音',
+        price: 999,
+      },
+    );
     await s.unit.load({ st: '2' });
     await settle();
     expect(s.platform.backend.callsTo('/api/Pro/setfen/')[0]!.fields).toEqual({ token: 'tk', st: '2' });
-    expect(s.unit.state.form).toEqual({ title: '下载APP', index: 3, index2: 1, index3: 5, ischong: 1, money: '1.5', no: '10', tiao: '新用户', name: '抖音' });
+    expect(s.unit.state.form).toEqual({
+      title: '下载APP',
+      index: 3,
+      index2: 1,
+      index3: 5,
+      ischong: 1,
+      money: '1.5',
+      no: '10',
+      tiao: '新用户',
+      name: '抖音',
+    });
     expect(s.unit.state.price).toBe(1620);
     expect(s.unit.priceText.value).toBe('共计16.20元 (服务费8.00%)');
     // A position from another kind's list stays as it was and points nowhere here.
@@ -46,10 +70,23 @@ describe('publishing form, new task', () => {
   });
 
   it('a draft of positions 0 and empty texts leaves the defaults', async () => {
-    const s = await open({}, { title: '', index: 0, index2: 0, index3: 0, ischong: 0, money: '', no: '', tiao: '', name: '', price: 0 });
+    const s = await open(
+      {},
+      { title: '', index: 0, index2: 0, index3: 0, ischong: 0, money: '', no: '', tiao: '', name: '', price: 0 },
+    );
     await s.unit.load({});
     await settle();
-    expect(s.unit.state.form).toEqual({ title: '', index: 0, index2: 0, index3: 0, ischong: 0, money: '', no: '', tiao: '', name: '' });
+    expect(s.unit.state.form).toEqual({
+      title: '',
+      index: 0,
+      index2: 0,
+      index3: 0,
+      ischong: 0,
+      money: '',
+      no: '',
+      tiao: '',
+      name: '',
+    });
   });
 
   it('recomputes the total only on the changes that count', async () => {
@@ -117,7 +154,18 @@ describe('publishing form, new task', () => {
     s.unit.setMoney('');
     s.unit.setPlaces('');
     await s.unit.next();
-    expect(stored(s)).toEqual({ title: '下载APP', index: 0, index2: 0, index3: 0, ischong: 0, money: '', no: '', tiao: '', name: '抖音', price: 0 });
+    expect(stored(s)).toEqual({
+      title: '下载APP',
+      index: 0,
+      index2: 0,
+      index3: 0,
+      ischong: 0,
+      money: '',
+      no: '',
+      tiao: '',
+      name: '抖音',
+      price: 0,
+    });
     expect([s.topRoute(), s.navigator.top().query]).toEqual(['pages/pro/bu', {}]);
   });
 
@@ -148,7 +196,20 @@ describe('publishing form, new task', () => {
 });
 
 describe('publishing form, edit mode', () => {
-  const TASK = { status: 1, data: { name: '关注公众号', taskname: '公众号', index: 2, index2: 0, index3: 1, ischong: 0, money: '0.5', shenno: 10, text1: '新号勿做' } };
+  const TASK = {
+    status: 1,
+    data: {
+      name: '关注公众号',
+      taskname: '公众号',
+      index: 2,
+      index2: 0,
+      index3: 1,
+      ischong: 0,
+      money: '0.5',
+      shenno: 10,
+      text1: '新号勿做',
+    },
+  };
 
   it.each([
     ['categories first', [0, 1]],
@@ -163,7 +224,17 @@ describe('publishing form, edit mode', () => {
     await settle();
     expect(s.navigator.top().title).toBe('修改任务');
     expect(s.platform.backend.callsTo('/api/Pro/settaskdatafir/')[0]!.fields).toEqual({ token: 'tk', id: '42' });
-    expect(s.unit.state.form).toEqual({ title: '关注公众号', index: 2, index2: 0, index3: 1, ischong: 0, money: '0.5', no: '10', tiao: '新号勿做', name: '公众号' });
+    expect(s.unit.state.form).toEqual({
+      title: '关注公众号',
+      index: 2,
+      index2: 0,
+      index3: 1,
+      ischong: 0,
+      money: '0.5',
+      no: '10',
+      tiao: '新号勿做',
+      name: '公众号',
+    });
     expect(s.unit.state.price).toBe(540);
     s.unit.setMoney('100');
     s.unit.setPlaces('100');

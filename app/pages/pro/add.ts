@@ -92,7 +92,9 @@ export function publishFormScreen(ctx: ScreenContext) {
     await draftRead;
     if (result.kind !== 'answer') return;
     const arr = result.data.arr;
-    state.categories = Array.isArray(arr) ? arr.filter((c): c is Category => c !== null && typeof c === 'object').map(categoryView) : [];
+    state.categories = Array.isArray(arr)
+      ? arr.filter((c): c is Category => c !== null && typeof c === 'object').map(categoryView)
+      : [];
     const rate = rateBp(result.data.feilv);
     if (rate !== null) state.rate = rate;
     recompute('categories');

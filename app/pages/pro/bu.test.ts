@@ -5,11 +5,26 @@ import { stepEditorScreen } from './bu';
 import type { DraftStep, TaskDraft } from './publishing';
 
 const DRAFT: TaskDraft = {
-  title: '下载&注册=送+100%#', index: 1, index2: 2, index3: 0, ischong: 1, money: '1.5', no: '10', tiao: '新用户', name: '抖音', price: 15.75,
+  title: '下载&注册=送+100%#',
+  index: 1,
+  index2: 2,
+  index3: 0,
+  ischong: 1,
+  money: '1.5',
+  no: '10',
+  tiao: '新用户',
+  name: '抖音',
+  price: 15.75,
 };
 const LINK: DraftStep = { style: 0, value: 'https://a.example/?x=1&y=2', text: '打开下面链接', title: '输入网址', imageList: '' };
 const INFO: DraftStep = { style: 5, value: '', text: '填写手机号', title: '收集信息', imageList: '' };
-const SHOT: DraftStep = { style: 4, value: '/uploads/1/a.png', text: '截图首页', title: '收集截图', imageList: pictureUrl('/uploads/1/a.png') };
+const SHOT: DraftStep = {
+  style: 4,
+  value: '/uploads/1/a.png',
+  text: '截图首页',
+  title: '收集截图',
+  imageList: pictureUrl('/uploads/1/a.png'),
+};
 
 interface Options {
   query?: Record<string, string>;
@@ -65,7 +80,14 @@ describe('step list', () => {
   it('changes a step in its place, keeping its kind; cancel changes nothing', async () => {
     const s = await open({ steps: [LINK, SHOT, INFO] });
     s.unit.changeStep(1);
-    expect(s.unit.state.dialog).toEqual({ open: true, at: 1, style: 4, text: '截图首页', value: '/uploads/1/a.png', imageList: pictureUrl('/uploads/1/a.png') });
+    expect(s.unit.state.dialog).toEqual({
+      open: true,
+      at: 1,
+      style: 4,
+      text: '截图首页',
+      value: '/uploads/1/a.png',
+      imageList: pictureUrl('/uploads/1/a.png'),
+    });
     s.unit.state.dialog.text = '截图个人页';
     s.unit.cancelDialog();
     expect(s.unit.state.steps[1]!.text).toBe('截图首页');
@@ -89,7 +111,11 @@ describe('step list', () => {
     await s.unit.pickPicture();
     expect(s.platform.backend.callsTo('/api/Pro/upload')[0]!.fields).toEqual({ token: 'tk', file: 'qr.png' });
     // The draft keeps the stored picture's address: the picked file's blob: address dies with the page.
-    expect([s.unit.state.dialog.value, s.unit.dialogPicture.value, s.platform.toasts]).toEqual(['/uploads/7/qr.png', pictureUrl('/uploads/7/qr.png'), ['上传成功']]);
+    expect([s.unit.state.dialog.value, s.unit.dialogPicture.value, s.platform.toasts]).toEqual([
+      '/uploads/7/qr.png',
+      pictureUrl('/uploads/7/qr.png'),
+      ['上传成功'],
+    ]);
     s.unit.state.dialog.text = '扫码关注';
     await s.unit.saveDialog();
     expect(storedSteps(s).at(-1)).toMatchObject({ value: '/uploads/7/qr.png', imageList: pictureUrl('/uploads/7/qr.png') });
@@ -114,7 +140,11 @@ describe('step list', () => {
     expect(s.platform.modals.map((m) => [m.content, m.showCancel ?? false])).toEqual([
       ['图片上传失败了，请检查文件格式和大小，仅支持jpg,png,gif,jpeg,bmp格式且5M以下图片', false],
     ]);
-    expect([s.unit.state.dialog.open, s.unit.state.dialog.value, s.unit.state.dialog.imageList]).toEqual([true, '/uploads/1/a.png', pictureUrl('/uploads/1/a.png')]);
+    expect([s.unit.state.dialog.open, s.unit.state.dialog.value, s.unit.state.dialog.imageList]).toEqual([
+      true,
+      '/uploads/1/a.png',
+      pictureUrl('/uploads/1/a.png'),
+    ]);
   });
 
   it('an upload answering after its dialog was left does not land in the next step', async () => {
@@ -145,7 +175,10 @@ describe('edit mode', () => {
     s.platform.storageData.set('taskinfo', JSON.stringify(DRAFT));
     s.platform.storageData.set('buinfo', JSON.stringify({ steps: [LINK] }));
     s.platform.backend.on('/api/Pro/usmo/', { status: 1, data: { reward_money: '0' } });
-    s.platform.backend.on('/api/Pro/setbuzhou/', { status: 1, steps: [{ style: 3, value: 'CODE', text: '复制邀请码', title: '复制数据', imageList: '' }] });
+    s.platform.backend.on('/api/Pro/setbuzhou/', {
+      status: 1,
+      steps: [{ style: 3, value: 'CODE', text: '复制邀请码', title: '复制数据', imageList: '' }],
+    });
     await s.unit.load({ id: '42' });
     await settle();
     expect(s.platform.backend.callsTo('/api/Pro/setbuzhou/')[0]!.fields).toEqual({ token: 'tk', id: '42' });
@@ -156,7 +189,11 @@ describe('edit mode', () => {
     const sent = s.platform.backend.callsTo('/api/Shop/add')[0]!;
     expect([sent.method, sent.fields.id, sent.fields.st, s.unit.state.sheetOpen]).toEqual(['POST', '42', '0', false]);
     expect(s.platform.modals.map((m) => m.content)).toEqual(['修改成功，等待审核']);
-    expect([s.platform.storageData.has('taskinfo'), s.platform.storageData.has('buinfo'), s.topRoute()]).toEqual([false, false, 'pages/ucenter/index']);
+    expect([s.platform.storageData.has('taskinfo'), s.platform.storageData.has('buinfo'), s.topRoute()]).toEqual([
+      false,
+      false,
+      'pages/ucenter/index',
+    ]);
   });
 
   it('when the steps do not come, no older step draft goes out under the task', async () => {
@@ -187,7 +224,11 @@ describe('payment and publication', () => {
     await s.unit.submit();
     await s.unit.payFromBalance();
     s.unit.goRecharge();
-    expect([s.platform.modals, s.platform.backend.callsTo('/api/Shop/add'), s.topRoute()]).toEqual([[], [], 'pages/ucenter/chong']);
+    expect([s.platform.modals, s.platform.backend.callsTo('/api/Shop/add'), s.topRoute()]).toEqual([
+      [],
+      [],
+      'pages/ucenter/chong',
+    ]);
   });
 
   it('offers neither row without a task draft', async () => {
@@ -221,7 +262,11 @@ describe('payment and publication', () => {
     expect(JSON.parse(decodeURIComponent(sent.fields.datas!))).toEqual(DRAFT);
     expect(JSON.parse(decodeURIComponent(sent.fields.steps!))).toEqual([LINK, SHOT, INFO]);
     expect(s.platform.modals.map((m) => m.content)).toEqual(['即将扣除余额，是否发布任务？', '发布成功']);
-    expect([s.platform.storageData.has('taskinfo'), s.platform.storageData.has('buinfo'), s.platform.loading]).toEqual([false, false, false]);
+    expect([s.platform.storageData.has('taskinfo'), s.platform.storageData.has('buinfo'), s.platform.loading]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(s.stackRoutes()).toEqual(['pages/ucenter/index']);
   });
 
@@ -242,7 +287,11 @@ describe('payment and publication', () => {
 
   it('"3" keeps the drafts and leads to membership; another status only says why', async () => {
     const s = await open();
-    s.platform.backend.sequence('/api/Shop/add', { status: 3, message: '非会员最多发布3个任务' }, { status: 0, message: '余额不足' });
+    s.platform.backend.sequence(
+      '/api/Shop/add',
+      { status: 3, message: '非会员最多发布3个任务' },
+      { status: 0, message: '余额不足' },
+    );
     await s.unit.submit();
     await s.unit.payFromBalance();
     await settle();
@@ -250,7 +299,10 @@ describe('payment and publication', () => {
     await s.unit.submit();
     await s.unit.payFromBalance();
     await settle();
-    expect(s.platform.modals.map((m) => m.content).filter((c) => c !== '即将扣除余额，是否发布任务？')).toEqual(['非会员最多发布3个任务', '余额不足']);
+    expect(s.platform.modals.map((m) => m.content).filter((c) => c !== '即将扣除余额，是否发布任务？')).toEqual([
+      '非会员最多发布3个任务',
+      '余额不足',
+    ]);
     expect([s.platform.storageData.has('taskinfo'), s.platform.storageData.has('buinfo')]).toEqual([true, true]);
   });
 
@@ -282,7 +334,10 @@ describe('payment and publication', () => {
     await s.unit.submit();
     await s.unit.payFromBalance();
     await settle();
-    expect([s.platform.loading, s.platform.modals.map((m) => m.content)]).toEqual([false, ['即将扣除余额，是否发布任务？', '请求失败，请重试!']]);
+    expect([s.platform.loading, s.platform.modals.map((m) => m.content)]).toEqual([
+      false,
+      ['即将扣除余额，是否发布任务？', '请求失败，请重试!'],
+    ]);
     await s.unit.submit();
     await s.unit.payFromBalance();
     await settle();
@@ -294,7 +349,12 @@ describe('payment and publication', () => {
 
   it('a changed draft after a try without an answer goes under a new key; an answered one never reuses its key', async () => {
     const s = await open();
-    s.platform.backend.sequence('/api/Shop/add', 'network', { status: 0, message: '余额不足' }, { status: 0, message: '余额不足' });
+    s.platform.backend.sequence(
+      '/api/Shop/add',
+      'network',
+      { status: 0, message: '余额不足' },
+      { status: 0, message: '余额不足' },
+    );
     await s.unit.submit();
     await s.unit.payFromBalance();
     await settle();
@@ -324,7 +384,11 @@ describe('payment and publication', () => {
     await s.unit.submit();
     await s.unit.payFromBalance();
     await settle();
-    expect([s.platform.storageData.has('uerInfo'), s.stackRoutes(), s.platform.storageData.has('taskinfo')]).toEqual([false, ['pages/index/index'], true]);
+    expect([s.platform.storageData.has('uerInfo'), s.stackRoutes(), s.platform.storageData.has('taskinfo')]).toEqual([
+      false,
+      ['pages/index/index'],
+      true,
+    ]);
   });
 
   it('restarts at sign-in without a session record', async () => {

@@ -13,7 +13,10 @@ function open(token: string | null = 'tok') {
     status: 1,
     count: 75,
     // Each name says which request the task answered.
-    chan: Array.from({ length: 30 }, (_, i) => ({ Id: 100 * Number(c.fields.page) + i, name: `${c.fields.type}/${c.fields.class}/${c.fields.page}/${i}` })),
+    chan: Array.from({ length: 30 }, (_, i) => ({
+      Id: 100 * Number(c.fields.page) + i,
+      name: `${c.fields.type}/${c.fields.class}/${c.fields.page}/${i}`,
+    })),
   }));
   return s;
 }
@@ -32,7 +35,13 @@ describe('hall', () => {
   it('loads the first page of everything by "综合", then the categories, and shows six tiles', async () => {
     const s = await opened();
     expect(s.platform.backend.calls.map((c) => c.path)).toEqual(['/api_indexpro.vk', '/api_proshai.vk']);
-    expect(s.platform.backend.callsTo('/api_indexpro.vk')[0]!.fields).toEqual({ token: 'tok', type: '0', class: '1', order: '0', page: '1' });
+    expect(s.platform.backend.callsTo('/api_indexpro.vk')[0]!.fields).toEqual({
+      token: 'tok',
+      type: '0',
+      class: '1',
+      order: '0',
+      page: '1',
+    });
     expect(s.unit.state.categories).toHaveLength(8);
     const { categoryTiles } = await import('./index');
     expect(categoryTiles(s.unit.state.categories).map((t) => [t.title, t.icon])).toEqual(
@@ -62,7 +71,9 @@ describe('hall', () => {
     s.platform.backend.release();
     await settle();
     expect(pages(s)).toEqual(['0/1/0/1', '0/1/0/2', '0/5/0/1', '13/5/0/1']);
-    expect(new Set(s.unit.tasks.entries.map((t) => String(t.name).split('/').slice(0, 3).join('/')))).toEqual(new Set(['13/5/1']));
+    expect(new Set(s.unit.tasks.entries.map((t) => String(t.name).split('/').slice(0, 3).join('/')))).toEqual(
+      new Set(['13/5/1']),
+    );
     expect(s.unit.state).toMatchObject({ ordering: 5, highlighted: 5, category: 13 });
   });
 

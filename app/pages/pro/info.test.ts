@@ -9,7 +9,19 @@ const picture = (name: string): PickedFile => ({ path: `blob:${name}`, name, siz
 function detail(over: Partial<DetailAnswer> = {}): DetailAnswer {
   return {
     status: 1,
-    chan: { Id: 7, name: '注册体验', money: '1.50', shenno: 10, sy: 3, zno: 2, time: '2小时', s_time: 24, uid: 55, user: '小橙', isgz: 0 },
+    chan: {
+      Id: 7,
+      name: '注册体验',
+      money: '1.50',
+      shenno: 10,
+      sy: 3,
+      zno: 2,
+      time: '2小时',
+      s_time: 24,
+      uid: 55,
+      user: '小橙',
+      isgz: 0,
+    },
     star: 1,
     steps: [
       { style: 1, text: '打开链接', value: 'https://example.com/app' },

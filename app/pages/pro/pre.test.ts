@@ -15,7 +15,10 @@ async function open(agreement: unknown = { status: 1, value: '<p>x</p>' }, draft
   const s = openScreen('pages/pro/pre', taskPreviewScreen, { query: { id: '9', st: '1' } });
   s.platform.storageData.set('uerInfo', JSON.stringify({ token: 'tk', uid: 1, mobile: '13800000002', name: '橙子工作室' }));
   if (drafts) {
-    s.platform.storageData.set('taskinfo', JSON.stringify({ title: '下载APP', money: '1.5', no: '10', index2: 1, tiao: '新用户', name: '抖音', price: 15.75 }));
+    s.platform.storageData.set(
+      'taskinfo',
+      JSON.stringify({ title: '下载APP', money: '1.5', no: '10', index2: 1, tiao: '新用户', name: '抖音', price: 15.75 }),
+    );
     s.platform.storageData.set('buinfo', JSON.stringify({ steps: STEPS }));
   }
   s.platform.backend.on('/api_regxieyi.vk', agreement);
@@ -44,7 +47,12 @@ describe('task preview', () => {
     await s.unit.detail.copyData(data!);
     await s.unit.detail.addPicture();
     expect(s.platform.toasts).toEqual(Array(4).fill('请先领取任务'));
-    expect([s.platform.systemOpened, s.platform.saved, s.platform.clipboardWrites, s.platform.backend.calls.length]).toEqual([[], [], [], 1]);
+    expect([s.platform.systemOpened, s.platform.saved, s.platform.clipboardWrites, s.platform.backend.calls.length]).toEqual([
+      [],
+      [],
+      [],
+      1,
+    ]);
   });
 
   it('stays empty without drafts', async () => {

@@ -19,7 +19,16 @@ import {
 } from './publishing';
 
 const draft = (price: number): TaskDraft => ({
-  title: 't', index: 0, index2: 0, index3: 0, ischong: 0, money: '', no: '', tiao: '', name: 'n', price,
+  title: 't',
+  index: 0,
+  index2: 0,
+  index3: 0,
+  ischong: 0,
+  money: '',
+  no: '',
+  tiao: '',
+  name: 'n',
+  price,
 });
 
 describe('prepaid total', () => {
@@ -73,25 +82,44 @@ describe('prepaid total', () => {
 
 describe('drafts as stored', () => {
   it('keeps only fields that are present and not empty, the positions as numbers', () => {
-    expect(draftFields({ title: '', index: 0, index2: '2', index3: 7, ischong: 1, money: '1.5', no: '', tiao: null, name: '抖音', price: 9 }))
-      .toEqual({ index: 0, index2: 2, index3: 7, ischong: 1, money: '1.5', name: '抖音', price: 9 });
+    expect(
+      draftFields({
+        title: '',
+        index: 0,
+        index2: '2',
+        index3: 7,
+        ischong: 1,
+        money: '1.5',
+        no: '',
+        tiao: null,
+        name: '抖音',
+        price: 9,
+      }),
+    ).toEqual({ index: 0, index2: 2, index3: 7, ischong: 1, money: '1.5', name: '抖音', price: 9 });
     expect(draftFields({ index: -1, index2: 'x', ischong: 3 })).toEqual({});
     expect(draftFields(null)).toEqual({});
   });
 
   it('a stored draft reads back whole; none stored is null', () => {
-    expect(taskDraftFrom({ title: '下载APP', price: 15.75 })).toMatchObject({ title: '下载APP', index: 0, money: '', price: 15.75 });
+    expect(taskDraftFrom({ title: '下载APP', price: 15.75 })).toMatchObject({
+      title: '下载APP',
+      index: 0,
+      money: '',
+      price: 15.75,
+    });
     expect(taskDraftFrom(null)).toBeNull();
   });
 
   it('reads steps as stored or as the backend sends them, dropping what is no step', () => {
-    expect(stepsFrom([
-      { style: '0', value: 'https://a.example', text: '打开', title: '输入网址', imageList: '' },
-      { style: 4, value: '/uploads/a.png', text: '截图', imageList: 'blob:x' },
-      { style: 5, value: 'stray', text: '手机号' },
-      { style: 9, text: 'x' },
-      'junk',
-    ])).toEqual([
+    expect(
+      stepsFrom([
+        { style: '0', value: 'https://a.example', text: '打开', title: '输入网址', imageList: '' },
+        { style: 4, value: '/uploads/a.png', text: '截图', imageList: 'blob:x' },
+        { style: 5, value: 'stray', text: '手机号' },
+        { style: 9, text: 'x' },
+        'junk',
+      ]),
+    ).toEqual([
       { style: 0, value: 'https://a.example', text: '打开', title: '输入网址', imageList: '' },
       // A blob: address died with the page that made it.
       { style: 4, value: '/uploads/a.png', text: '截图', title: '收集截图', imageList: '' },

@@ -179,7 +179,11 @@ export type PriceEvent = 'categories' | 'taskData' | 'money' | 'places';
  * (and the other way round); the categories answer always does; the edited task's data only when
  * it brings both places and price.
  */
-export function recomputes(event: PriceEvent, form: { money: string; no: string }, taskData?: { money?: unknown; shenno?: unknown }): boolean {
+export function recomputes(
+  event: PriceEvent,
+  form: { money: string; no: string },
+  taskData?: { money?: unknown; shenno?: unknown },
+): boolean {
   const set = (v: string) => v.trim() !== '' && amount(v) !== 0;
   switch (event) {
     case 'categories':

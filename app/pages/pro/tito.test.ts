@@ -5,7 +5,20 @@ import { linkedTaskInfoScreen } from './tito';
 
 const base: DetailAnswer = {
   status: 1,
-  chan: { Id: 7, name: '关注公众号', money: '2.00', shenno: 5, sy: 1, ysh: 1, zno: 0, s_time: 12, uid: 55, user: '小橙', baomo: '50.00', text1: '新用户' },
+  chan: {
+    Id: 7,
+    name: '关注公众号',
+    money: '2.00',
+    shenno: 5,
+    sy: 1,
+    ysh: 1,
+    zno: 0,
+    s_time: 12,
+    uid: 55,
+    user: '小橙',
+    baomo: '50.00',
+    text1: '新用户',
+  },
   star: 1,
   steps: [{ style: 5, text: '截图', value: '', i: 0 }],
   h: 5,

@@ -40,7 +40,9 @@ describe('shop page', () => {
 
   it('follows: "关注成功" and after the dialog the page shows what the backend now answers', async () => {
     const s = openScreen('pages/shop/index', shopIndexScreen, { token: 'tk', query: { id: '10002' } });
-    s.platform.backend.sequence('/api/Shop/showshop', shopAnswer(0, 4), shopAnswer(1, 5)).on('/api/Shop/guanzhu', { status: 1, message: 'ok' });
+    s.platform.backend
+      .sequence('/api/Shop/showshop', shopAnswer(0, 4), shopAnswer(1, 5))
+      .on('/api/Shop/guanzhu', { status: 1, message: 'ok' });
     await s.unit.load({ id: '10002' });
     await s.unit.toggleFollow();
     expect(s.platform.backend.callsTo('/api/Shop/guanzhu')[0]!.fields).toEqual({ token: 'tk', id: '10002' });
@@ -51,7 +53,9 @@ describe('shop page', () => {
 
   it('a refused unfollow shows its text and changes nothing; tabs switch the lists; a row opens the detail with st 1', async () => {
     const s = openScreen('pages/shop/index', shopIndexScreen, { token: 'tk', query: { id: '10002' } });
-    s.platform.backend.on('/api/Shop/showshop', shopAnswer(1, 4)).on('/api/Shop/quguanzhu', { status: 0, message: '您还没有关注TA' });
+    s.platform.backend
+      .on('/api/Shop/showshop', shopAnswer(1, 4))
+      .on('/api/Shop/quguanzhu', { status: 0, message: '您还没有关注TA' });
     await s.unit.load({ id: '10002' });
     await s.unit.toggleFollow();
     expect(s.platform.toasts).toEqual(['您还没有关注TA']);
@@ -78,7 +82,11 @@ describe('shop directory and search', () => {
 
   it('pages the directory twenty at a time and a pull-down starts again at page 1', async () => {
     const s = openScreen('pages/shop/show', shopShowScreen, { token: 'tk' });
-    s.platform.backend.on('/api/Shop/indexshow', { status: 1, chan: Array.from({ length: 20 }, (_, i) => ({ Id: i })), count: 21 });
+    s.platform.backend.on('/api/Shop/indexshow', {
+      status: 1,
+      chan: Array.from({ length: 20 }, (_, i) => ({ Id: i })),
+      count: 21,
+    });
     await s.unit.load();
     s.unit.reachBottom();
     await settle();

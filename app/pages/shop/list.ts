@@ -10,7 +10,11 @@ export const resultHeading = (tit: string) => `以下内容是 "${tit}" 的搜�
 export function shopListScreen(ctx: ScreenContext) {
   const state = reactive({ tit: '' });
   let token: string | null = null;
-  const list = shopPages(ctx.api, () => token, () => state.tit);
+  const list = shopPages(
+    ctx.api,
+    () => token,
+    () => state.tit,
+  );
   return {
     state,
     list,

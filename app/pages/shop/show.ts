@@ -22,7 +22,10 @@ interface ShopsAnswer extends Answer {
 
 /** "/api/Shop/indexshow": the directory, or the search results when `tit` is given. */
 export function fetchShops(api: Api, token: string, page: number, tit?: string) {
-  return api.get<ShopsAnswer>('/api/Shop/indexshow', tit === undefined ? { token, sitype: 1, page } : { token, sitype: 1, page, tit });
+  return api.get<ShopsAnswer>(
+    '/api/Shop/indexshow',
+    tit === undefined ? { token, sitype: 1, page } : { token, sitype: 1, page, tit },
+  );
 }
 
 export function shopPages(api: Api, token: () => string | null, tit?: () => string) {

@@ -64,7 +64,14 @@ describe('headline places', () => {
     s.platform.backend.on('/api/Shop/getTouTiao', { status: 1, data: [entry(1), entry(9)], notice: '' });
     await s.unit.confirm();
     await settle();
-    expect(s.platform.backend.callsTo('/api/shop/setTouTiao')[0]!.fields).toEqual({ token: 'tk', no: '2', days: '3', taskid: '9', pay_type: '2', idem_key: ANY_KEY });
+    expect(s.platform.backend.callsTo('/api/shop/setTouTiao')[0]!.fields).toEqual({
+      token: 'tk',
+      no: '2',
+      days: '3',
+      taskid: '9',
+      pay_type: '2',
+      idem_key: ANY_KEY,
+    });
     expect(s.platform.toasts).toEqual(['购买成功']);
     expect([s.unit.state.days, s.unit.state.panel, s.unit.chosenTask()?.Id, s.unit.free()]).toEqual(['', 2, 9, []]);
   });

@@ -42,7 +42,9 @@ export function fetchHeadlines(api: Api, token: string) {
 
 /** "/api/shop/setTouTiao": buys headline place `no` for a number of days; every refusal is shown as it comes. */
 export function buyHeadline(api: Api, token: string, no: number, days: string, taskid: string, key?: string) {
-  return api.get<Answer>('/api/shop/setTouTiao', keyed({ token, no, days, taskid, pay_type: MERCHANT }, key), { ignoreExpired: true });
+  return api.get<Answer>('/api/shop/setTouTiao', keyed({ token, no, days, taskid, pay_type: MERCHANT }, key), {
+    ignoreExpired: true,
+  });
 }
 
 /** Entries fill the places in order; the places after them are free. */
@@ -145,5 +147,4 @@ export function headlineScreen(ctx: ScreenContext) {
       return true;
     },
   };
-
 }

@@ -7,8 +7,20 @@ import { headlineScreen } from './toutiao';
 import { benefits, buttonText, confirmText, membershipScreen, type Card } from './vip';
 
 const DATA = {
-  vip: 0, dq: '', zd: '8', tj: '9', sx: '8', tx: '3', fw: '2.5',
-  yue: '30', bannian: '158', nian: '298', yue2: '50', bannian2: '300', nian2: '600', vipmsg: '<p>条款</p>',
+  vip: 0,
+  dq: '',
+  zd: '8',
+  tj: '9',
+  sx: '8',
+  tx: '3',
+  fw: '2.5',
+  yue: '30',
+  bannian: '158',
+  nian: '298',
+  yue2: '50',
+  bannian2: '300',
+  nian2: '600',
+  vipmsg: '<p>条款</p>',
 };
 
 async function open(data: Record<string, unknown> = DATA) {
@@ -33,7 +45,16 @@ describe('membership texts', () => {
   });
 
   it('lists the eight benefits with the backend rates', () => {
-    expect(benefits(DATA)).toEqual(['尊享标识', '置顶费8折', '推荐费9折', '刷新包8折', '提现3%', '不限发布', '服务费2.5%', '优先审核']);
+    expect(benefits(DATA)).toEqual([
+      '尊享标识',
+      '置顶费8折',
+      '推荐费9折',
+      '刷新包8折',
+      '提现3%',
+      '不限发布',
+      '服务费2.5%',
+      '优先审核',
+    ]);
   });
 });
 
@@ -46,9 +67,18 @@ describe('membership screen', () => {
     await s.unit.buy();
     await settle();
     expect(s.platform.modals[0]).toMatchObject({ title: '提示', content: '你即将开通年卡会员￥298元', showCancel: true });
-    expect(s.platform.backend.callsTo('/api/User/setvip')[0]!.fields).toEqual({ token: 'tk', st: '3', pay_type: '2', idem_key: ANY_KEY });
+    expect(s.platform.backend.callsTo('/api/User/setvip')[0]!.fields).toEqual({
+      token: 'tk',
+      st: '3',
+      pay_type: '2',
+      idem_key: ANY_KEY,
+    });
     expect(s.platform.toasts).toEqual(['开通成功']);
-    expect([s.unit.state.card, s.unit.state.data.vip, buttonText(s.unit.state.data, s.unit.state.card)]).toEqual([3, 1, '立即开通 298/年']);
+    expect([s.unit.state.card, s.unit.state.data.vip, buttonText(s.unit.state.data, s.unit.state.card)]).toEqual([
+      3,
+      1,
+      '立即开通 298/年',
+    ]);
   });
 
   it.each([

@@ -40,7 +40,13 @@ export function buyCard(api: Api, token: string, st: Card, key?: string) {
   return api.get<Answer>('/api/User/setvip', keyed({ token, st, pay_type: MERCHANT }, key), { ignoreExpired: true });
 }
 
-export const CARDS: readonly { card: Card; name: string; unit: string; price: keyof MembershipData; compare: keyof MembershipData }[] = [
+export const CARDS: readonly {
+  card: Card;
+  name: string;
+  unit: string;
+  price: keyof MembershipData;
+  compare: keyof MembershipData;
+}[] = [
   { card: 1, name: '单月卡', unit: '月', price: 'yue', compare: 'yue2' },
   { card: 2, name: '半年卡', unit: '半年', price: 'bannian', compare: 'bannian2' },
   { card: 3, name: '尊享年卡', unit: '年', price: 'nian', compare: 'nian2' },

@@ -21,7 +21,11 @@ export interface BindAnswer extends Answer {
 
 /** "/api/login/bindPhone": ties a phone to the WeChat account and signs the user in. */
 export function bindPhone(api: Api, phone: string, code: string, openid: string, st: string) {
-  return api.get<BindAnswer>('/api/login/bindPhone', { phone, code, openid, type: st }, { failure: 'toast', ignoreExpired: true });
+  return api.get<BindAnswer>(
+    '/api/login/bindPhone',
+    { phone, code, openid, type: st },
+    { failure: 'toast', ignoreExpired: true },
+  );
 }
 
 /** The binding checks in their order; the phone field takes any 11 characters. */

@@ -20,7 +20,8 @@ async function open(flags?: Partial<Record<keyof ChannelFlags, unknown>>) {
   return s;
 }
 
-const label = (rows: ReturnType<typeof sheetRows>) => rows.map((r) => (r.via === 'web' ? `${r.label}/web${r.st}` : `${r.label}/${r.provider}`));
+const label = (rows: ReturnType<typeof sheetRows>) =>
+  rows.map((r) => (r.via === 'web' ? `${r.label}/web${r.st}` : `${r.label}/${r.provider}`));
 
 describe('payment sheet rows', () => {
   it.each([
@@ -78,7 +79,13 @@ describe('recharge', () => {
     s.platform.backend.on('/api/Pro/usmo/', balance(undefined, '550.00'));
     await s.unit.choose(sheetRows(s.unit.state.flags)[0]!);
     await settle();
-    expect(s.platform.backend.callsTo('/api/Pay/alipay')[0]!.fields).toEqual({ token: 'tk', money: '50', tavmek: config.verifyCode, pay_type: '2', idem_key: ANY_KEY });
+    expect(s.platform.backend.callsTo('/api/Pay/alipay')[0]!.fields).toEqual({
+      token: 'tk',
+      money: '50',
+      tavmek: config.verifyCode,
+      pay_type: '2',
+      idem_key: ANY_KEY,
+    });
     expect(s.platform.payments).toEqual([{ provider: 'alipay', orderInfo: 'app_id=1&biz_content=%7B%7D&sign=abc' }]);
     expect(s.platform.modals.map((m) => m.content)).toEqual(['支付成功']);
     expect([s.unit.state.sheetOpen, s.unit.state.balance, s.unit.state.amount]).toEqual([false, '550.00', '50']);
@@ -110,7 +117,11 @@ describe('recharge', () => {
     s.unit.state.amount = '9999';
     s.unit.confirm();
     await s.unit.choose({ key: 'wxpay', label: '', via: 'service', provider: 'wxpay' });
-    expect([s.platform.modals.map((m) => m.content), s.platform.payments, s.unit.state.sheetOpen]).toEqual([['单笔充值不能超过5000元'], [], true]);
+    expect([s.platform.modals.map((m) => m.content), s.platform.payments, s.unit.state.sheetOpen]).toEqual([
+      ['单笔充值不能超过5000元'],
+      [],
+      true,
+    ]);
   });
 
   it('opens the payment page with the order id, and toasts a refusal', async () => {
@@ -120,7 +131,13 @@ describe('recharge', () => {
     s.unit.confirm();
     const [web1, web3] = sheetRows(s.unit.state.flags);
     await s.unit.choose(web1!);
-    expect(s.platform.backend.callsTo('/api/Pay/mapay3')[0]!.fields).toEqual({ token: 'tk', money: '30', pay_type: '2', st: '1', idem_key: ANY_KEY });
+    expect(s.platform.backend.callsTo('/api/Pay/mapay3')[0]!.fields).toEqual({
+      token: 'tk',
+      money: '30',
+      pay_type: '2',
+      st: '1',
+      idem_key: ANY_KEY,
+    });
     expect([s.topRoute(), s.navigator.top().query]).toEqual(['pages/index/urllink2', { ord: 'R20261201&x=1' }]);
     s.navigator.bind('').back();
     await s.unit.choose(web3!);

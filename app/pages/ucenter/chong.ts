@@ -2,7 +2,14 @@ import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import { config } from '@/config';
-import { amountValid, DEFAULT_NOTES, fetchBalance, fundsForm, moneyText as text, type BalanceAnswer } from '@/common/merchantFunds';
+import {
+  amountValid,
+  DEFAULT_NOTES,
+  fetchBalance,
+  fundsForm,
+  moneyText as text,
+  type BalanceAnswer,
+} from '@/common/merchantFunds';
 import type { ScreenContext } from '@/nav/context';
 import type { PaymentProvider } from '@/platform/ports';
 

@@ -27,7 +27,13 @@ describe('report form', () => {
     s.platform.backend.on('/api/Feed/tijiao', { status: 1 });
     s.unit.state.text = '理由';
     await s.unit.submit();
-    expect(s.platform.backend.callsTo('/api/Feed/tijiao')[0]!.fields).toEqual({ token: 'tk', id: query.id, st, content: '理由', img: '' });
+    expect(s.platform.backend.callsTo('/api/Feed/tijiao')[0]!.fields).toEqual({
+      token: 'tk',
+      id: query.id,
+      st,
+      content: '理由',
+      img: '',
+    });
   });
 
   it('replaces typed text with the chosen quick reason', async () => {
@@ -91,7 +97,9 @@ describe('report pictures', () => {
     s.platform.backend.on('/api/Feed/tijiao', { status: 1 });
     s.unit.state.text = '乱审核';
     await s.unit.submit();
-    expect(s.platform.backend.callsTo('/api/Feed/tijiao')[0]!.fields.img).toBe(',http://h/uploads/p1.png,http://h/uploads/p0.png');
+    expect(s.platform.backend.callsTo('/api/Feed/tijiao')[0]!.fields.img).toBe(
+      ',http://h/uploads/p1.png,http://h/uploads/p0.png',
+    );
   });
 
   it('keeps a failed upload on screen but out of img, and drops a removed picture and its address', async () => {

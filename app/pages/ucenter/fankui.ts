@@ -145,7 +145,11 @@ export function fileReportScreen(ctx: ScreenContext) {
     },
     /** All chosen pictures in the viewer, from the first. */
     viewPictures(): void {
-      viewPictures(ctx.platform.pictures, state.pictures.map((p) => p.path), 0);
+      viewPictures(
+        ctx.platform.pictures,
+        state.pictures.map((p) => p.path),
+        0,
+      );
     },
     async submit(): Promise<void> {
       if (token === null) return;

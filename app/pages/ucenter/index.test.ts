@@ -54,7 +54,10 @@ describe('personal centre', () => {
   it('starts with the defaults and sends the token on opening', async () => {
     const s = open();
     expect(s.unit.state).toMatchObject({ nick: '会飞的猫', id: '0', money: '0.00', price: '0.00', timo: '0.00', passno: '0.00' });
-    s.platform.backend.on('/api_user.vk', { status: 1, ud: { nick: '小蓝', money: '12.5', Id: 10001, headimg: '/uploads/a.png' } });
+    s.platform.backend.on('/api_user.vk', {
+      status: 1,
+      ud: { nick: '小蓝', money: '12.5', Id: 10001, headimg: '/uploads/a.png' },
+    });
     s.unit.load();
     await settle();
     expect(s.platform.backend.calls.map((c) => c.fields)).toEqual([{ token: 'tk' }]);
@@ -126,6 +129,15 @@ describe('personal centre', () => {
       'pages/ucenter/kefu',
       'pages/ucenter/guanyu',
     ]);
-    expect(SERVICES.map((e) => e.text)).toEqual(['首页推荐', '刷新套餐', '悬赏管理', '我的举报', '帮助中心', '我的关注', '联系我们', '关于我们']);
+    expect(SERVICES.map((e) => e.text)).toEqual([
+      '首页推荐',
+      '刷新套餐',
+      '悬赏管理',
+      '我的举报',
+      '帮助中心',
+      '我的关注',
+      '联系我们',
+      '关于我们',
+    ]);
   });
 });

@@ -90,7 +90,13 @@ describe('top placement screen', () => {
     await s.unit.bid();
     await settle();
     expect(s.platform.modals[0]).toMatchObject({ title: '提示', content: '竞价不可撤回，是否继续？', showCancel: true });
-    expect(s.platform.backend.callsTo('/api/shop/setTopAllDay')[0]!.fields).toEqual({ token: 'tk', taskid: '9', money: '20', pay_type: '2', idem_key: ANY_KEY });
+    expect(s.platform.backend.callsTo('/api/shop/setTopAllDay')[0]!.fields).toEqual({
+      token: 'tk',
+      taskid: '9',
+      money: '20',
+      pay_type: '2',
+      idem_key: ANY_KEY,
+    });
     expect(s.platform.toasts).toEqual(['竞价成功']);
     expect(s.platform.backend.callsTo('/api/User/jindata')).toHaveLength(2);
     expect([s.unit.state.amount, s.unit.chosenTask()?.Id]).toEqual(['20', 9]);

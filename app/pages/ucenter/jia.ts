@@ -2,7 +2,16 @@ import { reactive } from 'vue';
 import { answerText, statusIs, type Answer, type Api } from '@/common/api';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
-import { fetchTaskChoice, isEmptyOrZero, listOf, MERCHANT, preselected, text, wholeDigits, type TaskChoiceEntry } from '@/common/promotion';
+import {
+  fetchTaskChoice,
+  isEmptyOrZero,
+  listOf,
+  MERCHANT,
+  preselected,
+  text,
+  wholeDigits,
+  type TaskChoiceEntry,
+} from '@/common/promotion';
 
 export const RULES_ROUTE = '/pages/ucenter/jiamsg';
 export const BID_HINT = '请输入您要出价的金额/天';
@@ -136,5 +145,4 @@ export function topPlacementScreen(ctx: ScreenContext) {
     bidding: bidding.busy,
     bid: () => bidding.run(bid),
   };
-
 }

@@ -44,7 +44,13 @@ describe('deposit', () => {
     s.platform.backend.on('/api/Pro/usmo/', { status: 1, data: { reward_money: '300.00', baomo: '200.00' } });
     await s.unit.payFromBalance();
     await settle();
-    expect(s.platform.backend.callsTo('/api/Pay/mapay4')[0]!.fields).toEqual({ token: 'tk', money: '200', pay_type: '2', st: '1', idem_key: ANY_KEY });
+    expect(s.platform.backend.callsTo('/api/Pay/mapay4')[0]!.fields).toEqual({
+      token: 'tk',
+      money: '200',
+      pay_type: '2',
+      st: '1',
+      idem_key: ANY_KEY,
+    });
     expect(s.platform.modals.map((m) => [m.content, m.showCancel ?? false])).toEqual([['缴纳成功', false]]);
     expect([s.unit.state.sheetOpen, s.unit.state.balance, s.unit.state.deposit]).toEqual([false, 300, '200.00']);
   });

@@ -34,7 +34,11 @@ describe('task records', () => {
 
   it('opens on tab 5, pages by 20 and changes tab from page 1', async () => {
     const s = await open();
-    s.platform.backend.on('/api_userjilu.vk', (call) => ({ status: 1, chan: page(Number(call.fields.page) * 100, 20), count: 40 }));
+    s.platform.backend.on('/api_userjilu.vk', (call) => ({
+      status: 1,
+      chan: page(Number(call.fields.page) * 100, 20),
+      count: 40,
+    }));
     await s.unit.load();
     s.unit.reachBottom();
     await settle();

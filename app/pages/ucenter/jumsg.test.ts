@@ -10,7 +10,10 @@ describe('short report list', () => {
 
   it('lists the rows of /api/User/jufo', async () => {
     const s = openScreen('pages/ucenter/jumsg', shortReportsScreen, { token: 'tk' });
-    s.platform.backend.on('/api/User/jufo', { status: 1, data: [{ Id: 3001, addtime: '2026-12-20 10:00', tit: '举报悬赏主：关注', status: 0 }] });
+    s.platform.backend.on('/api/User/jufo', {
+      status: 1,
+      data: [{ Id: 3001, addtime: '2026-12-20 10:00', tit: '举报悬赏主：关注', status: 0 }],
+    });
     await s.unit.load();
     expect(s.platform.backend.callsTo('/api/User/jufo')[0]!.fields).toEqual({ token: 'tk' });
     expect(s.unit.state.rows.map((r) => r.Id)).toEqual([3001]);

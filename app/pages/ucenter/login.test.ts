@@ -39,7 +39,12 @@ describe('asking for an SMS code', () => {
     const s = open();
     s.platform.backend.on(SEND, { status: 1 });
     await s.unit.requestCode();
-    expect(s.platform.backend.calls[0]!.fields).toEqual({ phone: '13900000001', type: 'reg', verifycode: config.verifyCode, yzmcode: '0' });
+    expect(s.platform.backend.calls[0]!.fields).toEqual({
+      phone: '13900000001',
+      type: 'reg',
+      verifycode: config.verifyCode,
+      yzmcode: '0',
+    });
     expect(s.platform.toasts).toEqual(['发送成功']);
     expect(s.unit.countdown.label).toBe('60');
 
@@ -75,7 +80,13 @@ describe('asking for an SMS code', () => {
 describe('the picture code the backend asks for (status 3)', () => {
   it('opens the sheet with a new picture; "验 证" asks again as a sign-in code with the typed text', async () => {
     const s = open();
-    s.platform.backend.sequence(SEND, { status: 3, msg: '请输入图形验证码' }, { status: 0, msg: '图形验证码错误' }, { status: 3, msg: '请输入图形验证码' }, { status: 1 });
+    s.platform.backend.sequence(
+      SEND,
+      { status: 3, msg: '请输入图形验证码' },
+      { status: 0, msg: '图形验证码错误' },
+      { status: 3, msg: '请输入图形验证码' },
+      { status: 1 },
+    );
     await s.unit.requestCode();
     expect(s.unit.state.sheetOpen).toBe(true);
     expect(s.unit.state.pictureUrl).toMatch(/\/api\/Login\/vir\?([1-9]|10)$/);
@@ -83,7 +94,12 @@ describe('the picture code the backend asks for (status 3)', () => {
 
     s.unit.state.typedPicture = 'ABCD';
     await s.unit.verifyPictureCode();
-    expect(s.platform.backend.calls[1]!.fields).toEqual({ phone: '13900000001', type: 'login', verifycode: config.verifyCode, yzmcode: 'ABCD' });
+    expect(s.platform.backend.calls[1]!.fields).toEqual({
+      phone: '13900000001',
+      type: 'login',
+      verifycode: config.verifyCode,
+      yzmcode: 'ABCD',
+    });
     expect(s.unit.state.sheetOpen).toBe(false);
     expect(s.platform.toasts).toEqual(['图形验证码错误']);
 
@@ -123,7 +139,14 @@ describe('signing in with phone and code', () => {
 
   it('status 1 writes all five fields, confirms and switches to the home tab', async () => {
     const s = open();
-    s.platform.backend.on(VALI, { status: '1', token: 't-9', uid: 77, mobile: '13900000001', name: '小蓝', img: '/uploads/a.png' });
+    s.platform.backend.on(VALI, {
+      status: '1',
+      token: 't-9',
+      uid: 77,
+      mobile: '13900000001',
+      name: '小蓝',
+      img: '/uploads/a.png',
+    });
     s.unit.state.code = '123456';
     await s.unit.signIn();
     await settle();

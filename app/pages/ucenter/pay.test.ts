@@ -44,7 +44,11 @@ describe('Alipay binding', () => {
     s.platform.backend.on('/api_usersetpay.vk', { status: 1 });
     Object.assign(s.unit.state, { name: ' 李四', account: 'ls@example.test ' });
     await s.unit.submit();
-    expect(s.platform.backend.callsTo('/api_usersetpay.vk')[0]!.fields).toEqual({ token: 'tk', payname: ' 李四', payno: 'ls@example.test ' });
+    expect(s.platform.backend.callsTo('/api_usersetpay.vk')[0]!.fields).toEqual({
+      token: 'tk',
+      payname: ' 李四',
+      payno: 'ls@example.test ',
+    });
     expect(s.platform.toasts).toEqual(['更新成功！']);
   });
 

@@ -17,7 +17,11 @@ const rows = (call: RecordedCall, n: number) =>
 function open(count = 45) {
   const s = openScreen('pages/ucenter/qianbao', walletScreen, { token: 'tk' });
   s.platform.backend.on('/api/User/zimsg', { status: 1, data: { money: '12.50', reward_money: '500.00' } });
-  s.platform.backend.on('/api_userti.vk', (call) => ({ status: 1, da: rows(call, Math.min(20, count - 20 * (Number(call.fields.page) - 1))), count }));
+  s.platform.backend.on('/api_userti.vk', (call) => ({
+    status: 1,
+    da: rows(call, Math.min(20, count - 20 * (Number(call.fields.page) - 1))),
+    count,
+  }));
   return s;
 }
 
@@ -31,7 +35,12 @@ describe('wallet', () => {
     await s.unit.load();
     await settle();
     expect([s.unit.state.money, s.unit.state.rewardMoney]).toEqual(['12.50', '500.00']);
-    expect(s.platform.backend.callsTo('/api_userti.vk')[0]!.fields).toEqual({ token: 'tk', style: '1', pay_type: '1', page: '1' });
+    expect(s.platform.backend.callsTo('/api_userti.vk')[0]!.fields).toEqual({
+      token: 'tk',
+      style: '1',
+      pay_type: '1',
+      page: '1',
+    });
     expect(s.unit.history.entries).toHaveLength(20);
   });
 

@@ -27,7 +27,17 @@ const task = (Id: number, status: number, extra: Partial<TaskEntry> = {}): TaskE
 
 const summary = (data: Record<string, unknown> = {}) => ({
   status: 1,
-  data: { nick: '橙子工作室', Id: 10002, headimg: '', shopname: '橙子小店', reward_money: '500.00', baomo: '0.00', shua: 3, vip: 0, ...data },
+  data: {
+    nick: '橙子工作室',
+    Id: 10002,
+    headimg: '',
+    shopname: '橙子小店',
+    reward_money: '500.00',
+    baomo: '0.00',
+    shua: 3,
+    vip: 0,
+    ...data,
+  },
   zhimo: '2.5',
   tuimo: '0.1',
   feilv: 5,
@@ -53,9 +63,17 @@ describe('task desk rules', () => {
     [1, {}, { arrow: true, side: [], bottom: null, row: running }],
     [4, {}, { arrow: true, side: [], bottom: null, row: running.map((a) => (a === 'pause' ? 'show' : a)) }],
     [3, {}, { arrow: true, side: [], bottom: { left: '', right: '待审核' }, row: [] }],
-    [5, { ermsg: '图片不清晰' }, { arrow: false, side: ['edit', 'refund'], bottom: { left: '原因：图片不清晰', right: '审核失败' }, row: [] }],
+    [
+      5,
+      { ermsg: '图片不清晰' },
+      { arrow: false, side: ['edit', 'refund'], bottom: { left: '原因：图片不清晰', right: '审核失败' }, row: [] },
+    ],
     [5, {}, { arrow: false, side: ['edit', 'refund'], bottom: { left: '', right: '审核失败' }, row: [] }],
-    [6, { tuimo: '3.15' }, { arrow: false, side: ['viewReview', 'delete'], bottom: { left: '已退：3.15元', right: '已退款' }, row: [] }],
+    [
+      6,
+      { tuimo: '3.15' },
+      { arrow: false, side: ['viewReview', 'delete'], bottom: { left: '已退：3.15元', right: '已退款' }, row: [] },
+    ],
     [11, {}, { arrow: false, side: ['viewReview', 'delete'], bottom: null, row: [] }],
     [2, {}, { arrow: false, side: [], bottom: null, row: [] }],
   ])('status %i lays out its controls', (status, extra, layout) => {
@@ -116,8 +134,15 @@ describe('task desk rules', () => {
 
   it('heads the popup by membership', () => {
     const prices = { zhimo: '2.5', tuimo: '1', vip: 0 };
-    expect([amountHeading(1, prices), amountHeading(2, prices), amountHeading(3, prices)]).toEqual(['追加数量', '置顶(2.5元/小时)', '推荐(1元/小时)']);
-    expect([amountHeading(2, { ...prices, vip: '1' }), amountHeading(3, { ...prices, vip: 1 })]).toEqual(['置顶(vip优惠价2.5元/小时)', '推荐(vip优惠价1元/小时)']);
+    expect([amountHeading(1, prices), amountHeading(2, prices), amountHeading(3, prices)]).toEqual([
+      '追加数量',
+      '置顶(2.5元/小时)',
+      '推荐(1元/小时)',
+    ]);
+    expect([amountHeading(2, { ...prices, vip: '1' }), amountHeading(3, { ...prices, vip: 1 })]).toEqual([
+      '置顶(vip优惠价2.5元/小时)',
+      '推荐(vip优惠价1元/小时)',
+    ]);
   });
 });
 
@@ -125,7 +150,9 @@ describe('task desk screen', () => {
   it('opens with the summary and tab 1, both for the merchant balance; a tab change reloads only the list', async () => {
     const s = await open();
     expect(s.platform.backend.callsTo('/api/Shop/showtaskstatus').map((c) => c.fields)).toEqual([{ token: 'tk', pay_type: '2' }]);
-    expect(s.platform.backend.callsTo('/api/Shop/settask').map((c) => c.fields)).toEqual([{ token: 'tk', pay_type: '2', st: '1', page: '1' }]);
+    expect(s.platform.backend.callsTo('/api/Shop/settask').map((c) => c.fields)).toEqual([
+      { token: 'tk', pay_type: '2', st: '1', page: '1' },
+    ]);
     expect(s.unit.state.kinds.map((k) => k.title)).toEqual(['普通任务', '高价任务']);
     expect(s.platform.modals).toEqual([]);
     await s.unit.chooseTab(3);
@@ -192,9 +219,17 @@ describe('task desk screen', () => {
 
   it('refreshes with a point: success reloads the summary, a lack of points leads to the packages, other answers toast', async () => {
     const s = await open();
-    s.platform.backend.sequence('/api/Shop/shuaxinu', { status: 1, message: 'ok' }, { status: '2', message: '不足' }, { status: 0, message: '任务未上线' });
+    s.platform.backend.sequence(
+      '/api/Shop/shuaxinu',
+      { status: 1, message: 'ok' },
+      { status: '2', message: '不足' },
+      { status: 0, message: '任务未上线' },
+    );
     await s.unit.act(task(7, 1), 'refresh');
-    expect(s.platform.modals.map((m) => m.content)).toEqual(['本次刷新将扣除1刷新点，当前刷新包余量：3', '任务刷新成功，刷新包余量：2']);
+    expect(s.platform.modals.map((m) => m.content)).toEqual([
+      '本次刷新将扣除1刷新点，当前刷新包余量：3',
+      '任务刷新成功，刷新包余量：2',
+    ]);
     expect(s.platform.backend.callsTo('/api/Shop/showtaskstatus')).toHaveLength(2);
     await s.unit.act(task(7, 1), 'refresh');
     expect(s.platform.modals.at(-1)?.content).toBe('刷新点数不足，请先购买刷新包');
@@ -217,8 +252,14 @@ describe('task desk screen', () => {
     s.platform.backend.on('/api/Shop/zengtask', { status: 1, message: '追加成功' });
     await s.unit.confirmAmount();
     await settle();
-    expect(s.platform.modals[0]).toMatchObject({ title: '提示', showCancel: true, content: '增加10个任务数量，需扣除费用5.25元，其中服务费0.25元。' });
-    expect(s.platform.backend.callsTo('/api/Shop/zengtask').map((c) => c.fields)).toEqual([{ token: 'tk', pay_type: '2', id: '7', zno: '10', st: '1', idem_key: ANY_KEY }]);
+    expect(s.platform.modals[0]).toMatchObject({
+      title: '提示',
+      showCancel: true,
+      content: '增加10个任务数量，需扣除费用5.25元，其中服务费0.25元。',
+    });
+    expect(s.platform.backend.callsTo('/api/Shop/zengtask').map((c) => c.fields)).toEqual([
+      { token: 'tk', pay_type: '2', id: '7', zno: '10', st: '1', idem_key: ANY_KEY },
+    ]);
     expect([s.unit.state.amount.open, s.platform.modals[1]!.content]).toEqual([false, '追加成功']);
     expect(s.platform.backend.callsTo('/api/Shop/settask')).toHaveLength(2);
     expect(s.platform.backend.callsTo('/api/Shop/showtaskstatus')).toHaveLength(2);
@@ -236,7 +277,11 @@ describe('task desk screen', () => {
     expect(s.unit.state.amount.open).toBe(true);
     s.platform.backend.on('/api/Shop/zengtask', { status: 2, message: '余额不足，请先充值' });
     await s.unit.confirmAmount();
-    expect(s.platform.modals.map((m) => m.content)).toEqual(['推荐3小时，需扣除费用0.3元。', '推荐3小时，需扣除费用0.3元。', '余额不足，请先充值']);
+    expect(s.platform.modals.map((m) => m.content)).toEqual([
+      '推荐3小时，需扣除费用0.3元。',
+      '推荐3小时，需扣除费用0.3元。',
+      '余额不足，请先充值',
+    ]);
     expect([s.unit.state.amount.open, s.topRoute()]).toEqual([false, 'pages/ucenter/chong']);
     expect(s.platform.backend.callsTo('/api/Shop/settask')).toHaveLength(1);
   });

@@ -104,18 +104,7 @@ export function refreshTask(api: Api, token: string, id: string, key?: string) {
 // ---- rules ----
 
 export type TaskAction =
-  | 'review'
-  | 'viewReview'
-  | 'edit'
-  | 'pause'
-  | 'show'
-  | 'refresh'
-  | 'places'
-  | 'top'
-  | 'recommend'
-  | 'end'
-  | 'refund'
-  | 'delete';
+  'review' | 'viewReview' | 'edit' | 'pause' | 'show' | 'refresh' | 'places' | 'top' | 'recommend' | 'end' | 'refund' | 'delete';
 
 export interface TaskLayout {
   /** The arrow on the right that opens the task detail. */
@@ -403,7 +392,9 @@ export function taskManagementScreen(ctx: ScreenContext) {
     heading: () => amountHeading(state.amount.kind, state.prices),
     acting: acting.busy,
     act: (entry: TaskEntry, action: TaskAction) =>
-      action === 'review' || action === 'viewReview' || AMOUNT_ACTIONS[action] ? act(entry, action) : acting.run(() => act(entry, action)),
+      action === 'review' || action === 'viewReview' || AMOUNT_ACTIONS[action]
+        ? act(entry, action)
+        : acting.run(() => act(entry, action)),
     confirmAmount: () => acting.run(confirmAmount),
     /** The number as typed, kept as text: the cost text repeats it as written. */
     typeAmount(text: string) {

@@ -61,7 +61,9 @@ describe('order detail screen', () => {
     s.unit.state.reason = '很好';
     s.platform.backend.sequence('/api/Shop/showfo', detail(1));
     await s.unit.pass();
-    expect(s.platform.backend.callsTo('/api/Shop/setstatu').map((c) => c.fields)).toEqual([{ token: 'tk', id: '50001', st: '1', jujue: '很好', idem_key: ANY_KEY }]);
+    expect(s.platform.backend.callsTo('/api/Shop/setstatu').map((c) => c.fields)).toEqual([
+      { token: 'tk', id: '50001', st: '1', jujue: '很好', idem_key: ANY_KEY },
+    ]);
     expect(s.platform.modals).toEqual([]);
     expect(s.platform.toasts).toEqual(['审核成功']);
     expect([s.unit.state.order?.status, s.unit.controls()]).toEqual([1, 'none']);
@@ -71,7 +73,13 @@ describe('order detail screen', () => {
     const s = await open(detail(0));
     s.platform.backend.on('/api/Shop/setstatu', { status: 0, message: '该订单已审核' });
     await s.unit.reject();
-    expect(s.platform.backend.callsTo('/api/Shop/setstatu')[0]!.fields).toEqual({ token: 'tk', id: '50001', st: '2', jujue: '', idem_key: ANY_KEY });
+    expect(s.platform.backend.callsTo('/api/Shop/setstatu')[0]!.fields).toEqual({
+      token: 'tk',
+      id: '50001',
+      st: '2',
+      jujue: '',
+      idem_key: ANY_KEY,
+    });
     expect(s.platform.toasts).toEqual(['该订单已审核']);
     expect(s.platform.backend.callsTo('/api/Shop/showfo')).toHaveLength(2);
   });

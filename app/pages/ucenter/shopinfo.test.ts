@@ -26,7 +26,8 @@ async function open(total: number) {
   return s;
 }
 
-const pages = (s: Awaited<ReturnType<typeof open>>) => s.platform.backend.callsTo('/api/Shop/showtaskinfo').map((c) => c.fields.page);
+const pages = (s: Awaited<ReturnType<typeof open>>) =>
+  s.platform.backend.callsTo('/api/Shop/showtaskinfo').map((c) => c.fields.page);
 
 describe('submission review list', () => {
   it.each([
@@ -46,7 +47,12 @@ describe('submission review list', () => {
       await settle();
     }
     expect(pages(s)).toEqual(['1', '2', '3']);
-    expect(s.platform.backend.callsTo('/api/Shop/showtaskinfo')[0]!.fields).toEqual({ token: 'tk', id: '77', st: '1', page: '1' });
+    expect(s.platform.backend.callsTo('/api/Shop/showtaskinfo')[0]!.fields).toEqual({
+      token: 'tk',
+      id: '77',
+      st: '1',
+      page: '1',
+    });
     expect([s.unit.list.entries.length, s.unit.list.status]).toEqual([45, 'noMore']);
   });
 

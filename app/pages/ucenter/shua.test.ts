@@ -4,7 +4,11 @@ import { packagePrice, PACKAGES, refreshPointsScreen } from './shua';
 
 async function open(o: { sx?: unknown; shopname?: string } = {}) {
   const s = openScreen('pages/ucenter/shua', refreshPointsScreen, { token: 'tk' });
-  s.platform.backend.on('/api/Shop/showtaskstatus', { status: 1, data: { shopname: o.shopname ?? '橙子工作室' }, sx: o.sx ?? 80 });
+  s.platform.backend.on('/api/Shop/showtaskstatus', {
+    status: 1,
+    data: { shopname: o.shopname ?? '橙子工作室' },
+    sx: o.sx ?? 80,
+  });
   await s.unit.load();
   s.unit.show();
   await settle();
@@ -24,7 +28,14 @@ describe('refresh point prices', () => {
 
   it('has the eight packages in order', () => {
     expect(PACKAGES.map((p) => `${p.st}:${p.label}`)).toEqual([
-      '1:5次/10元', '2:10次/15元', '3:20次/25元', '4:50次/50元', '5:120次/100元', '6:300次/200元', '7:500次/300元', '8:1000次/500元',
+      '1:5次/10元',
+      '2:10次/15元',
+      '3:20次/25元',
+      '4:50次/50元',
+      '5:120次/100元',
+      '6:300次/200元',
+      '7:500次/300元',
+      '8:1000次/500元',
     ]);
   });
 });
@@ -69,7 +80,13 @@ describe('refresh points screen', () => {
     s.platform.backend.on('/api/Shop/maidian', { status: 1, message: 'ok' });
     s.unit.select(2);
     await s.unit.buy();
-    expect(s.platform.backend.callsTo('/api/Shop/maidian')[0]!.fields).toEqual({ token: 'tk', money: '12', st: '2', pay_type: '2', idem_key: ANY_KEY });
+    expect(s.platform.backend.callsTo('/api/Shop/maidian')[0]!.fields).toEqual({
+      token: 'tk',
+      money: '12',
+      st: '2',
+      pay_type: '2',
+      idem_key: ANY_KEY,
+    });
     expect(s.platform.modals.map((m) => [m.content, m.showCancel ?? false])).toEqual([
       ['是否购买当前次数包？', true],
       ['购买成功', false],

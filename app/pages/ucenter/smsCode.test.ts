@@ -44,7 +44,7 @@ describe('registration helpers', () => {
   it('the install marker is the digits and the milliseconds as one number in base 36, exactly', () => {
     expect(makeInstallMarker('042', 1766480000123)).toBe(BigInt('0421766480000123').toString(36));
     // 16 digits are past the exact range of a double; the marker must not be rounded.
-    expect(makeInstallMarker('999', 1766480000123)).toBe((9991766480000123n).toString(36));
+    expect(makeInstallMarker('999', 1766480000123)).toBe(9991766480000123n.toString(36));
     expect(makeInstallMarker('999', 1766480000123)).toMatch(/^[0-9a-z]+$/);
   });
 

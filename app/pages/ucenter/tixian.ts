@@ -19,7 +19,14 @@ export interface WithdrawAnswer extends Answer {
 }
 
 /** "/api_useristi.vk": `style` is the 1-based position of the amount in `ti`, not the amount. */
-export function requestWithdrawal(api: Api, token: string, position: number, kind: BalanceKind, method: PayoutMethod, key?: string) {
+export function requestWithdrawal(
+  api: Api,
+  token: string,
+  position: number,
+  kind: BalanceKind,
+  method: PayoutMethod,
+  key?: string,
+) {
   return api.get<WithdrawAnswer>(
     '/api_useristi.vk',
     keyed({ token, style: position, pay_type: kind, tixian_style: method }, key),

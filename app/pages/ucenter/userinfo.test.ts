@@ -63,7 +63,10 @@ describe('account settings: avatar', () => {
     s.platform.picks.push([{ path: 'blob:a', name: 'a.png', size: 10 }]);
     s.platform.backend.on('/api/User/upload', '/uploads/new.png');
     await s.unit.pickAvatar();
-    expect(s.platform.backend.callsTo('/api/User/upload')[0]).toMatchObject({ method: 'UPLOAD', fields: { token: 'tk', file: 'a.png' } });
+    expect(s.platform.backend.callsTo('/api/User/upload')[0]).toMatchObject({
+      method: 'UPLOAD',
+      fields: { token: 'tk', file: 'a.png' },
+    });
     expect(s.unit.state.headimg).toBe('/uploads/new.png');
   });
 
@@ -86,7 +89,12 @@ describe('account settings: avatar', () => {
 describe('account settings: version check', () => {
   it('status 1 (a number) offers the platform download and opens it on confirm', async () => {
     const s = await opened();
-    s.platform.backend.on('/api_update.vk', { status: 1, note: '3.1 修复问题', Android: 'https://d.test/a.apk', iOS: 'https://d.test/i' });
+    s.platform.backend.on('/api_update.vk', {
+      status: 1,
+      note: '3.1 修复问题',
+      Android: 'https://d.test/a.apk',
+      iOS: 'https://d.test/i',
+    });
     await s.unit.checkUpdate();
     expect(s.platform.backend.callsTo('/api_update.vk')[0]!.fields).toEqual({ appid: 'test.app', version: '3.0' });
     expect(s.platform.modals).toEqual([{ title: '更新提示', content: '3.1 修复问题', showCancel: true }]);

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
 import { pictureList, reportStatusText, myReportsScreen, type ReportEntry } from './wei';
 
-const report = (Id: number, du = 0): ReportEntry => ({ Id, status: 0, content: '乱审核', img: ['', '/uploads/a.png'], du, addtime: '2026-12-20 10:00' });
+const report = (Id: number, du = 0): ReportEntry => ({
+  Id,
+  status: 0,
+  content: '乱审核',
+  img: ['', '/uploads/a.png'],
+  du,
+  addtime: '2026-12-20 10:00',
+});
 const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => report(from + i));
 
 async function open() {
@@ -23,7 +30,11 @@ describe('report list', () => {
 
   it('opens on the reports made, pages by 20, and reloads a tab from page 1 even when chosen again', async () => {
     const s = await open();
-    s.platform.backend.on('/api/Feed/setfeed', (call) => ({ status: 1, data: page(Number(call.fields.page) * 100, 20), count: 45 }));
+    s.platform.backend.on('/api/Feed/setfeed', (call) => ({
+      status: 1,
+      data: page(Number(call.fields.page) * 100, 20),
+      count: 45,
+    }));
     await s.unit.load();
     s.unit.reachBottom();
     await settle();

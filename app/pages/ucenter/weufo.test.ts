@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
 import { authorOf, caseStatusText, isOpen, reportDetailScreen, type ReportInfo } from './weufo';
 
-const info = (status: number): ReportInfo => ({ Id: 3001, status, msg: status ? '维持驳回' : '', taskid: 1005, name: '关注公众号', fabu: 10010, user: 10020, jie: '说明' });
+const info = (status: number): ReportInfo => ({
+  Id: 3001,
+  status,
+  msg: status ? '维持驳回' : '',
+  taskid: 1005,
+  name: '关注公众号',
+  fabu: 10010,
+  user: 10020,
+  jie: '说明',
+});
 
 async function open(report: ReportInfo, statements: unknown[] = []) {
   const s = openScreen('pages/ucenter/weufo', reportDetailScreen, { token: 'tk', query: { id: '3001' } });
@@ -15,11 +24,26 @@ async function open(report: ReportInfo, statements: unknown[] = []) {
 describe('statement authors', () => {
   const report = { fabu: 10010, user: '10020' };
   it.each([
-    [{ user: '999', nick: '蓝橙帮官方' }, { label: '官方留言', tone: 'platform', tag: '平台' }],
-    [{ user: 999, nick: 'x' }, { label: '官方留言', tone: 'platform', tag: '平台' }],
-    [{ user: '10010', nick: '蓝鲸科技' }, { label: '蓝鲸科技', tone: 'merchant', tag: '悬赏主' }],
-    [{ user: 10020, nick: '阿橙' }, { label: '阿橙', tone: 'worker', tag: '用户' }],
-    [{ user: 1, nick: '别人' }, { label: '别人', tone: 'plain', tag: '' }],
+    [
+      { user: '999', nick: '蓝橙帮官方' },
+      { label: '官方留言', tone: 'platform', tag: '平台' },
+    ],
+    [
+      { user: 999, nick: 'x' },
+      { label: '官方留言', tone: 'platform', tag: '平台' },
+    ],
+    [
+      { user: '10010', nick: '蓝鲸科技' },
+      { label: '蓝鲸科技', tone: 'merchant', tag: '悬赏主' },
+    ],
+    [
+      { user: 10020, nick: '阿橙' },
+      { label: '阿橙', tone: 'worker', tag: '用户' },
+    ],
+    [
+      { user: 1, nick: '别人' },
+      { label: '别人', tone: 'plain', tag: '' },
+    ],
   ])('%j is %j', (statement, author) => expect(authorOf(statement, report)).toEqual(author));
 
   it('tells no side before the case has arrived', () => {
@@ -52,7 +76,9 @@ describe('report detail', () => {
     const s = await open(info(0));
     s.unit.openTask();
     expect([s.navigator.top().route, s.navigator.top().def.route, s.navigator.top().query]).toEqual([
-      'pages/component/info', 'pages/pro/info', { id: '1005' },
+      'pages/component/info',
+      'pages/pro/info',
+      { id: '1005' },
     ]);
   });
 

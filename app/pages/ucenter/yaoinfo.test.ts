@@ -22,7 +22,8 @@ function open(count = 25) {
   return s;
 }
 
-const listCalls = (s: ReturnType<typeof open>) => s.platform.backend.callsTo('/api/User/yaolist').map((c) => [c.fields.st, c.fields.page]);
+const listCalls = (s: ReturnType<typeof open>) =>
+  s.platform.backend.callsTo('/api/User/yaolist').map((c) => [c.fields.st, c.fields.page]);
 
 describe('invitees', () => {
   it('asks for the totals and page 1 of the 徒弟 at once', async () => {
@@ -87,7 +88,9 @@ describe('invitees', () => {
     s.platform.backend.release();
     await settle();
     expect(s.unit.state.tab).toBe(2);
-    expect(s.unit.list.entries.map((r) => r.mobile)).toEqual(rows({ method: 'GET', path: '', fields: { st: '2', page: '1' } }, 10).map((r) => r.mobile));
+    expect(s.unit.list.entries.map((r) => r.mobile)).toEqual(
+      rows({ method: 'GET', path: '', fields: { st: '2', page: '1' } }, 10).map((r) => r.mobile),
+    );
     expect(s.unit.list.page).toBe(1);
   });
 

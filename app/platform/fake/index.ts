@@ -62,7 +62,9 @@ export function checkScripted(path: string, answer: unknown): void {
   }
   const checked = checkAnswer(call, value, 'sketch');
   if (!checked.ok) {
-    throw new ContractBreach(`scripted answer for ${path} breaks the contract:\n  ${checked.problems.join('\n  ')}\n${JSON.stringify(answer)}`);
+    throw new ContractBreach(
+      `scripted answer for ${path} breaks the contract:\n  ${checked.problems.join('\n  ')}\n${JSON.stringify(answer)}`,
+    );
   }
 }
 

@@ -14,8 +14,7 @@ async function withTimeout(url: string, init: RequestInit, timeoutMs: number): P
 
 export function createFetchHttp(): Http {
   return {
-    request: (req) =>
-      withTimeout(req.url, { method: req.method, body: req.body, headers: req.headers }, req.timeoutMs),
+    request: (req) => withTimeout(req.url, { method: req.method, body: req.body, headers: req.headers }, req.timeoutMs),
     async upload(req) {
       const form = new FormData();
       for (const [name, value] of Object.entries(req.fields)) form.append(name, value);

@@ -73,7 +73,9 @@ export function openInAppFrame(options: InAppBrowserOptions, openSystem: (url: s
 
   const ours = sameOrigin(options.url);
   if (!ours) {
-    layer.append(el('p', 'margin:0;padding:6px 12px;font-size:12px;line-height:1.5;color:#8a6d00;background:#fff8db', CROSS_ORIGIN_NOTICE));
+    layer.append(
+      el('p', 'margin:0;padding:6px 12px;font-size:12px;line-height:1.5;color:#8a6d00;background:#fff8db', CROSS_ORIGIN_NOTICE),
+    );
   }
   const frame = el('iframe', 'flex:1;width:100%;border:0;background:#fff');
   frame.title = options.title;

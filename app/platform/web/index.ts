@@ -168,7 +168,9 @@ export function createWebPlatform(): Platform {
         audio = null;
       },
     },
-    payment: { pay: (provider, order) => import('./payment').then((m) => m.createWebPayment(createFetchHttp()).pay(provider, order)) },
+    payment: {
+      pay: (provider, order) => import('./payment').then((m) => m.createWebPayment(createFetchHttp()).pay(provider, order)),
+    },
     wechat: { authorize: () => import('./wechat').then((m) => m.createWebWeChat(createFetchHttp(), dialogs).authorize()) },
     updater: createUpdaterStandIn(dialogs, openSystemBrowser),
   };

@@ -68,7 +68,11 @@ export function providerAnswer(body: string): { done: boolean; message: string }
   return { done: false, message: '' };
 }
 
-async function askProvider(http: Http, action: 'complete' | 'cancel', orderNo: string): Promise<{ done: boolean; message: string } | null> {
+async function askProvider(
+  http: Http,
+  action: 'complete' | 'cancel',
+  orderNo: string,
+): Promise<{ done: boolean; message: string } | null> {
   try {
     const response = await http.request({
       method: 'POST',

@@ -22,10 +22,15 @@ export function namePopupParts(root: Element): void {
       if (!popup.hasAttribute('aria-label') && labelledBy.trim()) popup.setAttribute('aria-label', labelledBy.trim());
     }
     if (popup.hasAttribute('aria-label') || popup.hasAttribute('aria-labelledby')) continue;
-    const title = textOf(popup.querySelector('.van-dialog__header, .van-action-sheet__description, .van-action-sheet__header, .van-toast__text'));
+    const title = textOf(
+      popup.querySelector('.van-dialog__header, .van-action-sheet__description, .van-action-sheet__header, .van-toast__text'),
+    );
     popup.setAttribute('aria-label', title || (popup.classList.contains('van-image-preview') ? '查看图片' : FALLBACK));
   }
-  for (const button of all<HTMLElement>(root, '.van-overlay[role="button"]:not([aria-label]), .van-image-preview__close-icon:not([aria-label])')) {
+  for (const button of all<HTMLElement>(
+    root,
+    '.van-overlay[role="button"]:not([aria-label]), .van-image-preview__close-icon:not([aria-label])',
+  )) {
     button.setAttribute('aria-label', '关闭');
   }
   for (const img of all<HTMLImageElement>(root, '.van-image-preview img:not([alt])')) img.alt = '图片';

@@ -32,6 +32,5 @@ async function piece<T>(code: Promise<T>, ownSheet: () => Promise<unknown>): Pro
 export const loadToast = () => piece(import('vant/es/toast'), () => import('vant/es/toast/style'));
 export const loadDialog = () => piece(import('vant/es/dialog'), () => import('vant/es/dialog/style'));
 export const loadActionSheet = () => piece(import('vant/es/action-sheet'), () => import('vant/es/action-sheet/style'));
-export const loadImagePreview = () =>
-  piece(import('vant/es/image-preview'), () => import('vant/es/image-preview/style'));
+export const loadImagePreview = () => piece(import('vant/es/image-preview'), () => import('vant/es/image-preview/style'));
 export const loadPopup = () => piece(import('vant/es/popup'), () => sharedSheets());

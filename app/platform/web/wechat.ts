@@ -103,7 +103,10 @@ async function pickAccount(accounts: TestAccount[]): Promise<TestAccount | null>
           title: STAND_IN_TITLE,
           description: STAND_IN_NOTE,
           class: 'wechat-stand-in',
-          actions: accounts.map((a) => ({ name: a.nickname, subname: a.note || (a.mobile ? `已绑定手机 ${a.mobile}` : '未绑定手机号') })),
+          actions: accounts.map((a) => ({
+            name: a.nickname,
+            subname: a.note || (a.mobile ? `已绑定手机 ${a.mobile}` : '未绑定手机号'),
+          })),
           cancelText: '取消',
           closeOnClickAction: true,
           onSelect: (_: unknown, index: number) => (chosen = accounts[index] ?? null),

@@ -35,7 +35,8 @@ export function renderCaptcha(text: string, random: Random = cryptoRandom): Buff
   const r = new Raster(CAPTCHA_WIDTH, CAPTCHA_HEIGHT, [tint, 240 + random(12), 250]);
   const pick = (): Rgb => [20 + random(120), 20 + random(120), 20 + random(120)];
   // Speckles under the text.
-  for (let i = 0; i < 220; i++) r.set(random(CAPTCHA_WIDTH), random(CAPTCHA_HEIGHT), [150 + random(80), 150 + random(80), 150 + random(80)]);
+  for (let i = 0; i < 220; i++)
+    r.set(random(CAPTCHA_WIDTH), random(CAPTCHA_HEIGHT), [150 + random(80), 150 + random(80), 150 + random(80)]);
 
   const scale = 5;
   const step = GLYPH_WIDTH * scale + 8;
@@ -73,9 +74,8 @@ export type CaptchaVerdict = 'ok' | 'missing' | 'wrong';
 /** One answer per picture: the challenge is gone after any check, right or wrong. */
 export function checkChallenge(db: Db, id: string | undefined, answer: string, now: number): CaptchaVerdict {
   if (!id) return 'missing';
-  const row = db
-    .prepare('DELETE FROM captchas WHERE id_hash = ? RETURNING answer, expires_at AS expiresAt')
-    .get(hashId(id)) as { answer: string; expiresAt: number } | undefined;
+  const row = db.prepare('DELETE FROM captchas WHERE id_hash = ? RETURNING answer, expires_at AS expiresAt').get(hashId(id)) as
+    { answer: string; expiresAt: number } | undefined;
   if (row === undefined || row.expiresAt <= now) return 'missing';
   return answer.trim().toUpperCase() === row.answer ? 'ok' : 'wrong';
 }

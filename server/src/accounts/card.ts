@@ -52,7 +52,12 @@ function loadParts(): Parts {
     }
     return first < 0 ? { from: i * CELL, width: 12 } : { from: first, width: last - first + 1 };
   });
-  parts = { ground: asset('kefu-card'), labels: { tel: asset('kefu-tel'), qq: asset('kefu-qq'), qun: asset('kefu-qun') }, digits, ink };
+  parts = {
+    ground: asset('kefu-card'),
+    labels: { tel: asset('kefu-tel'), qq: asset('kefu-qq'), qun: asset('kefu-qun') },
+    digits,
+    ink,
+  };
   return parts;
 }
 
@@ -96,7 +101,14 @@ export function contactCard(lines: { line: ContactLine; value: string }[]): Buff
   return card.toPng();
 }
 
-const AVATAR_GROUNDS: readonly Rgb[] = [BLUE, ORANGE, [0x2e, 0xb8, 0x8a], [0x8e, 0x6c, 0xe0], [0xe8, 0x5d, 0x75], [0x3a, 0xa8, 0xd8]];
+const AVATAR_GROUNDS: readonly Rgb[] = [
+  BLUE,
+  ORANGE,
+  [0x2e, 0xb8, 0x8a],
+  [0x8e, 0x6c, 0xe0],
+  [0xe8, 0x5d, 0x75],
+  [0x3a, 0xa8, 0xd8],
+];
 
 /** A demo avatar: one letter on a coloured disc over white. */
 export function letterAvatar(letter: string, n: number, size = 120): Buffer {

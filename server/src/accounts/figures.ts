@@ -166,5 +166,11 @@ export function leaderboard(db: Db, by: 'income' | 'recruits', pic: Picture = as
        ORDER BY t.n DESC, u.id ASC LIMIT ?`,
     )
     .all(limit) as { id: number; nickname: string; avatar: string; income: number; recruits: number }[];
-  return rows.map((r) => ({ Id: r.id, nick: r.nickname, headimg: pic(r.avatar), price: fenToYuan(r.income), day_no: r.recruits }));
+  return rows.map((r) => ({
+    Id: r.id,
+    nick: r.nickname,
+    headimg: pic(r.avatar),
+    price: fenToYuan(r.income),
+    day_no: r.recruits,
+  }));
 }

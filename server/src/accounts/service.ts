@@ -154,7 +154,9 @@ export function sendSmsCode(d: AccountDeps, r: SmsRequest): SmsAnswer {
   try {
     const sent = requestCode(d.db, d.sms, { mobile, purpose, now: d.now, caps: sendRules(d.db, mobile, ip) });
     if (!sent.ok) {
-      return 'capped' in sent ? { status: 0, msg: capRefusal(sent.capped.scope) } : { status: 0, msg: `发送过于频繁，请${sent.waitSeconds}秒后再试` };
+      return 'capped' in sent
+        ? { status: 0, msg: capRefusal(sent.capped.scope) }
+        : { status: 0, msg: `发送过于频繁，请${sent.waitSeconds}秒后再试` };
     }
   } catch (err) {
     if (err instanceof SmsUnavailable) return { status: 0, msg: MSG.smsDown };
@@ -180,20 +182,22 @@ export function signInWithCode(d: AccountDeps, r: { phone?: string; code?: strin
   const code = text(r.code);
   if (code === '') return { status: 0, message: MSG.noCode };
 
-  return d.db.transaction((): SignInAnswer => {
-    let user = findUserByMobile(d.db, mobile);
-    if (user?.banned) return { status: 0, message: MSG.banned };
-    // A registration code proves the phone as well as a sign-in code does.
-    const verdict = verifyCode(d.db, { mobile, purposes: ['login', 'reg'], code, now: d.now });
-    if (!verdict.ok) return { status: 0, message: codeRefusal(verdict) };
-    if (user === null) {
-      const uid = createUser(d.db, { mobile, nickname: defaultNickname(mobile), now: d.now });
-      user = findUserById(d.db, uid);
-      if (user === null) throw new Error(`user ${uid} vanished right after it was created`);
-    }
-    const token = issueToken(d.db, user.id, d.config.tokenTtlDays, d.now);
-    return { status: 1, message: MSG.signedIn, token, uid: user.id, mobile, name: user.nickname, img: user.avatar };
-  }).immediate();
+  return d.db
+    .transaction((): SignInAnswer => {
+      let user = findUserByMobile(d.db, mobile);
+      if (user?.banned) return { status: 0, message: MSG.banned };
+      // A registration code proves the phone as well as a sign-in code does.
+      const verdict = verifyCode(d.db, { mobile, purposes: ['login', 'reg'], code, now: d.now });
+      if (!verdict.ok) return { status: 0, message: codeRefusal(verdict) };
+      if (user === null) {
+        const uid = createUser(d.db, { mobile, nickname: defaultNickname(mobile), now: d.now });
+        user = findUserById(d.db, uid);
+        if (user === null) throw new Error(`user ${uid} vanished right after it was created`);
+      }
+      const token = issueToken(d.db, user.id, d.config.tokenTtlDays, d.now);
+      return { status: 1, message: MSG.signedIn, token, uid: user.id, mobile, name: user.nickname, img: user.avatar };
+    })
+    .immediate();
 }
 
 // ---- Registration ("/api_loginreg.vk") and password reset ("/api_zhao.vk") ----
@@ -219,7 +223,9 @@ function passwordOk(p: string): boolean {
 
 /** Device markers are opaque texts from the phone; keep them short and printable. */
 function marker(v: string | undefined): string {
-  return text(v).replace(/[^\x21-\x7e]/g, '').slice(0, 64);
+  return text(v)
+    .replace(/[^\x21-\x7e]/g, '')
+    .slice(0, 64);
 }
 
 export async function register(d: AccountDeps, r: RegisterRequest): Promise<MsgAnswer> {
@@ -235,24 +241,26 @@ export async function register(d: AccountDeps, r: RegisterRequest): Promise<MsgA
   if (code === '') return { status: 0, msg: MSG.noCode };
 
   const passwordHash = await hashPassword(password);
-  return d.db.transaction((): MsgAnswer => {
-    // Checked again: the hash took a while and another request may have registered meanwhile.
-    if (findUserByMobile(d.db, mobile) !== null) return { status: 2, msg: MSG.registered };
-    const inviter = yao === '' ? null : findUserByInviteCode(d.db, yao);
-    if (yao !== '' && inviter === null) return { status: 0, msg: MSG.inviteUnknown };
-    const verdict = verifyCode(d.db, { mobile, purposes: ['reg', 'login'], code, now: d.now });
-    if (!verdict.ok) return { status: 0, msg: codeRefusal(verdict) };
-    createUser(d.db, {
-      mobile,
-      nickname: defaultNickname(mobile),
-      passwordHash,
-      invitedBy: inviter?.id ?? null,
-      installMarker: marker(r.only_sys),
-      deviceId: marker(r.only_us),
-      now: d.now,
-    });
-    return { status: 1, msg: MSG.registeredOk };
-  }).immediate();
+  return d.db
+    .transaction((): MsgAnswer => {
+      // Checked again: the hash took a while and another request may have registered meanwhile.
+      if (findUserByMobile(d.db, mobile) !== null) return { status: 2, msg: MSG.registered };
+      const inviter = yao === '' ? null : findUserByInviteCode(d.db, yao);
+      if (yao !== '' && inviter === null) return { status: 0, msg: MSG.inviteUnknown };
+      const verdict = verifyCode(d.db, { mobile, purposes: ['reg', 'login'], code, now: d.now });
+      if (!verdict.ok) return { status: 0, msg: codeRefusal(verdict) };
+      createUser(d.db, {
+        mobile,
+        nickname: defaultNickname(mobile),
+        passwordHash,
+        invitedBy: inviter?.id ?? null,
+        installMarker: marker(r.only_sys),
+        deviceId: marker(r.only_us),
+        now: d.now,
+      });
+      return { status: 1, msg: MSG.registeredOk };
+    })
+    .immediate();
 }
 
 export async function resetPassword(d: AccountDeps, r: { phone?: string; code?: string; password?: string }): Promise<MsgAnswer> {
@@ -265,16 +273,18 @@ export async function resetPassword(d: AccountDeps, r: { phone?: string; code?: 
   if (code === '') return { status: 0, msg: MSG.noCode };
 
   const passwordHash = await hashPassword(password);
-  return d.db.transaction((): MsgAnswer => {
-    const user = findUserByMobile(d.db, mobile);
-    if (user === null) return { status: 0, msg: MSG.notRegistered };
-    const verdict = verifyCode(d.db, { mobile, purposes: ['zhao'], code, now: d.now });
-    if (!verdict.ok) return { status: 0, msg: codeRefusal(verdict) };
-    setPasswordHash(d.db, user.id, passwordHash);
-    // Whoever knew the old password is signed out everywhere.
-    revokeUserTokens(d.db, user.id);
-    return { status: 1, msg: MSG.resetOk };
-  }).immediate();
+  return d.db
+    .transaction((): MsgAnswer => {
+      const user = findUserByMobile(d.db, mobile);
+      if (user === null) return { status: 0, msg: MSG.notRegistered };
+      const verdict = verifyCode(d.db, { mobile, purposes: ['zhao'], code, now: d.now });
+      if (!verdict.ok) return { status: 0, msg: codeRefusal(verdict) };
+      setPasswordHash(d.db, user.id, passwordHash);
+      // Whoever knew the old password is signed out everywhere.
+      revokeUserTokens(d.db, user.id);
+      return { status: 1, msg: MSG.resetOk };
+    })
+    .immediate();
 }
 
 // ---- WeChat sign-in ("/api/Login/weixinLoginNotify") and phone binding ("/api/login/bindPhone") ----
@@ -284,7 +294,10 @@ export type WechatAnswer =
   | { status: 2; msg: string; openid: string }
   | { status: 0; msg: string };
 
-export function wechatSignIn(d: AccountDeps, r: { openid?: string; access_token?: string; unionid?: string; vie?: string }): WechatAnswer {
+export function wechatSignIn(
+  d: AccountDeps,
+  r: { openid?: string; access_token?: string; unionid?: string; vie?: string },
+): WechatAnswer {
   if (text(r.vie) !== d.config.verifyCode) return { status: 0, msg: MSG.badClient };
   const openid = text(r.openid);
   const accessToken = text(r.access_token);
@@ -298,22 +311,23 @@ export function wechatSignIn(d: AccountDeps, r: { openid?: string; access_token?
   }
   if (who === null) return { status: 0, msg: MSG.wechatExpired };
 
-  return d.db.transaction((): WechatAnswer => {
-    const user = findUserByOpenid(d.db, openid);
-    if (user?.banned) return { status: 0, msg: MSG.banned };
-    if (user === null || !user.mobile) {
-      rememberPendingBinding(d.db, who, d.now);
-      return { status: 2, msg: MSG.bindFirst, openid };
-    }
-    if (!user.wechat_unionid && who.unionid) linkWechat(d.db, user.id, openid, who.unionid);
-    const token = issueToken(d.db, user.id, d.config.tokenTtlDays, d.now);
-    return { status: 1, msg: MSG.signedIn, token, uid: user.id, mobile: user.mobile };
-  }).immediate();
+  return d.db
+    .transaction((): WechatAnswer => {
+      const user = findUserByOpenid(d.db, openid);
+      if (user?.banned) return { status: 0, msg: MSG.banned };
+      if (user === null || !user.mobile) {
+        rememberPendingBinding(d.db, who, d.now);
+        return { status: 2, msg: MSG.bindFirst, openid };
+      }
+      if (!user.wechat_unionid && who.unionid) linkWechat(d.db, user.id, openid, who.unionid);
+      const token = issueToken(d.db, user.id, d.config.tokenTtlDays, d.now);
+      return { status: 1, msg: MSG.signedIn, token, uid: user.id, mobile: user.mobile };
+    })
+    .immediate();
 }
 
 export type BindAnswer =
-  | { status: 1; message: string; token: string; uid: number; mobile: string }
-  | { status: 0; message: string };
+  { status: 1; message: string; token: string; uid: number; mobile: string } | { status: 0; message: string };
 
 /**
  * Ties a phone to a WeChat account that signed in moments ago. The openid alone proves nothing,
@@ -327,43 +341,45 @@ export function bindPhone(d: AccountDeps, r: { phone?: string; code?: string; op
   if (text(r.type) !== '1') return { status: 0, message: MSG.bindType };
   const openid = text(r.openid);
 
-  return d.db.transaction((): BindAnswer => {
-    const who = openid === '' ? null : pendingBinding(d.db, openid, d.now);
-    if (who === null) return { status: 0, message: MSG.bindWindowGone };
-    const wechatUser = findUserByOpenid(d.db, openid);
-    const phoneUser = findUserByMobile(d.db, mobile);
-    if (wechatUser?.mobile && wechatUser.mobile !== mobile) return { status: 0, message: MSG.wechatHasPhone };
-    if (phoneUser !== null && phoneUser.wechat_openid && phoneUser.wechat_openid !== openid) {
-      return { status: 0, message: MSG.phoneBound };
-    }
-    // Two separate accounts (one by WeChat, one by phone) are not merged: their money would mix.
-    if (phoneUser !== null && wechatUser !== null && phoneUser.id !== wechatUser.id) {
-      return { status: 0, message: MSG.phoneTaken };
-    }
-    if ((phoneUser ?? wechatUser)?.banned) return { status: 0, message: MSG.banned };
+  return d.db
+    .transaction((): BindAnswer => {
+      const who = openid === '' ? null : pendingBinding(d.db, openid, d.now);
+      if (who === null) return { status: 0, message: MSG.bindWindowGone };
+      const wechatUser = findUserByOpenid(d.db, openid);
+      const phoneUser = findUserByMobile(d.db, mobile);
+      if (wechatUser?.mobile && wechatUser.mobile !== mobile) return { status: 0, message: MSG.wechatHasPhone };
+      if (phoneUser !== null && phoneUser.wechat_openid && phoneUser.wechat_openid !== openid) {
+        return { status: 0, message: MSG.phoneBound };
+      }
+      // Two separate accounts (one by WeChat, one by phone) are not merged: their money would mix.
+      if (phoneUser !== null && wechatUser !== null && phoneUser.id !== wechatUser.id) {
+        return { status: 0, message: MSG.phoneTaken };
+      }
+      if ((phoneUser ?? wechatUser)?.banned) return { status: 0, message: MSG.banned };
 
-    const verdict = verifyCode(d.db, { mobile, purposes: ['bang'], code, now: d.now });
-    if (!verdict.ok) return { status: 0, message: codeRefusal(verdict) };
+      const verdict = verifyCode(d.db, { mobile, purposes: ['bang'], code, now: d.now });
+      if (!verdict.ok) return { status: 0, message: codeRefusal(verdict) };
 
-    let uid: number;
-    if (phoneUser !== null) {
-      uid = phoneUser.id;
-      linkWechat(d.db, uid, openid, who.unionid || null);
-    } else if (wechatUser !== null) {
-      uid = wechatUser.id;
-      setMobile(d.db, uid, mobile);
-      linkWechat(d.db, uid, openid, who.unionid || null);
-    } else {
-      uid = createUser(d.db, {
-        mobile,
-        nickname: who.nickname || defaultNickname(mobile),
-        wechatOpenid: openid,
-        wechatUnionid: who.unionid || null,
-        now: d.now,
-      });
-    }
-    forgetPendingBinding(d.db, openid);
-    const token = issueToken(d.db, uid, d.config.tokenTtlDays, d.now);
-    return { status: 1, message: MSG.bound, token, uid, mobile };
-  }).immediate();
+      let uid: number;
+      if (phoneUser !== null) {
+        uid = phoneUser.id;
+        linkWechat(d.db, uid, openid, who.unionid || null);
+      } else if (wechatUser !== null) {
+        uid = wechatUser.id;
+        setMobile(d.db, uid, mobile);
+        linkWechat(d.db, uid, openid, who.unionid || null);
+      } else {
+        uid = createUser(d.db, {
+          mobile,
+          nickname: who.nickname || defaultNickname(mobile),
+          wechatOpenid: openid,
+          wechatUnionid: who.unionid || null,
+          now: d.now,
+        });
+      }
+      forgetPendingBinding(d.db, openid);
+      const token = issueToken(d.db, uid, d.config.tokenTtlDays, d.now);
+      return { status: 1, message: MSG.bound, token, uid, mobile };
+    })
+    .immediate();
 }

@@ -71,8 +71,7 @@ export function requestCode(
   const { mobile, purpose, now } = req;
   return db.transaction((): RequestResult => {
     const last = db.prepare('SELECT created_at AS at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-      | { at: number }
-      | undefined;
+      { at: number } | undefined;
     if (last !== undefined && now - last.at < RESEND_INTERVAL_MS) {
       return { ok: false, waitSeconds: Math.ceil((RESEND_INTERVAL_MS - (now - last.at)) / 1000) };
     }
@@ -100,9 +99,13 @@ export type CodeVerdict =
  * when it matches. Call it inside the transaction that acts on the result. Wrong codes also count
  * per phone over all its codes, so asking for new codes does not buy new guesses.
  */
-export function verifyCode(db: Db, req: { mobile: string; purposes: readonly SmsPurpose[]; code: string; now: number }): CodeVerdict {
+export function verifyCode(
+  db: Db,
+  req: { mobile: string; purposes: readonly SmsPurpose[]; code: string; now: number },
+): CodeVerdict {
   const guesses = guessRule(db, req.mobile);
-  if (countRecent(db, guesses.scope, guesses.key, guesses.windowMs, req.now) >= guesses.limit) return { ok: false, reason: 'locked' };
+  if (countRecent(db, guesses.scope, guesses.key, guesses.windowMs, req.now) >= guesses.limit)
+    return { ok: false, reason: 'locked' };
   const marks = req.purposes.map(() => '?').join(', ');
   const row = db
     .prepare(
@@ -110,8 +113,7 @@ export function verifyCode(db: Db, req: { mobile: string; purposes: readonly Sms
        FROM sms_codes WHERE mobile = ? AND purpose IN (${marks}) ORDER BY id DESC LIMIT 1`,
     )
     .get(req.mobile, ...req.purposes) as
-    | { id: number; codeHash: string; tries: number; expiresAt: number; usedAt: number | null }
-    | undefined;
+    { id: number; codeHash: string; tries: number; expiresAt: number; usedAt: number | null } | undefined;
   if (row === undefined || row.usedAt !== null) return { ok: false, reason: 'none' };
   if (row.tries >= MAX_WRONG_TRIES) return { ok: false, reason: 'exhausted' };
   if (row.expiresAt <= req.now) return { ok: false, reason: 'expired' };

@@ -46,7 +46,9 @@ export function tokenHashAlive(db: Db, tokenHash: string, now = Date.now()): boo
   // Asked for every chat frame: the statement is prepared once per database.
   let query = aliveQueries.get(db);
   if (query === undefined) {
-    query = db.prepare<[string, number]>('SELECT 1 FROM tokens t JOIN users u ON u.id = t.uid WHERE t.token_hash = ? AND t.expires_at > ? AND u.banned = 0');
+    query = db.prepare<[string, number]>(
+      'SELECT 1 FROM tokens t JOIN users u ON u.id = t.uid WHERE t.token_hash = ? AND t.expires_at > ? AND u.banned = 0',
+    );
     aliveQueries.set(db, query);
   }
   return query.get(tokenHash, now) !== undefined;

@@ -9,7 +9,9 @@ const WILDCARD_OR_LOOPBACK = new Set(['0.0.0.0', '::', '127.0.0.1', 'localhost',
 
 export function allowedChatOrigins(config: Config): Set<string> {
   if (config.chatOrigins !== null) return new Set(config.chatOrigins);
-  const hosts = WILDCARD_OR_LOOPBACK.has(config.host) ? LOOPBACK_NAMES : [config.host.includes(':') ? `[${config.host}]` : config.host];
+  const hosts = WILDCARD_OR_LOOPBACK.has(config.host)
+    ? LOOPBACK_NAMES
+    : [config.host.includes(':') ? `[${config.host}]` : config.host];
   const origins = new Set(APP_SHELL_ORIGINS);
   for (const h of hosts) origins.add(`http://${h}:${config.port}`);
   if (config.publicUrl !== null) origins.add(new URL(config.publicUrl).origin);
@@ -23,7 +25,9 @@ export function allowedChatOrigins(config: Config): Set<string> {
  */
 export function backendOrigins(config: Config): Set<string> {
   if (config.publicUrl !== null) return new Set([new URL(config.publicUrl).origin]);
-  const hosts = WILDCARD_OR_LOOPBACK.has(config.host) ? LOOPBACK_NAMES : [config.host.includes(':') ? `[${config.host}]` : config.host];
+  const hosts = WILDCARD_OR_LOOPBACK.has(config.host)
+    ? LOOPBACK_NAMES
+    : [config.host.includes(':') ? `[${config.host}]` : config.host];
   const origins = new Set(hosts.map((h) => `http://${h}:${config.port}`));
   for (const o of config.chatOrigins ?? []) if (/^https?:\/\//i.test(o)) origins.add(o);
   return origins;

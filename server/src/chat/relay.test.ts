@@ -54,7 +54,12 @@ describe('chat relay over real sockets', () => {
     const ws = await open();
     const inbox: unknown[] = [];
     ws.on('message', (d) => inbox.push(JSON.parse(d.toString())));
-    ws.send(JSON.stringify({ type: 'login', msg: { id: 1, token: t.tokenFor(uid), userinfo: { uid: String(partner) }, content: 'dd' } }));
+    ws.send(
+      JSON.stringify({
+        type: 'login',
+        msg: { id: 1, token: t.tokenFor(uid), userinfo: { uid: String(partner) }, content: 'dd' },
+      }),
+    );
     await vi.waitFor(() => expect([...chat.connections()].some((c) => c.uid === uid && c.partnerUid === partner)).toBe(true));
     return { ws, inbox };
   }
@@ -69,7 +74,15 @@ describe('chat relay over real sockets', () => {
   function userFrame(to: number, text: string, extra: Record<string, unknown> = {}) {
     return JSON.stringify({
       type: 'user',
-      msg: { id: 1, uid: 1, time: '9:5', type: 'text', userinfo: { uid: to, username: 'x', face: 'x' }, content: { text }, ...extra },
+      msg: {
+        id: 1,
+        uid: 1,
+        time: '9:5',
+        type: 'text',
+        userinfo: { uid: to, username: 'x', face: 'x' },
+        content: { text },
+        ...extra,
+      },
     });
   }
 
@@ -112,10 +125,20 @@ describe('chat relay over real sockets', () => {
       }),
     );
     await vi.waitFor(() => expect(b.inbox).toHaveLength(1));
-    const worker_ = t.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(worker) as { nickname: string; avatar: string };
+    const worker_ = t.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(worker) as {
+      nickname: string;
+      avatar: string;
+    };
     expect(b.inbox[0]).toEqual({
       type: 'user',
-      msg: { id: 4, uid: worker, time: '9:5', type: 'text', userinfo: { uid: merchant, username: worker_.nickname, face: worker_.avatar }, content: { text: '<div>hi</div>' } },
+      msg: {
+        id: 4,
+        uid: worker,
+        time: '9:5',
+        type: 'text',
+        userinfo: { uid: merchant, username: worker_.nickname, face: worker_.avatar },
+        content: { text: '<div>hi</div>' },
+      },
     });
     expect(a.inbox).toEqual([]);
     expect(bystander.inbox).toEqual([]);
@@ -123,7 +146,9 @@ describe('chat relay over real sockets', () => {
     expect(unreadTotal(t.db, merchant)).toBe(0);
 
     b.ws.terminate();
-    await vi.waitFor(() => expect([...chat.connections()].some((c) => c.uid === merchant && c.partnerUid === worker)).toBe(false));
+    await vi.waitFor(() =>
+      expect([...chat.connections()].some((c) => c.uid === merchant && c.partnerUid === worker)).toBe(false),
+    );
     clock += 3000;
     a.ws.send(userFrame(merchant, 'second'));
     await vi.waitFor(() => expect(unreadTotal(t.db, merchant)).toBe(1));
@@ -150,7 +175,11 @@ describe('chat relay over real sockets', () => {
     expect(historyPage(t.db, worker, merchant, 1).count).toBe(2);
     // The sender is told of each frame that did not go out.
     expect(a.inbox.map((f) => (f as { type: string; msg: { content: { text: string } } }).msg.content.text)).toEqual([
-      'malformed', 'malformed', 'too large', 'too soon', 'too soon',
+      'malformed',
+      'malformed',
+      'too large',
+      'too soon',
+      'too soon',
     ]);
   });
 
@@ -186,7 +215,9 @@ describe('chat relay ordering', { timeout: 60_000 }, () => {
         const ws = new WebSocket(`ws://127.0.0.1:${chat.port}/`);
         sockets.push(ws);
         await new Promise((r) => ws.once('open', r));
-        ws.send(JSON.stringify({ type: 'login', msg: { id: 1, token: t.tokenFor(uid), userinfo: { uid: partner }, content: 'dd' } }));
+        ws.send(
+          JSON.stringify({ type: 'login', msg: { id: 1, token: t.tokenFor(uid), userinfo: { uid: partner }, content: 'dd' } }),
+        );
         await vi.waitFor(() => expect([...chat.connections()].some((c) => c.uid === uid)).toBe(true));
         return ws;
       };
@@ -195,7 +226,12 @@ describe('chat relay ordering', { timeout: 60_000 }, () => {
       const got: number[] = [];
       b.on('message', (d) => got.push((JSON.parse(d.toString()) as { msg: { id: number } }).msg.id));
       for (let i = 1; i <= 1000; i++) {
-        a.send(JSON.stringify({ type: 'user', msg: { id: i, time: '9:5', type: 'text', userinfo: { uid: merchant }, content: { text: `n${i}` } } }));
+        a.send(
+          JSON.stringify({
+            type: 'user',
+            msg: { id: i, time: '9:5', type: 'text', userinfo: { uid: merchant }, content: { text: `n${i}` } },
+          }),
+        );
       }
       await vi.waitFor(() => expect(got).toHaveLength(1000), { timeout: 50_000 });
       expect(got).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));

@@ -51,7 +51,8 @@ export function ownUpload(db: Db, origins: ReadonlySet<string>, value: unknown):
   } catch {
     return undefined;
   }
-  if (!origins.has(url.origin) || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') return undefined;
+  if (!origins.has(url.origin) || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '')
+    return undefined;
   const name = /^\/uploads\/([^/]+)$/.exec(url.pathname)?.[1];
   if (name === undefined || findUpload(db, name) === null) return undefined;
   return `${url.origin}/uploads/${name}`;
@@ -130,7 +131,13 @@ export function chatHandlers(options: RelayOptions = {}): Record<string, FrameHa
     const owner = token === undefined ? null : findTokenOwner(db, token);
     const userinfo = objectField(frame.msg, 'userinfo');
     const partner = userinfo === undefined ? undefined : intField(userinfo, 'uid');
-    if (token === undefined || owner === null || partner === undefined || partner === owner.uid || findUserById(db, partner) === null) {
+    if (
+      token === undefined ||
+      owner === null ||
+      partner === undefined ||
+      partner === owner.uid ||
+      findUserById(db, partner) === null
+    ) {
       log.info({ conn: conn.id, known: owner !== null }, 'chat login refused');
       conn.close(POLICY_VIOLATION, 'login refused');
       return;
@@ -192,7 +199,13 @@ interface BuiltFrame {
 }
 
 /** The frame as stored and relayed: sender fields from the bound user, never from the frame. */
-function buildUserFrame(db: Db, b: Bound, frame: Frame, at: number, media: (url: unknown) => string | undefined): BuiltFrame | null {
+function buildUserFrame(
+  db: Db,
+  b: Bound,
+  frame: Frame,
+  at: number,
+  media: (url: unknown) => string | undefined,
+): BuiltFrame | null {
   const { msg } = frame;
   const kind = stringField(msg, 'type');
   const content = objectField(msg, 'content');

@@ -73,7 +73,10 @@ async function signedIn(token: string, uid: number, partner: number): Promise<Cl
 
 let frameId = 0;
 function frame(to: number, content: Record<string, unknown>, kind = 'text') {
-  return JSON.stringify({ type: 'user', msg: { id: ++frameId, uid: 0, time: '9:5', type: kind, userinfo: { uid: to, username: 'x', face: '' }, content } });
+  return JSON.stringify({
+    type: 'user',
+    msg: { id: ++frameId, uid: 0, time: '9:5', type: kind, userinfo: { uid: to, username: 'x', face: '' }, content },
+  });
 }
 
 async function roundTrip(ws: WebSocket) {
@@ -105,8 +108,14 @@ describe('a chat session ends with its sign-in', { timeout: 60_000 }, () => {
     t.db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(worker);
     own[1]!.ws.send(frame(merchant, { text: 'right after the ban' }));
     const ends = await Promise.all(own.map((c) => c.closed));
-    console.log('ban: sockets closed', ends.map((e) => `${e.code} "${e.reason}" after ${e.at - bannedAt} ms`));
-    expect(ends.map((e) => [e.code, e.reason])).toEqual([[1008, 'session ended'], [1008, 'session ended']]);
+    console.log(
+      'ban: sockets closed',
+      ends.map((e) => `${e.code} "${e.reason}" after ${e.at - bannedAt} ms`),
+    );
+    expect(ends.map((e) => [e.code, e.reason])).toEqual([
+      [1008, 'session ended'],
+      [1008, 'session ended'],
+    ]);
     expect(await expired(token)).toBe(true);
     await roundTrip(partner.ws);
     expect(partner.inbox).toHaveLength(1);
@@ -118,11 +127,16 @@ describe('a chat session ends with its sign-in', { timeout: 60_000 }, () => {
     const c = await signedIn(t.tokenFor(worker), worker, merchant);
     const pic = await fetch(`${base}/api/Login/vir?1`);
     const id = /lcb_vir=([^;]+)/.exec(pic.headers.get('set-cookie') ?? '')![1]!;
-    const send = await fetch(`${base}/api_loginsend.vk/?${new URLSearchParams({ phone: mobile, type: 'zhao', verifycode: 'lcbapp', yzmcode: challengeAnswer(t.db, id)! })}`, {
-      headers: { cookie: `${CAPTCHA_COOKIE}=${id}` },
-    });
+    const send = await fetch(
+      `${base}/api_loginsend.vk/?${new URLSearchParams({ phone: mobile, type: 'zhao', verifycode: 'lcbapp', yzmcode: challengeAnswer(t.db, id)! })}`,
+      {
+        headers: { cookie: `${CAPTCHA_COOKIE}=${id}` },
+      },
+    );
     expect(await send.json()).toMatchObject({ status: 1 });
-    const code = (t.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { code: string }).code;
+    const code = (
+      t.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { code: string }
+    ).code;
     const resetAt = Date.now();
     const reset = await fetch(`${base}/api_zhao.vk?${new URLSearchParams({ phone: mobile, code, password: 'newpass123' })}`);
     expect(await reset.json()).toMatchObject({ status: 1 });
@@ -148,7 +162,10 @@ describe('a chat session ends with its sign-in', { timeout: 60_000 }, () => {
       connect('f'.repeat(64), merchant).then((c) => c.closed),
       connect(t.tokenFor(worker), worker).then((c) => c.closed),
     ]);
-    expect(answers.map((a) => [a.code, a.reason])).toEqual([[1008, 'login refused'], [1008, 'login refused']]);
+    expect(answers.map((a) => [a.code, a.reason])).toEqual([
+      [1008, 'login refused'],
+      [1008, 'login refused'],
+    ]);
   });
 });
 
@@ -211,7 +228,11 @@ describe('frames that are not relayed are refused back to the sender', { timeout
       await roundTrip(b.ws);
       const delivered = b.inbox.length;
       const refused = a.inbox.filter((f) => f.type === 'refused').length;
-      expect([label, delivered, refused]).toEqual([label, label === 'our own picture' ? 1 : 0, label === 'our own picture' ? 0 : 1]);
+      expect([label, delivered, refused]).toEqual([
+        label,
+        label === 'our own picture' ? 1 : 0,
+        label === 'our own picture' ? 0 : 1,
+      ]);
       a.ws.terminate();
       b.ws.terminate();
       await waitFor(() => expect(chat.socketsOf(worker).size + chat.socketsOf(merchant).size).toBe(0));

@@ -30,7 +30,10 @@ export function isBlocked(db: Db, uid: number, blockedUid: number): boolean {
 /** Blocks or unblocks; true when something changed. */
 export function setBlocked(db: Db, uid: number, other: number, blocked: boolean, now = Date.now()): boolean {
   if (blocked) {
-    return db.prepare('INSERT OR IGNORE INTO chat_blocks (uid, blocked_uid, created_at) VALUES (?, ?, ?)').run(uid, other, now).changes > 0;
+    return (
+      db.prepare('INSERT OR IGNORE INTO chat_blocks (uid, blocked_uid, created_at) VALUES (?, ?, ?)').run(uid, other, now)
+        .changes > 0
+    );
   }
   return db.prepare('DELETE FROM chat_blocks WHERE uid = ? AND blocked_uid = ?').run(uid, other).changes > 0;
 }
@@ -48,7 +51,9 @@ export function storeMessage(db: Db, m: NewMessage): StoredMessage {
     const blocked = isBlocked(db, m.to, m.from);
     const id = Number(
       db
-        .prepare('INSERT INTO chat_messages (from_uid, to_uid, kind, frame, preview, blocked, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO chat_messages (from_uid, to_uid, kind, frame, preview, blocked, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
         .run(m.from, m.to, m.kind, m.frame, m.preview, blocked ? 1 : 0, now).lastInsertRowid,
     );
     const side = db.prepare(upsertSide);
@@ -83,7 +88,8 @@ export function markConversationRead(db: Db, me: number, partner: number): void 
 
 /** Unread messages over all of the user's conversations. */
 export function unreadTotal(db: Db, me: number): number {
-  return (db.prepare('SELECT COALESCE(SUM(unread), 0) AS n FROM chat_conversations WHERE owner_uid = ?').get(me) as { n: number }).n;
+  return (db.prepare('SELECT COALESCE(SUM(unread), 0) AS n FROM chat_conversations WHERE owner_uid = ?').get(me) as { n: number })
+    .n;
 }
 
 export interface ConversationRow {

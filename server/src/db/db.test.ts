@@ -97,8 +97,17 @@ describe('demo seed', () => {
   it('writes the demo accounts with balances explained by the ledger', async () => {
     const { db, seeded } = await start(freshFile());
     const users = db
-      .prepare('SELECT id, mobile, nickname, money_fen, reward_money_fen, password_hash FROM users WHERE id IN (?, ?, ?) ORDER BY id')
-      .all(...seeded.uids) as { id: number; mobile: string | null; nickname: string; money_fen: number; reward_money_fen: number; password_hash: string | null }[];
+      .prepare(
+        'SELECT id, mobile, nickname, money_fen, reward_money_fen, password_hash FROM users WHERE id IN (?, ?, ?) ORDER BY id',
+      )
+      .all(...seeded.uids) as {
+      id: number;
+      mobile: string | null;
+      nickname: string;
+      money_fen: number;
+      reward_money_fen: number;
+      password_hash: string | null;
+    }[];
     expect(users.map((u) => [u.mobile, u.nickname, u.money_fen, u.reward_money_fen])).toEqual([
       ['13800000001', '小蓝', 1497, 0],
       ['13800000002', '橙子工作室', 190, 40590],
@@ -124,15 +133,21 @@ describe('demo seed', () => {
     // Every balance comes from real actions, written in the order they happened.
     expect(db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'seed' OR note LIKE '%演示%'").get()).toEqual({ n: 0 });
     const outOfOrder = db
-      .prepare('SELECT COUNT(*) AS n FROM ledger a JOIN ledger b ON b.uid = a.uid AND b.balance = a.balance AND b.id > a.id AND b.created_at < a.created_at')
+      .prepare(
+        'SELECT COUNT(*) AS n FROM ledger a JOIN ledger b ON b.uid = a.uid AND b.balance = a.balance AND b.id > a.id AND b.created_at < a.created_at',
+      )
       .get();
     expect(outOfOrder).toEqual({ n: 0 });
-    const recharged = db.prepare('SELECT COUNT(*) AS n FROM recharge_orders WHERE status = 1 AND ledger_id IS NOT NULL').get() as { n: number };
+    const recharged = db
+      .prepare('SELECT COUNT(*) AS n FROM recharge_orders WHERE status = 1 AND ledger_id IS NOT NULL')
+      .get() as { n: number };
     expect(recharged.n).toBeGreaterThan(0);
     expect(db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'recharge'").get()).toEqual({ n: recharged.n });
     // 小蓝's wallet: a refused withdrawal given back, a paid one, nothing left waiting for the console.
     const withdrawals = db
-      .prepare('SELECT w.status, w.amount_fen, l.delta_fen FROM withdrawals w JOIN ledger l ON l.id = w.ledger_id WHERE w.uid = ? ORDER BY w.id')
+      .prepare(
+        'SELECT w.status, w.amount_fen, l.delta_fen FROM withdrawals w JOIN ledger l ON l.id = w.ledger_id WHERE w.uid = ? ORDER BY w.id',
+      )
       .all(seeded.uids[0]);
     expect(withdrawals).toEqual([
       { status: 2, amount_fen: 1000, delta_fen: -1000 },
@@ -147,14 +162,28 @@ describe('demo seed', () => {
     const db = open(path.join(dir, 'lcb.sqlite'));
     migrate(db);
     await seed(db, { demoPassword: 'demo1234', uploadDir: path.join(dir, 'uploads') });
-    const links = db.prepare('SELECT slot, title, img FROM home_links ORDER BY slot, position').all() as { slot: string; title: string; img: string }[];
+    const links = db.prepare('SELECT slot, title, img FROM home_links ORDER BY slot, position').all() as {
+      slot: string;
+      title: string;
+      img: string;
+    }[];
     const size = (slot: string) => {
       const files = links.filter((l) => l.slot === slot).map((l) => fs.readFileSync(path.join(dir, 'uploads', l.img)));
       expect(new Set(files.map((f) => f.toString('base64'))).size).toBe(files.length);
       return files.map((f) => [f.readUInt32BE(16), f.readUInt32BE(20)]);
     };
     expect(links.filter((l) => l.slot === 'shortcut').map((l) => l.title)).toEqual([
-      '新手指引', '任务介绍', '英雄榜', '商家店铺', '注册账号', '游戏试玩', '邀请有礼', '任务大厅', '活动专区', '帮助网页', '举报记录',
+      '新手指引',
+      '任务介绍',
+      '英雄榜',
+      '商家店铺',
+      '注册账号',
+      '游戏试玩',
+      '邀请有礼',
+      '任务大厅',
+      '活动专区',
+      '帮助网页',
+      '举报记录',
     ]);
     expect(size('shortcut')).toEqual(Array(11).fill([144, 144]));
     expect(size('banner')).toEqual(Array(4).fill([750, 300]));

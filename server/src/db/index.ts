@@ -80,9 +80,7 @@ export function migrate(db: Db, list: readonly Migration[] = migrations): string
 
 /** Names of migrations in the code that the database has not applied yet. */
 export function pendingMigrations(db: Db, list: readonly Migration[] = migrations): string[] {
-  const table = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
-    .get();
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
   if (table === undefined) return list.map((m) => m.name);
   const row = db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get() as { n: number };
   return list.slice(row.n).map((m) => m.name);

@@ -64,8 +64,10 @@ const newKey = () => `key-${Date.now().toString(36)}-${(keys += 1)}`;
 
 const movements = (uid: number) =>
   (t.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE uid = ? AND kind != 'seed'").get(uid) as { n: number }).n;
-const tasksOf = (uid: number) => (t.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE merchant_uid = ?').get(uid) as { n: number }).n;
-const ordersOf = (uid: number) => (t.db.prepare('SELECT COUNT(*) AS n FROM recharge_orders WHERE uid = ?').get(uid) as { n: number }).n;
+const tasksOf = (uid: number) =>
+  (t.db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE merchant_uid = ?').get(uid) as { n: number }).n;
+const ordersOf = (uid: number) =>
+  (t.db.prepare('SELECT COUNT(*) AS n FROM recharge_orders WHERE uid = ?').get(uid) as { n: number }).n;
 
 const enc = (v: unknown) => encodeURI(JSON.stringify(v));
 
@@ -73,12 +75,27 @@ async function publishCall(token: string): Promise<Call> {
   const form = multipart({ token, file: { filename: 'a.png', type: 'image/png', data: PICTURES.png } });
   const picture = (await t.app.inject({ method: 'POST', url: '/api/Pro/upload', ...form })).body;
   // 0.35 × 10 at 5 %: 3.50 + 0.175 → 3.68.
-  const datas = { title: '幂等任务', index: 0, index2: 1, index3: 0, ischong: 0, money: '0.35', no: '10', tiao: '', name: '测试', price: 3.68 };
+  const datas = {
+    title: '幂等任务',
+    index: 0,
+    index2: 1,
+    index3: 0,
+    ischong: 0,
+    money: '0.35',
+    no: '10',
+    tiao: '',
+    name: '测试',
+    price: 3.68,
+  };
   const steps = [
     { style: 4, value: picture, text: '截图', title: '收集截图', imageList: '' },
     { style: 5, value: '', text: '填写昵称', title: '收集信息', imageList: '' },
   ];
-  return { method: 'POST', path: '/api/Shop/add', fields: { token, id: '', datas: enc(datas), steps: enc(steps), pay_type: '2', st: '1' } };
+  return {
+    method: 'POST',
+    path: '/api/Shop/add',
+    fields: { token, id: '', datas: enc(datas), steps: enc(steps), pay_type: '2', st: '1' },
+  };
 }
 
 interface MoneyCase {
@@ -96,14 +113,24 @@ const CASES: MoneyCase[] = [
     name: 'a withdrawal',
     async make() {
       const u = user({ money: 100_00 });
-      return { uid: u.uid, call: { method: 'GET', path: '/api_useristi.vk', fields: { token: u.token, style: '2', pay_type: '1', tixian_style: '1' } } };
+      return {
+        uid: u.uid,
+        call: {
+          method: 'GET',
+          path: '/api_useristi.vk',
+          fields: { token: u.token, style: '2', pay_type: '1', tixian_style: '1' },
+        },
+      };
     },
   },
   {
     name: 'a deposit',
     async make() {
       const u = user({ reward: 100_00 });
-      return { uid: u.uid, call: { method: 'GET', path: '/api/Pay/mapay4', fields: { token: u.token, money: '6.93', pay_type: '2', st: '1' } } };
+      return {
+        uid: u.uid,
+        call: { method: 'GET', path: '/api/Pay/mapay4', fields: { token: u.token, money: '6.93', pay_type: '2', st: '1' } },
+      };
     },
   },
   {
@@ -119,14 +146,20 @@ const CASES: MoneyCase[] = [
     name: 'a refresh point package',
     async make() {
       const u = user({ reward: 100_00 });
-      return { uid: u.uid, call: { method: 'GET', path: '/api/Shop/maidian', fields: { token: u.token, st: '1', money: '10', pay_type: '2' } } };
+      return {
+        uid: u.uid,
+        call: { method: 'GET', path: '/api/Shop/maidian', fields: { token: u.token, st: '1', money: '10', pay_type: '2' } },
+      };
     },
   },
   {
     name: 'a membership card',
     async make() {
       const u = user({ reward: 1000_00 });
-      return { uid: u.uid, call: { method: 'GET', path: '/api/User/setvip', fields: { token: u.token, st: '1', pay_type: '2' } } };
+      return {
+        uid: u.uid,
+        call: { method: 'GET', path: '/api/User/setvip', fields: { token: u.token, st: '1', pay_type: '2' } },
+      };
     },
   },
   {
@@ -135,7 +168,11 @@ const CASES: MoneyCase[] = [
       const u = user();
       return {
         uid: u.uid,
-        call: { method: 'GET', path: '/api/Pay/alipay', fields: { token: u.token, money: '12345.67', tavmek: t.config.verifyCode, pay_type: '2' } },
+        call: {
+          method: 'GET',
+          path: '/api/Pay/alipay',
+          fields: { token: u.token, money: '12345.67', tavmek: t.config.verifyCode, pay_type: '2' },
+        },
       };
     },
     count: ordersOf,
@@ -173,11 +210,22 @@ describe('money requests with an idempotency key', () => {
   it('refuses the same key with other fields, moving nothing, and still replays the first request', async () => {
     const u = user({ reward: 100_00 });
     const key = newKey();
-    const pay = (money: string) => inject({ method: 'GET', path: '/api/Pay/mapay4', fields: { token: u.token, money, pay_type: '2', st: '1', idem_key: key } });
+    const pay = (money: string) =>
+      inject({
+        method: 'GET',
+        path: '/api/Pay/mapay4',
+        fields: { token: u.token, money, pay_type: '2', st: '1', idem_key: key },
+      });
     const first = await pay('10');
     expect(await pay('20')).toEqual({ status: 0, message: REUSED_KEY_TEXT });
     // Another route under the same key is another request too.
-    expect(await inject({ method: 'GET', path: '/api/Shop/maidian', fields: { token: u.token, st: '1', money: '10', pay_type: '2', idem_key: key } })).toEqual({
+    expect(
+      await inject({
+        method: 'GET',
+        path: '/api/Shop/maidian',
+        fields: { token: u.token, st: '1', money: '10', pay_type: '2', idem_key: key },
+      }),
+    ).toEqual({
       status: 0,
       message: REUSED_KEY_TEXT,
     });
@@ -190,14 +238,25 @@ describe('money requests with an idempotency key', () => {
     const b = user({ reward: 100_00 });
     const key = newKey();
     for (const u of [a, b]) {
-      expect(await inject({ method: 'GET', path: '/api/Pay/mapay4', fields: { token: u.token, money: '1', pay_type: '2', st: '1', idem_key: key } })).toMatchObject({ status: 1 });
+      expect(
+        await inject({
+          method: 'GET',
+          path: '/api/Pay/mapay4',
+          fields: { token: u.token, money: '1', pay_type: '2', st: '1', idem_key: key },
+        }),
+      ).toMatchObject({ status: 1 });
       expect(movements(u.uid)).toBe(1);
     }
   });
 
   it('replays a refusal as well, and a new key is a new try', async () => {
     const u = user({ reward: 5_00 });
-    const call = (key: string) => inject({ method: 'GET', path: '/api/Pay/mapay4', fields: { token: u.token, money: '6.93', pay_type: '2', st: '1', idem_key: key } });
+    const call = (key: string) =>
+      inject({
+        method: 'GET',
+        path: '/api/Pay/mapay4',
+        fields: { token: u.token, money: '6.93', pay_type: '2', st: '1', idem_key: key },
+      });
     const key = newKey();
     const refused = await call(key);
     expect(refused.status).toBe(0);
@@ -209,9 +268,14 @@ describe('money requests with an idempotency key', () => {
   it('keeps a key for a day at least, and forgets it after two', async () => {
     const u = user({ reward: 100_00 });
     const key = newKey();
-    const call = { method: 'GET' as const, path: '/api/Pay/mapay4', fields: { token: u.token, money: '1', pay_type: '2', st: '1', idem_key: key } };
+    const call = {
+      method: 'GET' as const,
+      path: '/api/Pay/mapay4',
+      fields: { token: u.token, money: '1', pay_type: '2', st: '1', idem_key: key },
+    };
     const first = await inject(call);
-    const age = (ms: number) => t.db.prepare('UPDATE idempotency_keys SET created_at = ? WHERE uid = ? AND idem_key = ?').run(Date.now() - ms, u.uid, key);
+    const age = (ms: number) =>
+      t.db.prepare('UPDATE idempotency_keys SET created_at = ? WHERE uid = ? AND idem_key = ?').run(Date.now() - ms, u.uid, key);
     age(25 * 3600 * 1000);
     expect(await inject(call)).toEqual(first);
     expect(movements(u.uid)).toBe(1);
@@ -224,11 +288,23 @@ describe('money requests with an idempotency key', () => {
 
   it('refuses a malformed key and still answers an expired session with -99', async () => {
     const u = user({ reward: 100_00 });
-    expect(await inject({ method: 'GET', path: '/api/Pay/mapay4', fields: { token: u.token, money: '1', pay_type: '2', st: '1', idem_key: 'a b' } })).toEqual({
+    expect(
+      await inject({
+        method: 'GET',
+        path: '/api/Pay/mapay4',
+        fields: { token: u.token, money: '1', pay_type: '2', st: '1', idem_key: 'a b' },
+      }),
+    ).toEqual({
       status: 0,
       message: BAD_KEY_TEXT,
     });
-    expect(await inject({ method: 'GET', path: '/api/Pay/mapay4', fields: { token: 'nobody', money: '1', pay_type: '2', st: '1', idem_key: newKey() } })).toMatchObject({
+    expect(
+      await inject({
+        method: 'GET',
+        path: '/api/Pay/mapay4',
+        fields: { token: 'nobody', money: '1', pay_type: '2', st: '1', idem_key: newKey() },
+      }),
+    ).toMatchObject({
       status: -99,
     });
     expect(movements(u.uid)).toBe(0);

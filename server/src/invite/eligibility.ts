@@ -57,7 +57,9 @@ export function relatedMerchants(db: Db, uid: number): number[] {
     if (second !== null && second !== undefined) related.add(second);
   }
   const sameDevice = db
-    .prepare(`SELECT id FROM users WHERE (@device <> '' AND device_id = @device) OR (@install <> '' AND install_marker = @install)`)
+    .prepare(
+      `SELECT id FROM users WHERE (@device <> '' AND device_id = @device) OR (@install <> '' AND install_marker = @install)`,
+    )
     .all({ device: m.deviceId, install: m.installMarker }) as { id: number }[];
   for (const r of sameDevice) related.add(r.id);
   return [...related];

@@ -54,7 +54,11 @@ describe('farming the newcomer and invitation rewards', { timeout: 60_000 }, () 
   function figures(accounts: number[], orders: number) {
     const marks = accounts.map(() => '?').join(', ');
     const rewards = (
-      db.prepare(`SELECT COALESCE(SUM(delta_fen), 0) AS fen FROM ledger WHERE uid IN (${marks}) AND kind IN ('newcomer_reward', 'invite_reward')`).get(...accounts) as {
+      db
+        .prepare(
+          `SELECT COALESCE(SUM(delta_fen), 0) AS fen FROM ledger WHERE uid IN (${marks}) AND kind IN ('newcomer_reward', 'invite_reward')`,
+        )
+        .get(...accounts) as {
         fen: number;
       }
     ).fen;
@@ -68,7 +72,9 @@ describe('farming the newcomer and invitation rewards', { timeout: 60_000 }, () 
     const phone = shape === 'one-device' ? { device: 'IMEI-1', install: 'same-install' } : {};
     const inviter = account(phone);
     const merchant = shape === 'self' ? inviter : account(phone);
-    const invitees = Array.from({ length: 20 }, (_, i) => account({ invitedBy: inviter, ...(shape === 'one-device' ? phone : { device: `IMEI-${100 + i}` }) }));
+    const invitees = Array.from({ length: 20 }, (_, i) =>
+      account({ invitedBy: inviter, ...(shape === 'one-device' ? phone : { device: `IMEI-${100 + i}` }) }),
+    );
     for (const w of invitees) passOrder(merchant, w);
     const f = figures([inviter, merchant, ...invitees], invitees.length);
     console.log(`${shape}: task money ${f.taskMoneyFen} fen, rewards ${f.rewardsFen} fen`);
@@ -80,13 +86,17 @@ describe('farming the newcomer and invitation rewards', { timeout: 60_000 }, () 
     const merchant = account();
     const invitees = Array.from({ length: 20 }, (_, i) => account({ invitedBy: inviter, device: `IMEI-${200 + i}` }));
     for (const w of invitees) passOrder(merchant, w);
-    const first = db.prepare("SELECT COUNT(*) AS n FROM invite_rewards WHERE uid = ? AND kind = 'first'").get(inviter) as { n: number };
+    const first = db.prepare("SELECT COUNT(*) AS n FROM invite_rewards WHERE uid = ? AND kind = 'first'").get(inviter) as {
+      n: number;
+    };
     console.log('first-task rewards of one inviter for 20 first tasks in a day:', first.n);
     expect(first.n).toBe(Number(FARMING_SETTING_DEFAULTS['invite.first_daily_cap']));
     // The next day brings room again.
     const late = account({ invitedBy: inviter, device: 'IMEI-999' });
     passOrder(merchant, late, T0 + 24 * 3600_000 + 1);
-    expect((db.prepare("SELECT COUNT(*) AS n FROM invite_rewards WHERE uid = ? AND kind = 'first'").get(inviter) as { n: number }).n).toBe(6);
+    expect(
+      (db.prepare("SELECT COUNT(*) AS n FROM invite_rewards WHERE uid = ? AND kind = 'first'").get(inviter) as { n: number }).n,
+    ).toBe(6);
   });
 
   it('a first order from an unrelated merchant is the one that counts; the settings switch the rules off', () => {
@@ -94,10 +104,10 @@ describe('farming the newcomer and invitation rewards', { timeout: 60_000 }, () 
     const outside = account();
     const invitee = account({ invitedBy: inviter });
     passOrder(inviter, invitee);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM invite_rewards WHERE uid = ?").get(inviter)).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM invite_rewards WHERE uid = ?').get(inviter)).toEqual({ n: 0 });
     passOrder(outside, invitee);
-    expect(db.prepare("SELECT kind FROM invite_rewards WHERE uid = ?").all(inviter)).toEqual([{ kind: 'first' }]);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM newcomer_rewards WHERE uid = ?").get(invitee)).toEqual({ n: 1 });
+    expect(db.prepare('SELECT kind FROM invite_rewards WHERE uid = ?').all(inviter)).toEqual([{ kind: 'first' }]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM newcomer_rewards WHERE uid = ?').get(invitee)).toEqual({ n: 1 });
 
     setSetting(db, 'invite.unrelated_merchant', '0');
     setSetting(db, 'invite.device_once', '0');
@@ -105,6 +115,8 @@ describe('farming the newcomer and invitation rewards', { timeout: 60_000 }, () 
     const twin = account({ invitedBy: inviter, device: 'X', install: 'Y' });
     passOrder(inviter, again);
     passOrder(inviter, twin);
-    expect((db.prepare("SELECT COUNT(*) AS n FROM newcomer_rewards WHERE uid IN (?, ?)").get(again, twin) as { n: number }).n).toBe(2);
+    expect(
+      (db.prepare('SELECT COUNT(*) AS n FROM newcomer_rewards WHERE uid IN (?, ?)').get(again, twin) as { n: number }).n,
+    ).toBe(2);
   });
 });

@@ -8,7 +8,7 @@ function pixels(png: Buffer): { width: number; height: number; at(x: number, y: 
   const width = png.readUInt32BE(16);
   const height = png.readUInt32BE(20);
   const parts: Buffer[] = [];
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString('latin1', at + 4, at + 8);
     if (type === 'IDAT') parts.push(png.subarray(at + 8, at + 8 + length));
@@ -41,7 +41,10 @@ describe('invitation poster', () => {
       }),
     );
     expect(read).toEqual(qr.modules);
-    for (const [x, y] of [[place.x + 1, place.y + 1], [place.x + place.side - 2, place.y + place.side - 2]]) {
+    for (const [x, y] of [
+      [place.x + 1, place.y + 1],
+      [place.x + place.side - 2, place.y + place.side - 2],
+    ]) {
       expect(picture.at(x!, y!)).toEqual([255, 255, 255]);
     }
   });

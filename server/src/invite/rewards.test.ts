@@ -33,15 +33,35 @@ const facts = (f: Partial<PassFacts>): PassFacts => ({
 
 describe('what a passed order earns the inviters', () => {
   it.each([
-    ['the first order: both first-task rewards', { passedCount: 1 }, [['first', 2, 100], ['first', 1, 50]]],
-    ['a further order: both percentages', {}, [['share', 2, 100], ['share', 1, 50]]],
+    [
+      'the first order: both first-task rewards',
+      { passedCount: 1 },
+      [
+        ['first', 2, 100],
+        ['first', 1, 50],
+      ],
+    ],
+    [
+      'a further order: both percentages',
+      {},
+      [
+        ['share', 2, 100],
+        ['share', 1, 50],
+      ],
+    ],
     ['a percentage stops at the ceiling', { sharedFen: { 1: 250, 2: 100 } }, [['share', 2, 50]]],
     ['a small reward rounds its percentage down', { rewardFen: 15 }, [['share', 2, 1]]],
     ['no 徒孙 level without a second inviter', { inviters: { 1: 2 } }, [['share', 2, 100]]],
     ['no inviter, nothing', { inviters: {} }, []],
     ['a step once its count is reached', { passedCount: 3, sharedFen: { 1: 300, 2: 100 } }, [['step', 2, 200]]],
-    ['every step reached so far, the paid ones left to their keys', { passedCount: 6, sharedFen: { 1: 300, 2: 100 } },
-      [['step', 2, 200], ['step', 2, 500]]],
+    [
+      'every step reached so far, the paid ones left to their keys',
+      { passedCount: 6, sharedFen: { 1: 300, 2: 100 } },
+      [
+        ['step', 2, 200],
+        ['step', 2, 500],
+      ],
+    ],
   ] as const)('%s', (_name, f, expected) => {
     const got = paymentsFor(facts(f as Partial<PassFacts>), FIG).map((p) => [p.kind, p.uid, p.fen]);
     expect(got).toEqual(expected);
@@ -54,8 +74,20 @@ describe('what a passed order earns the inviters', () => {
   });
 
   it.each([
-    ['3:1.00,10:3.00', [{ nums: 3, fen: 100 }, { nums: 10, fen: 300 }]],
-    ['10:3, 3:1.5', [{ nums: 3, fen: 150 }, { nums: 10, fen: 300 }]],
+    [
+      '3:1.00,10:3.00',
+      [
+        { nums: 3, fen: 100 },
+        { nums: 10, fen: 300 },
+      ],
+    ],
+    [
+      '10:3, 3:1.5',
+      [
+        { nums: 3, fen: 150 },
+        { nums: 10, fen: 300 },
+      ],
+    ],
     ['x:1,3:,0:1,5:-1,3:2,3:4', [{ nums: 3, fen: 200 }]],
     ['', []],
   ])('reads the step setting "%s"', (text, steps) => {
@@ -84,7 +116,8 @@ describe('invitation rewards through the merchant verdict', () => {
   });
   afterEach(() => db.close());
 
-  const invitedBy = (uid: number, inviter: number) => db.prepare('UPDATE users SET invited_by = ? WHERE id = ?').run(inviter, uid);
+  const invitedBy = (uid: number, inviter: number) =>
+    db.prepare('UPDATE users SET invited_by = ? WHERE id = ?').run(inviter, uid);
 
   /** A worker takes, submits and gets a task passed; answers the order. */
   function passTask(worker: number, priceFen: number, now = T0): number {
@@ -97,9 +130,17 @@ describe('invitation rewards through the merchant verdict', () => {
   }
 
   const rewards = (uid: number) =>
-    db.prepare('SELECT kind, level, fen FROM invite_rewards WHERE uid = ? ORDER BY id').all(uid) as { kind: string; level: number; fen: number }[];
+    db.prepare('SELECT kind, level, fen FROM invite_rewards WHERE uid = ? ORDER BY id').all(uid) as {
+      kind: string;
+      level: number;
+      fen: number;
+    }[];
   const ledgerFen = (uid: number) =>
-    (db.prepare('SELECT COALESCE(SUM(delta_fen), 0) AS fen FROM ledger WHERE uid = ? AND kind = ?').get(uid, INVITE_LEDGER_KIND) as { fen: number }).fen;
+    (
+      db
+        .prepare('SELECT COALESCE(SUM(delta_fen), 0) AS fen FROM ledger WHERE uid = ? AND kind = ?')
+        .get(uid, INVITE_LEDGER_KIND) as { fen: number }
+    ).fen;
 
   function chain() {
     const [grand, parent, child] = [makeUser(db, '师公'), makeUser(db, '师父'), makeUser(db, '徒弟')];
@@ -116,10 +157,21 @@ describe('invitation rewards through the merchant verdict', () => {
 
     const rows: [number, number][] = [];
     for (let i = 0; i < 3; i++) passTask(child, 1000);
-    rows.push(...rewards(parent).filter((r) => r.kind === 'share').map((r): [number, number] => [r.level, r.fen]));
+    rows.push(
+      ...rewards(parent)
+        .filter((r) => r.kind === 'share')
+        .map((r): [number, number] => [r.level, r.fen]),
+    );
     // 10 % of 10.00 is 1.00, then only 0.50 is left under the 1.50 ceiling, then nothing.
-    expect(rows).toEqual([[1, 100], [1, 50]]);
-    expect(rewards(grand).filter((r) => r.kind === 'share').map((r) => r.fen)).toEqual([50, 50, 50]);
+    expect(rows).toEqual([
+      [1, 100],
+      [1, 50],
+    ]);
+    expect(
+      rewards(grand)
+        .filter((r) => r.kind === 'share')
+        .map((r) => r.fen),
+    ).toEqual([50, 50, 50]);
 
     // The same event again pays nothing.
     expect(onOrderPassed(db, first, T0)).toEqual([]);
@@ -131,7 +183,10 @@ describe('invitation rewards through the merchant verdict', () => {
 
   it('pays the step rewards when the 徒弟 reaches each count, once', () => {
     const { grand, parent, child } = chain();
-    const steps = () => rewards(parent).filter((r) => r.kind === 'step').map((r) => r.fen);
+    const steps = () =>
+      rewards(parent)
+        .filter((r) => r.kind === 'step')
+        .map((r) => r.fen);
     passTask(child, 100);
     expect(steps()).toEqual([]);
     const second = passTask(child, 100);

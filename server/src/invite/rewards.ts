@@ -48,23 +48,47 @@ export function paymentsFor(f: PassFacts, fig: InviteFigures): Payment[] {
     if (f.passedCount === 1) {
       const fen = fig.firstFen[level];
       if (fen > 0) {
-        out.push({ key: `first:${level}:${uid}:${f.inviteeUid}`, uid, inviteeUid: f.inviteeUid, level, kind: 'first',
-          orderId: f.orderId, fen, note: `邀请奖励：${who}首次任务` });
+        out.push({
+          key: `first:${level}:${uid}:${f.inviteeUid}`,
+          uid,
+          inviteeUid: f.inviteeUid,
+          level,
+          kind: 'first',
+          orderId: f.orderId,
+          fen,
+          note: `邀请奖励：${who}首次任务`,
+        });
       }
     } else {
       const share = Math.floor((f.rewardFen * Math.round(fig.rate[level] * 100)) / 10_000);
       const room = fig.maxFen[level] - (f.sharedFen[level] ?? 0);
       const fen = Math.min(share, room);
       if (fen > 0) {
-        out.push({ key: `share:${level}:${f.orderId}`, uid, inviteeUid: f.inviteeUid, level, kind: 'share',
-          orderId: f.orderId, fen, note: `邀请提成：${who}继续任务` });
+        out.push({
+          key: `share:${level}:${f.orderId}`,
+          uid,
+          inviteeUid: f.inviteeUid,
+          level,
+          kind: 'share',
+          orderId: f.orderId,
+          fen,
+          note: `邀请提成：${who}继续任务`,
+        });
       }
     }
     if (level === 1) {
       for (const step of fig.steps) {
         if (f.passedCount < step.nums) continue;
-        out.push({ key: `step:${uid}:${f.inviteeUid}:${step.nums}`, uid, inviteeUid: f.inviteeUid, level, kind: 'step',
-          orderId: f.orderId, fen: step.fen, note: `邀请奖励：好友完成${step.nums}个任务` });
+        out.push({
+          key: `step:${uid}:${f.inviteeUid}:${step.nums}`,
+          uid,
+          inviteeUid: f.inviteeUid,
+          level,
+          kind: 'step',
+          orderId: f.orderId,
+          fen: step.fen,
+          note: `邀请奖励：好友完成${step.nums}个任务`,
+        });
       }
     }
   }
@@ -79,9 +103,10 @@ function invitedBy(db: Db, uid: number): number | undefined {
 /** Pays what a passed order earns the inviters; runs inside the verdict's transaction. Answers the payments made. */
 export function onOrderPassed(db: Db, orderId: number, now: number): Payment[] {
   return db.transaction((): Payment[] => {
-    const order = db.prepare('SELECT worker_uid, merchant_uid, reward_fen, status, reviewed_at FROM orders WHERE id = ?').get(orderId) as
-      | { worker_uid: number; merchant_uid: number; reward_fen: number; status: number; reviewed_at: number | null }
-      | undefined;
+    const order = db
+      .prepare('SELECT worker_uid, merchant_uid, reward_fen, status, reviewed_at FROM orders WHERE id = ?')
+      .get(orderId) as
+      { worker_uid: number; merchant_uid: number; reward_fen: number; status: number; reviewed_at: number | null } | undefined;
     if (order === undefined || order.status !== ORDER.passed) return [];
     const level1 = invitedBy(db, order.worker_uid);
     if (level1 === undefined) return [];
@@ -100,9 +125,13 @@ export function onOrderPassed(db: Db, orderId: number, now: number): Payment[] {
       )
       .get(order.worker_uid, now, reviewed, now, reviewed, orderId) as { n: number };
     const shared = (level: Level) =>
-      (db
-        .prepare(`SELECT COALESCE(SUM(fen), 0) AS fen FROM invite_rewards WHERE invitee_uid = ? AND level = ? AND kind = 'share'`)
-        .get(order.worker_uid, level) as { fen: number }).fen;
+      (
+        db
+          .prepare(
+            `SELECT COALESCE(SUM(fen), 0) AS fen FROM invite_rewards WHERE invitee_uid = ? AND level = ? AND kind = 'share'`,
+          )
+          .get(order.worker_uid, level) as { fen: number }
+      ).fen;
     const payments = paymentsFor(
       {
         orderId,
@@ -124,8 +153,15 @@ export function onOrderPassed(db: Db, orderId: number, now: number): Payment[] {
       if (p.kind === 'first' && !firstRewardRoom(db, p.uid, now)) continue;
       // The key is claimed first: a payment already made (a repeated event) claims nothing and pays nothing.
       if (claim.run(p.key, p.uid, p.inviteeUid, p.level, p.kind, p.orderId, p.fen, now).changes === 0) continue;
-      const { ledgerId } = moveMoney(db, { uid: p.uid, balance: 'money', deltaFen: p.fen, kind: INVITE_LEDGER_KIND,
-        ref: p.orderId, note: p.note, now });
+      const { ledgerId } = moveMoney(db, {
+        uid: p.uid,
+        balance: 'money',
+        deltaFen: p.fen,
+        kind: INVITE_LEDGER_KIND,
+        ref: p.orderId,
+        note: p.note,
+        now,
+      });
       link.run(ledgerId, p.key);
       made.push(p);
     }

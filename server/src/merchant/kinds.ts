@@ -52,7 +52,6 @@ export function rememberKind(db: Db, uid: number, kind: number): void {
 /** The list the merchant's publishing form last showed. */
 export function publishCategories(db: Db, uid: number): CategoryRow[] {
   const row = db.prepare('SELECT publish_kind FROM merchant_profiles WHERE uid = ?').get(uid) as
-    | { publish_kind: number }
-    | undefined;
+    { publish_kind: number } | undefined;
   return categoriesOfKind(db, row?.publish_kind ?? 0);
 }

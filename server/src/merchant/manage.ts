@@ -94,7 +94,14 @@ export const MAX_PROMOTION_HOURS = 24 * 30;
 export const SHORT = 2;
 
 /** st 1 added places (rewards + fee), 2 hours of top placement, 3 hours of recommendation. */
-export function addToTask(db: Db, uid: number, taskId: number, st: string | undefined, zno: string | undefined, now: number): Answer {
+export function addToTask(
+  db: Db,
+  uid: number,
+  taskId: number,
+  st: string | undefined,
+  zno: string | undefined,
+  now: number,
+): Answer {
   const n = /^\d{1,9}$/.test((zno ?? '').trim()) ? Number((zno ?? '').trim()) : null;
   if (st !== '1' && st !== '2' && st !== '3') return no('操作有误');
   if (n === null || n <= 0) return no(st === '1' ? '请输入正确的追加数量' : '请输入正确的时间');
@@ -109,8 +116,15 @@ export function addToTask(db: Db, uid: number, taskId: number, st: string | unde
           if (t.places + n > MAX_PLACES) return no(`任务名额不能超过${MAX_PLACES}个`);
           const rewards = t.price_fen * n;
           const fee = feeFen(rewards, terms.feeRateBp);
-          moveMoney(db, { uid, balance: 'reward_money', deltaFen: -(rewards + fee), kind: 'task_places', ref: taskId,
-            note: `追加${n}个任务名额`, now });
+          moveMoney(db, {
+            uid,
+            balance: 'reward_money',
+            deltaFen: -(rewards + fee),
+            kind: 'task_places',
+            ref: taskId,
+            note: `追加${n}个任务名额`,
+            now,
+          });
           db.prepare(
             'UPDATE tasks SET places = places + ?, prepaid_fen = prepaid_fen + ?, fee_fen = fee_fen + ?, updated_at = ? WHERE id = ?',
           ).run(n, rewards + fee, fee, now, taskId);
@@ -122,11 +136,21 @@ export function addToTask(db: Db, uid: number, taskId: number, st: string | unde
         const from = Math.max(now, top ? t.top_until : t.recommend_until);
         const until = from + n * 3600_000;
         if (cost > 0) {
-          moveMoney(db, { uid, balance: 'reward_money', deltaFen: -cost, kind: top ? 'task_top' : 'task_recommend', ref: taskId,
-            note: `${top ? '置顶' : '推荐'}任务${n}小时`, now });
+          moveMoney(db, {
+            uid,
+            balance: 'reward_money',
+            deltaFen: -cost,
+            kind: top ? 'task_top' : 'task_recommend',
+            ref: taskId,
+            note: `${top ? '置顶' : '推荐'}任务${n}小时`,
+            now,
+          });
         }
         db.prepare(`UPDATE tasks SET ${top ? 'top_until' : 'recommend_until'} = ?, updated_at = ? WHERE id = ?`).run(
-          until, now, taskId);
+          until,
+          now,
+          taskId,
+        );
         return ok(`${top ? '置顶' : '推荐'}成功，有效期至${minuteText(until)}`);
       })
       .immediate();

@@ -43,8 +43,9 @@ export function approveTask(db: Db, o: { taskId: number; now: number }): Platfor
       if (before === null) return refused('任务不存在');
       if (before.status !== TASK.inReview) return refused('任务不在待审核状态');
       // Going online counts as publishing for the default ordering.
-      db.prepare(`UPDATE tasks SET status = ${TASK.running}, review_note = '', refreshed_at = ?, updated_at = ? WHERE id = ?`)
-        .run(o.now, o.now, o.taskId);
+      db.prepare(
+        `UPDATE tasks SET status = ${TASK.running}, review_note = '', refreshed_at = ?, updated_at = ? WHERE id = ?`,
+      ).run(o.now, o.now, o.taskId);
       noticeTaskApproved(db, o.taskId, o.now);
       return { ok: true, before: strip(before), after: strip(state(db, o.taskId)!) };
     })
@@ -62,8 +63,11 @@ export function refuseTask(db: Db, o: { taskId: number; reason: string; now: num
       const before = state(db, o.taskId);
       if (before === null) return refused('任务不存在');
       if (before.status !== TASK.inReview) return refused('任务不在待审核状态');
-      db.prepare(`UPDATE tasks SET status = ${TASK.failedReview}, review_note = ?, updated_at = ? WHERE id = ?`)
-        .run(reason, o.now, o.taskId);
+      db.prepare(`UPDATE tasks SET status = ${TASK.failedReview}, review_note = ?, updated_at = ? WHERE id = ?`).run(
+        reason,
+        o.now,
+        o.taskId,
+      );
       noticeTaskRefused(db, o.taskId, reason, o.now);
       return { ok: true, before: strip(before), after: strip(state(db, o.taskId)!) };
     })
@@ -83,7 +87,10 @@ function openOrders(db: Db, taskId: number): number {
  * by an order still running, and the same share of the service fee. Orders still running keep
  * their reward until they end; the share of those that end unpaid follows later.
  */
-export function refundDueFen(t: Pick<TaskState, 'places' | 'done_count' | 'price_fen' | 'prepaid_fen' | 'fee_fen'>, open: number): number {
+export function refundDueFen(
+  t: Pick<TaskState, 'places' | 'done_count' | 'price_fen' | 'prepaid_fen' | 'fee_fen'>,
+  open: number,
+): number {
   const unused = Math.max(0, t.places - t.done_count - open);
   const feeShare = Math.floor((t.fee_fen * unused) / t.places);
   const paidOut = t.done_count * t.price_fen;
@@ -95,15 +102,23 @@ function settle(db: Db, t: TaskState & { merchant_uid: number }, now: number): n
   const due = refundDueFen(t, openOrders(db, t.id));
   const credit = due - t.refunded_fen;
   if (credit > 0) {
-    moveMoney(db, { uid: t.merchant_uid, balance: 'reward_money', deltaFen: credit, kind: 'task_refund', ref: t.id,
-      note: '任务结束退款', now });
+    moveMoney(db, {
+      uid: t.merchant_uid,
+      balance: 'reward_money',
+      deltaFen: credit,
+      kind: 'task_refund',
+      ref: t.id,
+      note: '任务结束退款',
+      now,
+    });
   }
   const total = Math.max(due, t.refunded_fen);
   // Nothing to give back leaves the task ended without a refund line.
   const status = total > 0 ? TASK.refunded : TASK.ended;
   if (credit <= 0 && status === t.status && t.refund_settled_at !== null) return 0;
-  db.prepare('UPDATE tasks SET refunded_fen = ?, status = ?, refund_settled_at = COALESCE(refund_settled_at, ?), updated_at = ? WHERE id = ?')
-    .run(total, status, now, now, t.id);
+  db.prepare(
+    'UPDATE tasks SET refunded_fen = ?, status = ?, refund_settled_at = COALESCE(refund_settled_at, ?), updated_at = ? WHERE id = ?',
+  ).run(total, status, now, now, t.id);
   return Math.max(0, credit);
 }
 
@@ -169,9 +184,19 @@ export function tasksWaitingForReview(db: Db, limit = 100): ReviewEntry[] {
        WHERE t.status = ${TASK.inReview} AND t.deleted_at IS NULL ORDER BY t.updated_at, t.id LIMIT ?`,
     )
     .all(limit) as {
-    id: number; title: string; project_name: string; price_fen: number; places: number; prepaid_fen: number;
-    submit_hours: number; review_hours: number; conditions: string; updated_at: number; merchant_uid: number;
-    nickname: string; category: string;
+    id: number;
+    title: string;
+    project_name: string;
+    price_fen: number;
+    places: number;
+    prepaid_fen: number;
+    submit_hours: number;
+    review_hours: number;
+    conditions: string;
+    updated_at: number;
+    merchant_uid: number;
+    nickname: string;
+    category: string;
   }[];
   const steps = db.prepare('SELECT kind, text, value FROM task_steps WHERE task_id = ? ORDER BY position');
   return rows.map((r) => ({
@@ -216,8 +241,17 @@ export function tasksWaitingForRefund(db: Db, limit = 100): RefundEntry[] {
        ORDER BY t.end_requested_at, t.id LIMIT ?`,
     )
     .all(limit) as {
-    id: number; title: string; places: number; done_count: number; price_fen: number; prepaid_fen: number; fee_fen: number;
-    refunded_fen: number; merchant_uid: number; end_requested_at: number; nickname: string;
+    id: number;
+    title: string;
+    places: number;
+    done_count: number;
+    price_fen: number;
+    prepaid_fen: number;
+    fee_fen: number;
+    refunded_fen: number;
+    merchant_uid: number;
+    end_requested_at: number;
+    nickname: string;
   }[];
   return rows.map((r) => {
     const open = openOrders(db, r.id);

@@ -112,15 +112,42 @@ function publishNew(db: Db, r: PublishRequest, d: TaskDraft, category: Category,
                  submit_hours, review_hours, redo_allowed, status, prepaid_fen, fee_fen, refreshed_at, created_at, updated_at)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${TASK.inReview}, ?, ?, ?, ?, ?)`,
             )
-            .run(r.uid, category.id, category.kind_id, d.title, d.project, d.conditions, priceFen, places, d.submitHours,
-              d.reviewHours, d.redo ? 1 : 0, total, fee, r.now, r.now, r.now).lastInsertRowid,
+            .run(
+              r.uid,
+              category.id,
+              category.kind_id,
+              d.title,
+              d.project,
+              d.conditions,
+              priceFen,
+              places,
+              d.submitHours,
+              d.reviewHours,
+              d.redo ? 1 : 0,
+              total,
+              fee,
+              r.now,
+              r.now,
+              r.now,
+            ).lastInsertRowid,
         );
         insertSteps(db, taskId, steps);
         // Throws InsufficientFunds when short, which rolls the task back with it.
-        moveMoney(db, { uid: r.uid, balance: 'reward_money', deltaFen: -total, kind: 'task_publish', ref: taskId,
-          note: '发布任务', now: r.now });
+        moveMoney(db, {
+          uid: r.uid,
+          balance: 'reward_money',
+          deltaFen: -total,
+          kind: 'task_publish',
+          ref: taskId,
+          note: '发布任务',
+          now: r.now,
+        });
         db.prepare('INSERT INTO publish_requests (uid, digest, task_id, created_at) VALUES (?, ?, ?, ?)').run(
-          r.uid, digest, taskId, r.now);
+          r.uid,
+          digest,
+          taskId,
+          r.now,
+        );
         return { status: PUBLISHED, message: '发布成功，请等待平台审核', taskId };
       })
       .immediate();
@@ -135,7 +162,15 @@ function publishNew(db: Db, r: PublishRequest, d: TaskDraft, category: Category,
 /** Statuses an edit is accepted from; an ended task cannot change. */
 const EDITABLE: ReadonlySet<number> = new Set([TASK.running, TASK.inReview, TASK.paused, TASK.failedReview]);
 
-function resubmit(db: Db, uid: number, taskId: number, d: TaskDraft, category: Category, steps: StepInput[], now: number): PublishAnswer {
+function resubmit(
+  db: Db,
+  uid: number,
+  taskId: number,
+  d: TaskDraft,
+  category: Category,
+  steps: StepInput[],
+  now: number,
+): PublishAnswer {
   return db
     .transaction((): PublishAnswer => {
       const task = db
@@ -150,8 +185,18 @@ function resubmit(db: Db, uid: number, taskId: number, d: TaskDraft, category: C
         `UPDATE tasks SET category_id = ?, kind_id = ?, title = ?, project_name = ?, conditions = ?, submit_hours = ?,
            review_hours = ?, redo_allowed = ?, status = ${TASK.inReview}, review_note = '', updated_at = ?
          WHERE id = ?`,
-      ).run(category.id, category.kind_id, d.title, d.project, d.conditions, d.submitHours, d.reviewHours, d.redo ? 1 : 0,
-        now, taskId);
+      ).run(
+        category.id,
+        category.kind_id,
+        d.title,
+        d.project,
+        d.conditions,
+        d.submitHours,
+        d.reviewHours,
+        d.redo ? 1 : 0,
+        now,
+        taskId,
+      );
       insertSteps(db, taskId, steps);
       return { status: RESUBMITTED, message: '修改成功，请等待平台重新审核', taskId };
     })

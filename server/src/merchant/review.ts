@@ -62,7 +62,10 @@ interface ReviewRow {
   merchant_avatar: string;
 }
 
-export function taskOrders(db: Db, o: { uid: number; taskId: number; tab: string | undefined; page: Page; pic: PictureUrl; now: number }) {
+export function taskOrders(
+  db: Db,
+  o: { uid: number; taskId: number; tab: string | undefined; page: Page; pic: PictureUrl; now: number },
+) {
   const task = db.prepare('SELECT merchant_uid FROM tasks WHERE id = ?').get(o.taskId) as { merchant_uid: number } | undefined;
   if (task === undefined || task.merchant_uid !== o.uid) return null;
   autoPassOverdue(db, o.now, { taskId: o.taskId });
@@ -171,7 +174,10 @@ export function orderDetail(db: Db, o: { uid: number; orderId: number; pic: Pict
   };
 }
 
-export function judge(db: Db, v: { uid: number; orderId: number; st: string | undefined; reason: string; now: number }): Outcome<{ message: string }> {
+export function judge(
+  db: Db,
+  v: { uid: number; orderId: number; st: string | undefined; reason: string; now: number },
+): Outcome<{ message: string }> {
   if (v.st !== '1' && v.st !== '2') return { ok: false, message: '请选择审核结果' };
   const pass = v.st === '1';
   const reason = v.reason.trim();

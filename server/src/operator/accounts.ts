@@ -67,7 +67,9 @@ export function checkName(name: string): string | null {
 }
 
 export function checkPassword(password: string): string | null {
-  return [...password].length >= MIN_PASSWORD_LENGTH && [...password].length <= 200 ? null : `密码须为${MIN_PASSWORD_LENGTH}到200个字符`;
+  return [...password].length >= MIN_PASSWORD_LENGTH && [...password].length <= 200
+    ? null
+    : `密码须为${MIN_PASSWORD_LENGTH}到200个字符`;
 }
 
 export async function createAccount(
@@ -86,7 +88,9 @@ function insertAccount(db: Db, a: { name: string; role: Role; hash: string; by: 
   if (taken !== undefined) return { ok: false, message: '账号已存在' };
   const id = Number(
     db
-      .prepare('INSERT INTO operator_accounts (name, role, password_hash, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO operator_accounts (name, role, password_hash, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(a.name, a.role, a.hash, a.by, a.now, a.now).lastInsertRowid,
   );
   return { ok: true, account: findAccount(db, id)! };
@@ -137,7 +141,9 @@ export async function setAccountPassword(db: Db, id: number, password: string, n
 }
 
 function activeAdmins(db: Db): number {
-  return (db.prepare("SELECT COUNT(*) AS n FROM operator_accounts WHERE role = 'admin' AND disabled_at IS NULL").get() as { n: number }).n;
+  return (
+    db.prepare("SELECT COUNT(*) AS n FROM operator_accounts WHERE role = 'admin' AND disabled_at IS NULL").get() as { n: number }
+  ).n;
 }
 
 /**

@@ -28,13 +28,21 @@ export function sameText(a: string, b: string): boolean {
   return crypto.timingSafeEqual(Buffer.from(sha256(a)), Buffer.from(sha256(b)));
 }
 
-export function createSession(db: Db, account: { id: number; name: string; role: Role }, now: number): { token: string; session: OperatorSession } {
+export function createSession(
+  db: Db,
+  account: { id: number; name: string; role: Role },
+  now: number,
+): { token: string; session: OperatorSession } {
   const token = crypto.randomBytes(32).toString('base64url');
   const csrf = crypto.randomBytes(24).toString('base64url');
   db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO operator_sessions (token_hash, operator, account_id, csrf, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    sha256(token), account.name, account.id, csrf, now + SESSION_TTL_MS, now);
-  return { token, session: { accountId: account.id, operator: account.name, role: account.role, csrf, expiresAt: now + SESSION_TTL_MS } };
+  db.prepare(
+    'INSERT INTO operator_sessions (token_hash, operator, account_id, csrf, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(sha256(token), account.name, account.id, csrf, now + SESSION_TTL_MS, now);
+  return {
+    token,
+    session: { accountId: account.id, operator: account.name, role: account.role, csrf, expiresAt: now + SESSION_TTL_MS },
+  };
 }
 
 export function readCookie(header: string | undefined, name: string): string | undefined {
@@ -57,7 +65,9 @@ export function sessionOf(db: Db, req: FastifyRequest, now: number): OperatorSes
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     )
     .get(sha256(token), now) as { id: number; name: string; role: Role; csrf: string; expires_at: number } | undefined;
-  return row === undefined ? null : { accountId: row.id, operator: row.name, role: row.role, csrf: row.csrf, expiresAt: row.expires_at };
+  return row === undefined
+    ? null
+    : { accountId: row.id, operator: row.name, role: row.role, csrf: row.csrf, expiresAt: row.expires_at };
 }
 
 export function endSession(db: Db, req: FastifyRequest): void {
@@ -75,7 +85,13 @@ function secure(req: FastifyRequest, config: Config): boolean {
 }
 
 export function setSessionCookie(reply: FastifyReply, req: FastifyRequest, config: Config, token: string): void {
-  const attrs = [`${OPERATOR_COOKIE}=${token}`, 'Path=/operator', `Max-Age=${SESSION_TTL_MS / 1000}`, 'HttpOnly', 'SameSite=Strict'];
+  const attrs = [
+    `${OPERATOR_COOKIE}=${token}`,
+    'Path=/operator',
+    `Max-Age=${SESSION_TTL_MS / 1000}`,
+    'HttpOnly',
+    'SameSite=Strict',
+  ];
   if (secure(req, config)) attrs.push('Secure');
   reply.header('Set-Cookie', attrs.join('; '));
 }

@@ -60,7 +60,13 @@ try {
     if (!isRole(role)) fail(`--role must be one of ${Object.keys(ROLES).join(', ')}\n${USAGE}`);
     const done = await createAccount(db, { name, role, password: await askPassword(), by: 'command line', now });
     if (!done.ok) fail(done.message);
-    audit(db, { operator: 'command line', action: 'operator_create', target: `operator:${done.account.id}`, after: done.account, now });
+    audit(db, {
+      operator: 'command line',
+      action: 'operator_create',
+      target: `operator:${done.account.id}`,
+      after: done.account,
+      now,
+    });
     console.log(`created ${done.account.name} (${ROLES[done.account.role]}) in ${config.dbPath}`);
   } else if (command === 'password' && name) {
     const found = byName(name) ?? fail(`no account ${name}`);
@@ -72,7 +78,14 @@ try {
     const found = byName(name) ?? fail(`no account ${name}`);
     const done = updateAccount(db, found.id, { disabled: command === 'disable' }, { id: 0 }, now);
     if (!done.ok) fail(done.message);
-    audit(db, { operator: 'command line', action: 'operator_update', target: `operator:${found.id}`, before: done.before, after: done.account, now });
+    audit(db, {
+      operator: 'command line',
+      action: 'operator_update',
+      target: `operator:${found.id}`,
+      before: done.before,
+      after: done.account,
+      now,
+    });
     console.log(`${found.name} ${command}d`);
   } else {
     fail(USAGE);

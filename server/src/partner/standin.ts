@@ -5,7 +5,8 @@ import type { Problem, TrialPlatform } from './trials.js';
 // checking what the app sends, and a button per game that plays the partner's server telling
 // our backend that the trial was finished. Never registered in production.
 
-export const STAND_IN_NOTE = '开发环境的游戏试玩模拟页面，由参考后端提供，不是合作方的真实页面，完成试玩按钮会模拟合作方回调发放奖励';
+export const STAND_IN_NOTE =
+  '开发环境的游戏试玩模拟页面，由参考后端提供，不是合作方的真实页面，完成试玩按钮会模拟合作方回调发放奖励';
 
 export interface StandInGame {
   id: string;
@@ -76,8 +77,11 @@ function page(title: string, body: string, script = ''): string {
 /** The partner's answer to a request it refuses: each wrong field and why. */
 export function refusedPageHtml(platform: TrialPlatform, problems: Problem[]): string {
   const items = problems.map((p) => `<li><code>${escapeHtml(p.field)}</code> ${escapeHtml(p.message)}</li>`).join('');
-  return page('参数错误', `<div class="bad" data-result="refused"><h1>请求参数有误</h1>
-<p>${platform === 'ios' ? 'iOS' : 'Android'} 试玩列表没有打开，以下参数不正确：</p><ul>${items}</ul></div>`);
+  return page(
+    '参数错误',
+    `<div class="bad" data-result="refused"><h1>请求参数有误</h1>
+<p>${platform === 'ios' ? 'iOS' : 'Android'} 试玩列表没有打开，以下参数不正确：</p><ul>${items}</ul></div>`,
+  );
 }
 
 export interface ListedGame extends StandInGame {

@@ -106,18 +106,24 @@ export function creditTrial(db: Db, key: string | null, f: Fields, now: number):
     .transaction((): TrialVerdict => {
       if (db.prepare('SELECT 1 FROM users WHERE id = ?').get(uid) === undefined) return { ok: false, reason: 'unknown_user' };
       const booked = db.prepare('SELECT uid, amount_fen FROM game_trials WHERE order_no = ?').get(orderNo) as
-        | { uid: number; amount_fen: number }
-        | undefined;
+        { uid: number; amount_fen: number } | undefined;
       if (booked !== undefined) {
         return booked.uid === uid && booked.amount_fen === amountFen
           ? { ok: true, credited: false, amountFen }
           : { ok: false, reason: 'order_conflict' };
       }
-      const moved = moveMoney(db, { uid, balance: 'money', deltaFen: amountFen, kind: TRIAL_KIND, note: `游戏试玩奖励：${game}`, now });
-      db.prepare('INSERT INTO game_trials (order_no, uid, game, amount_fen, ledger_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        orderNo, uid, game, amountFen, moved.ledgerId, now);
+      const moved = moveMoney(db, {
+        uid,
+        balance: 'money',
+        deltaFen: amountFen,
+        kind: TRIAL_KIND,
+        note: `游戏试玩奖励：${game}`,
+        now,
+      });
+      db.prepare(
+        'INSERT INTO game_trials (order_no, uid, game, amount_fen, ledger_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(orderNo, uid, game, amountFen, moved.ledgerId, now);
       return { ok: true, credited: true, amountFen, balanceAfterFen: moved.balanceAfterFen };
     })
     .immediate();
 }
-

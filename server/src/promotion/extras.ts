@@ -13,7 +13,9 @@ export interface RefreshPackage {
 }
 
 function listSetting(db: Db, key: string): string[] {
-  return setting(db, key).split(',').map((s) => s.trim());
+  return setting(db, key)
+    .split(',')
+    .map((s) => s.trim());
 }
 
 /** Package 1..8 as the settings give it, or null when it is missing or malformed. */
@@ -90,8 +92,7 @@ export function buyRefreshPoints(db: Db, input: RefreshInput): Outcome {
 
 export function refreshPoints(db: Db, uid: number): number {
   const row = db.prepare('SELECT refresh_points FROM merchant_profiles WHERE uid = ?').get(uid) as
-    | { refresh_points: number }
-    | undefined;
+    { refresh_points: number } | undefined;
   return row?.refresh_points ?? 0;
 }
 

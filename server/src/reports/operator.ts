@@ -25,13 +25,15 @@ export function addPlatformStatement(db: Db, s: PlatformStatement): Outcome {
   if (text === '' || text.length > MAX_TEXT) return refuse(`留言须为1到${MAX_TEXT}个字`);
   const pictures = s.pictures ?? [];
   if (!knownUploads(db, pictures)) return refuse('图片不存在');
-  return db.transaction((): Outcome => {
-    const report = findReport(db, s.reportId);
-    if (report === null) return refuse('举报不存在');
-    if (report.status !== 0) return refuse('此举报已处理');
-    insertStatement(db, report.id, null, text, pictures, s.now);
-    return { ok: true };
-  }).immediate();
+  return db
+    .transaction((): Outcome => {
+      const report = findReport(db, s.reportId);
+      if (report === null) return refuse('举报不存在');
+      if (report.status !== 0) return refuse('此举报已处理');
+      insertStatement(db, report.id, null, text, pictures, s.now);
+      return { ok: true };
+    })
+    .immediate();
 }
 
 export interface Decision {
@@ -45,21 +47,23 @@ export interface Decision {
 export function closeReport(db: Db, d: Decision): Outcome {
   const msg = d.msg.trim();
   if (msg === '' || msg.length > MAX_TEXT) return refuse(`处理意见须为1到${MAX_TEXT}个字`);
-  return db.transaction((): Outcome => {
-    const report = findReport(db, d.reportId);
-    if (report === null) return refuse('举报不存在');
-    const closed = db
-      .prepare('UPDATE reports SET status = 1, decision = ?, closed_at = ?, updated_at = ? WHERE id = ? AND status = 0')
-      .run(msg, d.now, d.now, report.id);
-    if (closed.changes === 0) return refuse('此举报已处理');
-    // The decision is news to both sides, like a statement of the platform.
-    db.prepare('UPDATE report_parties SET unread = 1 WHERE report_id = ?').run(report.id);
-    const notice = db.prepare('INSERT INTO system_notices (uid, title, body, created_at) VALUES (?, ?, ?, ?)');
-    for (const uid of new Set([report.merchant_uid, report.worker_uid])) {
-      notice.run(uid, DECISION_NOTICE_TITLE, `您的举证号${report.id}已处理，处理意见：${msg}`, d.now);
-    }
-    return { ok: true };
-  }).immediate();
+  return db
+    .transaction((): Outcome => {
+      const report = findReport(db, d.reportId);
+      if (report === null) return refuse('举报不存在');
+      const closed = db
+        .prepare('UPDATE reports SET status = 1, decision = ?, closed_at = ?, updated_at = ? WHERE id = ? AND status = 0')
+        .run(msg, d.now, d.now, report.id);
+      if (closed.changes === 0) return refuse('此举报已处理');
+      // The decision is news to both sides, like a statement of the platform.
+      db.prepare('UPDATE report_parties SET unread = 1 WHERE report_id = ?').run(report.id);
+      const notice = db.prepare('INSERT INTO system_notices (uid, title, body, created_at) VALUES (?, ?, ?, ?)');
+      for (const uid of new Set([report.merchant_uid, report.worker_uid])) {
+        notice.run(uid, DECISION_NOTICE_TITLE, `您的举证号${report.id}已处理，处理意见：${msg}`, d.now);
+      }
+      return { ok: true };
+    })
+    .immediate();
 }
 
 export interface CaseSummary {
@@ -139,7 +143,9 @@ export function casesPage(db: Db, status: 0 | 1, q: string, page: number, size: 
   const from = `FROM reports r LEFT JOIN tasks t ON t.id = r.task_id LEFT JOIN users m ON m.id = r.merchant_uid LEFT JOIN users w ON w.id = r.worker_uid
     WHERE r.status = @status ${filter}`;
   const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(args) as { n: number }).n;
-  const rows = db.prepare(`${CASE_SELECT} WHERE r.id IN (SELECT r.id ${from}) ORDER BY ${order}, r.id LIMIT @size OFFSET @offset`).all(args) as CaseRow[];
+  const rows = db
+    .prepare(`${CASE_SELECT} WHERE r.id IN (SELECT r.id ${from}) ORDER BY ${order}, r.id LIMIT @size OFFSET @offset`)
+    .all(args) as CaseRow[];
   return { rows: rows.map(summary), total };
 }
 

@@ -51,7 +51,10 @@ function jsonStrings(json: string): string[] {
 
 /** The `img` field of the form: every address preceded by a comma; empty parts are skipped. */
 export function parsePictureList(raw: string): string[] {
-  return raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }
 
 /** Upload names of the addresses, each one an upload of uid; null when any is not. */
@@ -84,7 +87,12 @@ function checkText(text: string): string | null {
 /** A statement in a case; every side but its author (all sides for the platform) gets it unread. */
 function insertStatement(db: Db, reportId: number, author: number | null, text: string, pictures: string[], now: number): void {
   db.prepare('INSERT INTO report_statements (report_id, author_uid, text, pictures, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    reportId, author, text, JSON.stringify(pictures), now);
+    reportId,
+    author,
+    text,
+    JSON.stringify(pictures),
+    now,
+  );
   db.prepare('UPDATE report_parties SET unread = 1 WHERE report_id = ? AND uid IS NOT ?').run(reportId, author);
   db.prepare('UPDATE reports SET updated_at = ? WHERE id = ?').run(now, reportId);
 }
@@ -120,11 +128,13 @@ function subjectOf(db: Db, uid: number, kind: number, id: number): Outcome<{ sub
       .prepare('SELECT id FROM orders WHERE task_id = ? AND worker_uid = ? ORDER BY id DESC LIMIT 1')
       .get(id, uid) as { id: number } | undefined;
     if (order === undefined) return refuse('只有领取过此任务的用户才能举报');
-    return { ok: true, subject: { kind, taskId: id, orderId: order.id, merchant: task.merchant_uid, worker: uid, reported: task.merchant_uid } };
+    return {
+      ok: true,
+      subject: { kind, taskId: id, orderId: order.id, merchant: task.merchant_uid, worker: uid, reported: task.merchant_uid },
+    };
   }
-  const order = db
-    .prepare('SELECT id, task_id, worker_uid, merchant_uid, status FROM orders WHERE id = ?')
-    .get(id) as { id: number; task_id: number; worker_uid: number; merchant_uid: number; status: number } | undefined;
+  const order = db.prepare('SELECT id, task_id, worker_uid, merchant_uid, status FROM orders WHERE id = ?').get(id) as
+    { id: number; task_id: number; worker_uid: number; merchant_uid: number; status: number } | undefined;
   const mine = order !== undefined && (kind === KIND.merchant ? order.worker_uid : order.merchant_uid) === uid;
   if (order === undefined || !mine) return refuse('订单不存在');
   if (order.worker_uid === order.merchant_uid) return refuse('不能举报自己');
@@ -149,41 +159,54 @@ export function submit(db: Db, r: SubmitRequest): Outcome<{ reportId: number }> 
   if (pictures === null) return refuse('图片无效，请重新上传');
   const id = r.id;
 
-  return db.transaction((): Outcome<{ reportId: number }> => {
-    if (kind === KIND.statement) {
-      const report = findReport(db, id);
-      if (report === null || !isParty(report, r.uid)) return refuse('举报不存在');
-      if (report.status !== 0) return refuse('此举报已处理，不能再补充举证');
-      insertStatement(db, report.id, r.uid, r.content, pictures, r.now);
-      return { ok: true, reportId: report.id };
-    }
-    const found = subjectOf(db, r.uid, kind, id);
-    if (!found.ok) return found;
-    const s = found.subject;
-    const open = db
-      .prepare(
-        `SELECT id FROM reports WHERE reporter_uid = ? AND kind = ? AND status = 0
-           AND (CASE WHEN kind = 0 THEN task_id = ? ELSE order_id = ? END)`,
-      )
-      .get(r.uid, s.kind, s.taskId, s.orderId) as { id: number } | undefined;
-    if (open !== undefined) return refuse(`您已举报过，请在举证号${open.id}中补充举证`);
-    const reportId = Number(
-      db
+  return db
+    .transaction((): Outcome<{ reportId: number }> => {
+      if (kind === KIND.statement) {
+        const report = findReport(db, id);
+        if (report === null || !isParty(report, r.uid)) return refuse('举报不存在');
+        if (report.status !== 0) return refuse('此举报已处理，不能再补充举证');
+        insertStatement(db, report.id, r.uid, r.content, pictures, r.now);
+        return { ok: true, reportId: report.id };
+      }
+      const found = subjectOf(db, r.uid, kind, id);
+      if (!found.ok) return found;
+      const s = found.subject;
+      const open = db
         .prepare(
-          `INSERT INTO reports (kind, reporter_uid, reported_uid, task_id, order_id, merchant_uid, worker_uid, content,
+          `SELECT id FROM reports WHERE reporter_uid = ? AND kind = ? AND status = 0
+           AND (CASE WHEN kind = 0 THEN task_id = ? ELSE order_id = ? END)`,
+        )
+        .get(r.uid, s.kind, s.taskId, s.orderId) as { id: number } | undefined;
+      if (open !== undefined) return refuse(`您已举报过，请在举证号${open.id}中补充举证`);
+      const reportId = Number(
+        db
+          .prepare(
+            `INSERT INTO reports (kind, reporter_uid, reported_uid, task_id, order_id, merchant_uid, worker_uid, content,
              pictures, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(s.kind, r.uid, s.reported, s.taskId, s.orderId, s.merchant, s.worker, r.content, JSON.stringify(pictures),
-          r.now, r.now).lastInsertRowid,
-    );
-    const party = db.prepare('INSERT INTO report_parties (report_id, uid, unread) VALUES (?, ?, 0)');
-    party.run(reportId, s.merchant);
-    party.run(reportId, s.worker);
-    // The reason opens the case's history, so both sides read it where they answer it.
-    insertStatement(db, reportId, r.uid, r.content, pictures, r.now);
-    return { ok: true, reportId };
-  }).immediate();
+          )
+          .run(
+            s.kind,
+            r.uid,
+            s.reported,
+            s.taskId,
+            s.orderId,
+            s.merchant,
+            s.worker,
+            r.content,
+            JSON.stringify(pictures),
+            r.now,
+            r.now,
+          ).lastInsertRowid,
+      );
+      const party = db.prepare('INSERT INTO report_parties (report_id, uid, unread) VALUES (?, ?, 0)');
+      party.run(reportId, s.merchant);
+      party.run(reportId, s.worker);
+      // The reason opens the case's history, so both sides read it where they answer it.
+      insertStatement(db, reportId, r.uid, r.content, pictures, r.now);
+      return { ok: true, reportId };
+    })
+    .immediate();
 }
 
 /** "/api/Feed/setfeed": st 1 the reports uid made, 2 those made against him; newest first. */
@@ -227,10 +250,13 @@ export function reportInfo(db: Db, o: { uid: number; id: number; pic: PictureUrl
     report.order_id === null
       ? undefined
       : (db.prepare('SELECT status, proof_pictures, proof_texts FROM orders WHERE id = ?').get(report.order_id) as
-          | { status: number; proof_pictures: string; proof_texts: string }
-          | undefined);
+          { status: number; proof_pictures: string; proof_texts: string } | undefined);
   const submitted = order !== undefined && order.status !== ORDER.taken && order.status !== ORDER.givenUp;
-  const texts = submitted ? jsonStrings(order.proof_texts).map((t) => t.trim()).filter((t) => t !== '') : [];
+  const texts = submitted
+    ? jsonStrings(order.proof_texts)
+        .map((t) => t.trim())
+        .filter((t) => t !== '')
+    : [];
   const shots = submitted ? jsonStrings(order.proof_pictures).map(o.pic) : [];
   const jie =
     report.status === 1
@@ -274,7 +300,7 @@ export function statements(db: Db, o: { uid: number; id: number; offset: number;
     count,
     data: rows.map((s) => ({
       user: s.author_uid === null ? PLATFORM_AUTHOR : s.author_uid,
-      nick: s.author_uid === null ? '蓝橙帮官方' : s.nickname ?? '',
+      nick: s.author_uid === null ? '蓝橙帮官方' : (s.nickname ?? ''),
       text: s.text,
       img: jsonStrings(s.pictures).map(o.pic),
       addtime: minuteText(s.created_at),
@@ -292,7 +318,14 @@ export function shortReports(db: Db, uid: number) {
        FROM reports r LEFT JOIN tasks t ON t.id = r.task_id
        WHERE r.reporter_uid = ? ORDER BY r.id DESC LIMIT ?`,
     )
-    .all(uid, SHORT_LIST_LIMIT) as { id: number; kind: number; status: number; decision: string; created_at: number; title: string | null }[];
+    .all(uid, SHORT_LIST_LIMIT) as {
+    id: number;
+    kind: number;
+    status: number;
+    decision: string;
+    created_at: number;
+    title: string | null;
+  }[];
   return rows.map((r) => ({
     Id: r.id,
     addtime: minuteText(r.created_at),

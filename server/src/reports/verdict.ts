@@ -39,20 +39,26 @@ export interface Possible {
 
 function orderOf(db: Db, orderId: number | null): OrderState | null {
   if (orderId === null) return null;
-  return (db.prepare('SELECT id, task_id, worker_uid, merchant_uid, reward_fen, status FROM orders WHERE id = ?').get(orderId) as OrderState | undefined) ?? null;
+  return (
+    (db.prepare('SELECT id, task_id, worker_uid, merchant_uid, reward_fen, status FROM orders WHERE id = ?').get(orderId) as
+      OrderState | undefined) ?? null
+  );
 }
 
 function possible(db: Db, order: OrderState | null): Possible {
   const none = { pass: false, reverse: false, passWhy: '', reverseWhy: '' };
   if (order === null) return { ...none, passWhy: '此举报不涉及订单' };
   if (order.status === ORDER.rejected) {
-    const task = db.prepare('SELECT places, used_places, refund_settled_at FROM tasks WHERE id = ?').get(order.task_id) as TaskMoney;
+    const task = db
+      .prepare('SELECT places, used_places, refund_settled_at FROM tasks WHERE id = ?')
+      .get(order.task_id) as TaskMoney;
     if (task.refund_settled_at !== null) return { ...none, passWhy: '任务已结束退款，预付金已退回商家，不能改判合格' };
     if (task.used_places >= task.places) return { ...none, passWhy: '任务名额已被其他订单占满，预付金不足以改判合格' };
     return { ...none, pass: true };
   }
   if (order.status === ORDER.passed) {
-    const money = (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(order.worker_uid) as { money_fen: number }).money_fen;
+    const money = (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(order.worker_uid) as { money_fen: number })
+      .money_fen;
     if (money < order.reward_fen) return { ...none, reverseWhy: '用户余额不足，赏金已被提现或使用，不能撤销合格' };
     return { ...none, reverse: true };
   }
@@ -87,26 +93,62 @@ export function decideReport(db: Db, d: CaseDecision): Outcome & { movedFen?: nu
       let movedFen = 0;
       if (d.outcome === 'pass') {
         if (!can.pass || order === null) return refuse(can.passWhy || '不能改判合格');
-        db.prepare(`UPDATE orders SET status = ${ORDER.passed}, reviewed_at = ?, updated_at = ? WHERE id = ?`).run(d.now, d.now, order.id);
-        db.prepare('UPDATE tasks SET used_places = used_places + 1, done_count = done_count + 1, updated_at = ? WHERE id = ?').run(d.now, order.task_id);
-        moveMoney(db, { uid: order.worker_uid, balance: 'money', deltaFen: order.reward_fen, kind: 'task_reward', ref: order.id, note: '举报改判任务奖励', now: d.now });
+        db.prepare(`UPDATE orders SET status = ${ORDER.passed}, reviewed_at = ?, updated_at = ? WHERE id = ?`).run(
+          d.now,
+          d.now,
+          order.id,
+        );
+        db.prepare(
+          'UPDATE tasks SET used_places = used_places + 1, done_count = done_count + 1, updated_at = ? WHERE id = ?',
+        ).run(d.now, order.task_id);
+        moveMoney(db, {
+          uid: order.worker_uid,
+          balance: 'money',
+          deltaFen: order.reward_fen,
+          kind: 'task_reward',
+          ref: order.id,
+          note: '举报改判任务奖励',
+          now: d.now,
+        });
         settleNewcomerRewards(db, order.worker_uid, d.now);
         onOrderPassed(db, order.id, d.now);
         movedFen = order.reward_fen;
         outcomeText = `订单${order.id}改判为合格，赏金${fenToYuan(order.reward_fen)}元已从任务预付金发放给做单用户。`;
       } else if (d.outcome === 'reverse') {
         if (!can.reverse || order === null) return refuse(can.reverseWhy || '不能撤销合格');
-        moveMoney(db, { uid: order.worker_uid, balance: 'money', deltaFen: -order.reward_fen, kind: 'task_reward_reversed', ref: order.id, note: '举报改判收回任务奖励', now: d.now });
-        db.prepare(`UPDATE orders SET status = ${ORDER.rejected}, reviewed_at = ?, reject_reason = ?, updated_at = ? WHERE id = ?`).run(d.now, msg.slice(0, 200), d.now, order.id);
-        db.prepare('UPDATE tasks SET used_places = used_places - 1, done_count = done_count - 1, updated_at = ? WHERE id = ?').run(d.now, order.task_id);
+        moveMoney(db, {
+          uid: order.worker_uid,
+          balance: 'money',
+          deltaFen: -order.reward_fen,
+          kind: 'task_reward_reversed',
+          ref: order.id,
+          note: '举报改判收回任务奖励',
+          now: d.now,
+        });
+        db.prepare(
+          `UPDATE orders SET status = ${ORDER.rejected}, reviewed_at = ?, reject_reason = ?, updated_at = ? WHERE id = ?`,
+        ).run(d.now, msg.slice(0, 200), d.now, order.id);
+        db.prepare(
+          'UPDATE tasks SET used_places = used_places - 1, done_count = done_count - 1, updated_at = ? WHERE id = ?',
+        ).run(d.now, order.task_id);
         movedFen = -order.reward_fen;
         outcomeText = `订单${order.id}改判为不合格，赏金${fenToYuan(order.reward_fen)}元已从做单用户余额收回并退回任务。`;
       }
-      db.prepare('UPDATE reports SET status = 1, decision = ?, closed_at = ?, updated_at = ? WHERE id = ?').run(msg, d.now, d.now, report.id);
+      db.prepare('UPDATE reports SET status = 1, decision = ?, closed_at = ?, updated_at = ? WHERE id = ?').run(
+        msg,
+        d.now,
+        d.now,
+        report.id,
+      );
       db.prepare('UPDATE report_parties SET unread = 1 WHERE report_id = ?').run(report.id);
       const notice = db.prepare('INSERT INTO system_notices (uid, title, body, created_at) VALUES (?, ?, ?, ?)');
       for (const uid of new Set([report.merchant_uid, report.worker_uid])) {
-        notice.run(uid, DECISION_NOTICE_TITLE, `您的举证号${report.id}已处理，处理意见：${msg}${outcomeText ? ` ${outcomeText}` : ''}`, d.now);
+        notice.run(
+          uid,
+          DECISION_NOTICE_TITLE,
+          `您的举证号${report.id}已处理，处理意见：${msg}${outcomeText ? ` ${outcomeText}` : ''}`,
+          d.now,
+        );
       }
       // A reversed order on a task already refunded gives its place's money back to the merchant.
       if (d.outcome === 'reverse') settleLateRefunds(db, d.now);

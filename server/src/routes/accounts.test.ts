@@ -65,7 +65,10 @@ async function registerCode(phone: string): Promise<string> {
 describe('SMS code request', () => {
   it('finds its cookie among the others a browser sends, and only under its own name', async () => {
     const pic = await picture();
-    expect(await sms(freshPhone(), 'reg', pic.answer, `a=1; lcb_virx=2; ${pic.cookie}; b=3`)).toEqual({ status: 1, msg: '发送成功' });
+    expect(await sms(freshPhone(), 'reg', pic.answer, `a=1; lcb_virx=2; ${pic.cookie}; b=3`)).toEqual({
+      status: 1,
+      msg: '发送成功',
+    });
     const other = await picture();
     expect(await sms(freshPhone(), 'reg', other.answer, other.cookie.replace('lcb_vir=', 'lcb_virx='))).toEqual({
       status: 0,
@@ -187,7 +190,10 @@ describe('registration and password reset', () => {
     expect(logs).not.toContain(password);
     expect(logs).not.toContain(`code=${code}`);
 
-    expect(await json(get('/api_loginreg.vk', { phone, code, password, yao: '' }))).toEqual({ status: 2, msg: '该用户已经注册！' });
+    expect(await json(get('/api_loginreg.vk', { phone, code, password, yao: '' }))).toEqual({
+      status: 2,
+      msg: '该用户已经注册！',
+    });
   });
 
   it('checks the invitation code against existing codes and requires one when the setting says so', async () => {
@@ -274,7 +280,10 @@ describe('WeChat sign-in and phone binding', () => {
 
   it('refuses an openid that its access token does not prove', async () => {
     const grant = await authorize('xiaolan');
-    expect(await notify({ ...grant, openid: account('weixin').openid })).toEqual({ status: 0, msg: '微信授权已失效，请重新授权' });
+    expect(await notify({ ...grant, openid: account('weixin').openid })).toEqual({
+      status: 0,
+      msg: '微信授权已失效，请重新授权',
+    });
     expect(await notify({ ...grant, access_token: 'f'.repeat(48) })).toEqual({ status: 0, msg: '微信授权已失效，请重新授权' });
   });
 
@@ -314,7 +323,9 @@ describe('WeChat sign-in and phone binding', () => {
 
   it('does not merge a WeChat-only account into another phone account', async () => {
     const openid = 'dev-openid-orphan';
-    t.db.prepare("INSERT INTO users (nickname, wechat_openid, invite_code, created_at) VALUES ('孤儿号', ?, 'QWQW', 0)").run(openid);
+    t.db
+      .prepare("INSERT INTO users (nickname, wechat_openid, invite_code, created_at) VALUES ('孤儿号', ?, 'QWQW', 0)")
+      .run(openid);
     t.db
       .prepare("INSERT INTO wechat_pending (openid, unionid, nickname, expires_at) VALUES (?, '', '孤儿号', ?)")
       .run(openid, clock + 60_000);
@@ -331,7 +342,10 @@ describe('development stand-ins', () => {
         const res = await prod.app.inject({ method: 'GET', url });
         expect(res.statusCode).toBe(404);
       }
-      const sent = await prod.app.inject({ method: 'GET', url: `/api_loginsend.vk/?phone=13800000001&type=reg&verifycode=${VIE}&yzmcode=0` });
+      const sent = await prod.app.inject({
+        method: 'GET',
+        url: `/api_loginsend.vk/?phone=13800000001&type=reg&verifycode=${VIE}&yzmcode=0`,
+      });
       expect(sent.json()).toEqual({ status: 0, msg: '短信服务暂不可用，请稍后重试' });
       expect(prod.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 });
     } finally {

@@ -32,7 +32,11 @@ export async function accountRoutes(app: FastifyInstance) {
   app.get('/api/Login/vir', async (req, reply) => {
     const challenge = createChallenge(db, Date.now());
     return reply
-      .setCookie(CAPTCHA_COOKIE, challenge.id, captchaCookieOptions(req.protocol === 'https' || !!config.publicUrl?.startsWith('https://')))
+      .setCookie(
+        CAPTCHA_COOKIE,
+        challenge.id,
+        captchaCookieOptions(req.protocol === 'https' || !!config.publicUrl?.startsWith('https://')),
+      )
       .header('Cache-Control', 'no-store')
       .type('image/png')
       .send(challenge.png);
@@ -85,8 +89,7 @@ export async function accountRoutes(app: FastifyInstance) {
   app.route({
     method: BOTH,
     url: '/api_zhao.vk',
-    handler: async (req) =>
-      resetPassword(deps(), { phone: f(req, 'phone'), code: f(req, 'code'), password: f(req, 'password') }),
+    handler: async (req) => resetPassword(deps(), { phone: f(req, 'phone'), code: f(req, 'code'), password: f(req, 'password') }),
   });
 
   app.route({

@@ -18,19 +18,37 @@ describe('chat calls', () => {
   afterAll(() => t.close());
 
   const call = async (p: string, fields: Record<string, string>) =>
-    (await t.app.inject({ method: 'POST', url: p, payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json() as Record<string, unknown>;
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: p,
+        payload: new URLSearchParams(fields).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+    ).json() as Record<string, unknown>;
 
   function say(from: number, to: number, n: number) {
-    const frame = JSON.stringify({ type: 'user', msg: { id: n, uid: from, time: '9:5', type: 'text', userinfo: { uid: to }, content: { text: `m${n}` } } });
+    const frame = JSON.stringify({
+      type: 'user',
+      msg: { id: n, uid: from, time: '9:5', type: 'text', userinfo: { uid: to }, content: { text: `m${n}` } },
+    });
     return storeMessage(t.db, { from, to, kind: 'text', frame, preview: `m${n}`, seen: false });
   }
   const ids = (chan: unknown) => (chan as string[]).map((f) => (JSON.parse(f) as { msg: { id: number } }).msg.id);
 
   it('answers who I am, and -99 without a valid token', async () => {
-    const me = t.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(worker) as { nickname: string; avatar: string };
-    expect(await call('/api/Chat/getchatuid', { token })).toMatchObject({ uid: worker, u: { headimg: me.avatar, nick: me.nickname } });
+    const me = t.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(worker) as {
+      nickname: string;
+      avatar: string;
+    };
+    expect(await call('/api/Chat/getchatuid', { token })).toMatchObject({
+      uid: worker,
+      u: { headimg: me.avatar, nick: me.nickname },
+    });
     expect(await call('/api/Chat/getchatuid', { token: 'nope' })).toMatchObject({ status: -99 });
-    expect(await call('/api/Chat/getchatmsg', { token: 'nope', page: '1', dui: String(merchant), type: '2' })).toMatchObject({ status: -99 });
+    expect(await call('/api/Chat/getchatmsg', { token: 'nope', page: '1', dui: String(merchant), type: '2' })).toMatchObject({
+      status: -99,
+    });
   });
 
   it.each([
@@ -38,11 +56,19 @@ describe('chat calls', () => {
     ['an id of nobody', () => '99999999', '用户不存在'],
     ['a text that is no id', () => 'abc', '参数错误'],
   ])('refuses a conversation with %s, with a reason', async (_what, dui, message) => {
-    expect(await call('/api/Chat/getchatmsg', { token, page: '1', dui: dui(), type: '2' })).toEqual({ status: 0, message, chan: [], count: 0 });
+    expect(await call('/api/Chat/getchatmsg', { token, page: '1', dui: dui(), type: '2' })).toEqual({
+      status: 0,
+      message,
+      chan: [],
+      count: 0,
+    });
   });
 
   it('pages the history by ten from the newest, and the newest page clears the unread count', async () => {
-    expect(await call('/api/Chat/getchatmsg', { token, page: '1', dui: String(merchant), type: '2' })).toMatchObject({ chan: [], count: 0 });
+    expect(await call('/api/Chat/getchatmsg', { token, page: '1', dui: String(merchant), type: '2' })).toMatchObject({
+      chan: [],
+      count: 0,
+    });
     for (let n = 1; n <= 11; n++) say(n % 2 ? merchant : worker, n % 2 ? worker : merchant, n);
     expect(unreadTotal(t.db, worker)).toBe(6);
     const first = await call('/api/Chat/getchatmsg', { token, page: '1', dui: String(merchant), type: '2' });
@@ -53,21 +79,33 @@ describe('chat calls', () => {
     expect(ids(second.chan)).toEqual([1]);
     // Counted from the newest at the time of the call: a new message shifts page 2.
     say(merchant, worker, 12);
-    expect(ids((await call('/api/Chat/getchatmsg', { token, page: '2', dui: String(merchant), type: '1' })).chan)).toEqual([2, 1]);
+    expect(ids((await call('/api/Chat/getchatmsg', { token, page: '2', dui: String(merchant), type: '1' })).chan)).toEqual([
+      2, 1,
+    ]);
   });
 
   it('blocks and unblocks; a blocked sender is hidden from the blocker only', async () => {
     const other = t.uids[2]!;
     const mtoken = t.tokenFor(merchant);
     expect(await call('/api/Chat/islahei', { token: mtoken, dui: String(other) })).toMatchObject({ st: 1 });
-    expect(await call('/api/Chat/setpingbi', { token: mtoken, dui: String(other), st: '1' })).toEqual({ status: 1, message: '屏蔽成功' });
+    expect(await call('/api/Chat/setpingbi', { token: mtoken, dui: String(other), st: '1' })).toEqual({
+      status: 1,
+      message: '屏蔽成功',
+    });
     expect(await call('/api/Chat/islahei', { token: mtoken, dui: String(other) })).toMatchObject({ st: 0 });
     const unreadBefore = unreadTotal(t.db, merchant);
     say(other, merchant, 1);
-    expect(await call('/api/Chat/getchatmsg', { token: mtoken, page: '1', dui: String(other), type: '2' })).toMatchObject({ count: 0 });
-    expect(await call('/api/Chat/getchatmsg', { token: t.tokenFor(other), page: '1', dui: String(merchant), type: '2' })).toMatchObject({ count: 1 });
+    expect(await call('/api/Chat/getchatmsg', { token: mtoken, page: '1', dui: String(other), type: '2' })).toMatchObject({
+      count: 0,
+    });
+    expect(
+      await call('/api/Chat/getchatmsg', { token: t.tokenFor(other), page: '1', dui: String(merchant), type: '2' }),
+    ).toMatchObject({ count: 1 });
     expect(unreadTotal(t.db, merchant)).toBe(unreadBefore);
-    expect(await call('/api/Chat/setpingbi', { token: mtoken, dui: String(other), st: '2' })).toEqual({ status: 1, message: '已取消屏蔽' });
+    expect(await call('/api/Chat/setpingbi', { token: mtoken, dui: String(other), st: '2' })).toEqual({
+      status: 1,
+      message: '已取消屏蔽',
+    });
     expect(await call('/api/Chat/islahei', { token: mtoken, dui: String(other) })).toMatchObject({ st: 1 });
   });
 
@@ -91,9 +129,21 @@ describe('chat calls', () => {
 
 describe('chat origins', () => {
   it.each([
-    [{ HOST: '127.0.0.1', PORT: '8080' }, ['http://127.0.0.1:8080', 'http://localhost:8080', 'capacitor://localhost', 'http://localhost'], ['http://evil.example', 'http://127.0.0.1:9090']],
-    [{ HOST: '10.0.0.5', PORT: '80', PUBLIC_URL: 'https://lcb.example/' }, ['http://10.0.0.5:80', 'https://lcb.example'], ['http://localhost:80']],
-    [{ CHAT_ORIGINS: 'https://a.example, http://b.example:81' }, ['https://a.example', 'http://b.example:81'], ['capacitor://localhost']],
+    [
+      { HOST: '127.0.0.1', PORT: '8080' },
+      ['http://127.0.0.1:8080', 'http://localhost:8080', 'capacitor://localhost', 'http://localhost'],
+      ['http://evil.example', 'http://127.0.0.1:9090'],
+    ],
+    [
+      { HOST: '10.0.0.5', PORT: '80', PUBLIC_URL: 'https://lcb.example/' },
+      ['http://10.0.0.5:80', 'https://lcb.example'],
+      ['http://localhost:80'],
+    ],
+    [
+      { CHAT_ORIGINS: 'https://a.example, http://b.example:81' },
+      ['https://a.example', 'http://b.example:81'],
+      ['capacitor://localhost'],
+    ],
   ])('with %o', (env, allowed, refused) => {
     const origins = allowedChatOrigins(loadConfig(env));
     for (const o of allowed) expect(origins.has(o), o).toBe(true);

@@ -33,7 +33,12 @@ const one = (sql: string, ...args: unknown[]) => t.db.prepare(sql).get(...args) 
 
 /** A listed task the worker has never taken. */
 const freeTask = () =>
-  String(one('SELECT id FROM tasks WHERE status = 1 AND id NOT IN (SELECT task_id FROM orders WHERE worker_uid = ?) ORDER BY id', t.uids[0]).id);
+  String(
+    one(
+      'SELECT id FROM tasks WHERE status = 1 AND id NOT IN (SELECT task_id FROM orders WHERE worker_uid = ?) ORDER BY id',
+      t.uids[0],
+    ).id,
+  );
 
 async function smsCode(phone: string, type: string): Promise<string> {
   const pic = await t.app.inject({ method: 'GET', url: '/api/Login/vir?3' });
@@ -44,11 +49,16 @@ async function smsCode(phone: string, type: string): Promise<string> {
     headers: { cookie: `${CAPTCHA_COOKIE}=${captcha}` },
   });
   expect(res.json()).toMatchObject({ status: 1 });
-  return String(((await t.app.inject({ method: 'GET', url: `/dev/sms/outbox?mobile=${phone}` })).json() as { code: unknown }).code);
+  return String(
+    ((await t.app.inject({ method: 'GET', url: `/dev/sms/outbox?mobile=${phone}` })).json() as { code: unknown }).code,
+  );
 }
 
 async function wechatGrant(account: string): Promise<Fields> {
-  const grant = (await t.app.inject({ method: 'GET', url: `/dev/wechat/authorize?account=${account}` })).json() as Record<string, string>;
+  const grant = (await t.app.inject({ method: 'GET', url: `/dev/wechat/authorize?account=${account}` })).json() as Record<
+    string,
+    string
+  >;
   return { openid: grant.openid!, access_token: grant.access_token!, unionid: grant.unionid ?? '', vie: VIE };
 }
 
@@ -75,12 +85,20 @@ const cases: Case[] = [
     call: 'submitProof',
     who: 'worker',
     fields: async () => {
-      const { payload, headers } = multipart({ token: worker, file: { filename: 'a.png', type: 'image/png', data: PICTURES.png } });
+      const { payload, headers } = multipart({
+        token: worker,
+        file: { filename: 'a.png', type: 'image/png', data: PICTURES.png },
+      });
       const address = (await t.app.inject({ method: 'POST', url: contract.upload.path, payload, headers })).body;
       return { id: seen.task!, imageList: address, va1: '13800000001' };
     },
   },
-  { call: 'report', who: 'worker', fields: () => ({ st: 0, id: seen.task!, content: '任务链接打不开', img: '' }), succeeds: true },
+  {
+    call: 'report',
+    who: 'worker',
+    fields: () => ({ st: 0, id: seen.task!, content: '任务链接打不开', img: '' }),
+    succeeds: true,
+  },
   { call: 'reports', who: 'worker', fields: () => ({ page: 1, st: 1 }), succeeds: true },
   {
     call: 'reportInfo',
@@ -96,7 +114,13 @@ const cases: Case[] = [
   },
   { call: 'reportsShort', who: 'worker', fields: () => ({}), succeeds: true },
   { call: 'workerRecords', who: 'worker', fields: () => ({ style: 0, page: 1 }), succeeds: true },
-  { call: 'takeTask', who: 'worker', fields: () => ({ id: freeTask(), type: '' }), succeeds: true, after: (a) => void (seen.order = String(a.order)) },
+  {
+    call: 'takeTask',
+    who: 'worker',
+    fields: () => ({ id: freeTask(), type: '' }),
+    succeeds: true,
+    after: (a) => void (seen.order = String(a.order)),
+  },
   { call: 'giveUpTaken', who: 'worker', fields: () => ({ order: seen.order! }), succeeds: true },
   { call: 'takeTask', who: 'worker', fields: () => ({ id: freeTask(), type: '' }), succeeds: true },
   {
@@ -127,7 +151,13 @@ const cases: Case[] = [
   { call: 'setBlock', who: 'worker', fields: () => ({ dui: t.uids[1]!, st: 2 }), succeeds: true },
   { call: 'systemRow', who: 'worker', fields: () => ({}), succeeds: true },
   { call: 'unreadNotices', who: 'worker', fields: () => ({}), succeeds: true },
-  { call: 'notices', who: 'worker', fields: () => ({ page: 1 }), succeeds: true, after: (a) => void (seen.notice = String((a.msg as { Id: number }[])[0]!.Id)) },
+  {
+    call: 'notices',
+    who: 'worker',
+    fields: () => ({ page: 1 }),
+    succeeds: true,
+    after: (a) => void (seen.notice = String((a.msg as { Id: number }[])[0]!.Id)),
+  },
   { call: 'notice', who: 'worker', fields: () => ({ id: seen.notice! }), succeeds: true },
   { call: 'readAllNotices', who: 'worker', fields: () => ({}), succeeds: true },
   { call: 'shop', who: 'worker', fields: () => ({ id: t.uids[1]! }), succeeds: true },
@@ -136,7 +166,13 @@ const cases: Case[] = [
   { call: 'followFeed', who: 'worker', fields: () => ({ page: 1 }), succeeds: true },
   { call: 'balances', who: 'worker', fields: () => ({}), succeeds: true },
   { call: 'walletHistory', who: 'worker', fields: () => ({ style: 1, pay_type: 1, page: 1 }), succeeds: true },
-  { call: 'user', who: 'worker', fields: () => ({}), succeeds: true, after: (a) => void (seen.amount = String((a.ti as number[])[0])) },
+  {
+    call: 'user',
+    who: 'worker',
+    fields: () => ({}),
+    succeeds: true,
+    after: (a) => void (seen.amount = String((a.ti as number[])[0])),
+  },
   { call: 'ranking', who: 'worker', fields: () => ({ st: 1 }), succeeds: true },
   { call: 'contact', who: 'worker', fields: () => ({}), succeeds: true },
   { call: 'about', who: 'worker', fields: () => ({}), succeeds: true },
@@ -150,14 +186,29 @@ const cases: Case[] = [
   { call: 'update', who: 'nobody', fields: () => ({ appid: 'test.app', version: '1.0' }), succeeds: true },
   { call: 'setName', who: 'worker', fields: () => ({ nick: '小蓝蓝' }), succeeds: true },
   { call: 'setPayAccount', who: 'worker', fields: () => ({ payname: '张三', payno: '13800000001' }), succeeds: true },
-  { call: 'withdraw', who: 'worker', fields: () => ({ style: 1, pay_type: 1, tixian_style: 1, key: 'a'.repeat(32) }), succeeds: true },
+  {
+    call: 'withdraw',
+    who: 'worker',
+    fields: () => ({ style: 1, pay_type: 1, tixian_style: 1, key: 'a'.repeat(32) }),
+    succeeds: true,
+  },
 
   // The merchant's side.
   { call: 'merchantBalance', who: 'merchant', fields: () => ({ pay_type: 2 }), succeeds: true },
   { call: 'moneyNotes', who: 'merchant', fields: () => ({ st: 1 }), succeeds: true },
   { call: 'moneyNotes', who: 'merchant', fields: () => ({ st: 2, pay_type: 2 }), succeeds: true },
-  { call: 'alipayOrder', who: 'merchant', fields: () => ({ money: '10', tavmek: VIE, pay_type: 2, key: 'b'.repeat(32) }), succeeds: true },
-  { call: 'wechatPayOrder', who: 'merchant', fields: () => ({ money: '10', tavmek: VIE, pay_type: 2, key: 'c'.repeat(32) }), succeeds: true },
+  {
+    call: 'alipayOrder',
+    who: 'merchant',
+    fields: () => ({ money: '10', tavmek: VIE, pay_type: 2, key: 'b'.repeat(32) }),
+    succeeds: true,
+  },
+  {
+    call: 'wechatPayOrder',
+    who: 'merchant',
+    fields: () => ({ money: '10', tavmek: VIE, pay_type: 2, key: 'c'.repeat(32) }),
+    succeeds: true,
+  },
   {
     call: 'webPayOrder',
     who: 'merchant',
@@ -172,7 +223,9 @@ const cases: Case[] = [
     call: 'taskDraft',
     who: 'merchant',
     fields: () => {
-      const [own, edited] = t.db.prepare('SELECT id FROM tasks WHERE merchant_uid = ? AND status = 1 ORDER BY id LIMIT 2').all(t.uids[1]) as { id: number }[];
+      const [own, edited] = t.db
+        .prepare('SELECT id FROM tasks WHERE merchant_uid = ? AND status = 1 ORDER BY id LIMIT 2')
+        .all(t.uids[1]) as { id: number }[];
       [seen.own, seen.edited] = [String(own!.id), String(edited!.id)];
       return { id: seen.edited };
     },
@@ -180,17 +233,32 @@ const cases: Case[] = [
     after: (a) => {
       // The edit screen's form from the stored task: the title and project under their form names.
       const d = a.data as Record<string, unknown>;
-      seen.draft = JSON.stringify({ title: d.name, name: d.taskname, index: d.index, index2: d.index2, index3: d.index3, ischong: d.ischong, tiao: d.text1 });
+      seen.draft = JSON.stringify({
+        title: d.name,
+        name: d.taskname,
+        index: d.index,
+        index2: d.index2,
+        index3: d.index3,
+        ischong: d.ischong,
+        tiao: d.text1,
+      });
     },
   },
-  { call: 'taskSteps', who: 'merchant', fields: () => ({ id: seen.edited! }), succeeds: true, after: (a) => void (seen.steps = JSON.stringify(a.steps)) },
+  {
+    call: 'taskSteps',
+    who: 'merchant',
+    fields: () => ({ id: seen.edited! }),
+    succeeds: true,
+    after: (a) => void (seen.steps = JSON.stringify(a.steps)),
+  },
   // That task sent again as the edit screen does; it goes back to review.
   {
     call: 'publish',
     who: 'merchant',
     fields: () => ({
       id: seen.edited!,
-      datas: encodeURI(seen.draft!), steps: encodeURI(seen.steps!),
+      datas: encodeURI(seen.draft!),
+      steps: encodeURI(seen.steps!),
       pay_type: 2,
       st: 0,
       key: '8'.repeat(32),
@@ -210,24 +278,64 @@ const cases: Case[] = [
     succeeds: true,
   },
   { call: 'order', who: 'merchant', fields: () => ({ id: seen.submitted! }), succeeds: true },
-  { call: 'verdict', who: 'merchant', fields: () => ({ id: seen.submitted!, st: 1, jujue: '', key: 'f'.repeat(32) }), succeeds: true },
+  {
+    call: 'verdict',
+    who: 'merchant',
+    fields: () => ({ id: seen.submitted!, st: 1, jujue: '', key: 'f'.repeat(32) }),
+    succeeds: true,
+  },
   { call: 'refreshTask', who: 'merchant', fields: () => ({ pay_type: 2, id: seen.own!, key: '1'.repeat(32) }), succeeds: true },
-  { call: 'increaseTask', who: 'merchant', fields: () => ({ pay_type: 2, id: seen.own!, zno: 1, st: 1, key: '2'.repeat(32) }), succeeds: true },
+  {
+    call: 'increaseTask',
+    who: 'merchant',
+    fields: () => ({ pay_type: 2, id: seen.own!, zno: 1, st: 1, key: '2'.repeat(32) }),
+    succeeds: true,
+  },
   { call: 'promotionTasks', who: 'merchant', fields: () => ({}), succeeds: true },
   { call: 'topBids', who: 'merchant', fields: () => ({ st: 1 }), succeeds: true },
-  { call: 'bidTop', who: 'merchant', fields: () => ({ taskid: seen.own!, money: '30', pay_type: 2, key: '3'.repeat(32) }), succeeds: true },
+  {
+    call: 'bidTop',
+    who: 'merchant',
+    fields: () => ({ taskid: seen.own!, money: '30', pay_type: 2, key: '3'.repeat(32) }),
+    succeeds: true,
+  },
   { call: 'headlines', who: 'merchant', fields: () => ({}), succeeds: true },
-  { call: 'buyHeadline', who: 'merchant', fields: () => ({ no: 2, days: '1', taskid: seen.own!, pay_type: 2, key: '4'.repeat(32) }), succeeds: true },
-  { call: 'buyRefreshes', who: 'merchant', fields: () => ({ money: '10', st: 1, pay_type: 2, key: '5'.repeat(32) }), succeeds: true },
+  {
+    call: 'buyHeadline',
+    who: 'merchant',
+    fields: () => ({ no: 2, days: '1', taskid: seen.own!, pay_type: 2, key: '4'.repeat(32) }),
+    succeeds: true,
+  },
+  {
+    call: 'buyRefreshes',
+    who: 'merchant',
+    fields: () => ({ money: '10', st: 1, pay_type: 2, key: '5'.repeat(32) }),
+    succeeds: true,
+  },
   { call: 'membership', who: 'merchant', fields: () => ({}), succeeds: true },
   { call: 'buyMembership', who: 'merchant', fields: () => ({ st: 1, pay_type: 2, key: '6'.repeat(32) }), succeeds: true },
-  { call: 'switchTask', who: 'merchant', fields: () => ({ pay_type: 2, id: seen.own!, st: 1, key: '7'.repeat(32) }), succeeds: true },
-  { call: 'switchTask', who: 'merchant', fields: () => ({ pay_type: 2, id: seen.own!, st: 3, key: '9'.repeat(32) }), succeeds: true },
+  {
+    call: 'switchTask',
+    who: 'merchant',
+    fields: () => ({ pay_type: 2, id: seen.own!, st: 1, key: '7'.repeat(32) }),
+    succeeds: true,
+  },
+  {
+    call: 'switchTask',
+    who: 'merchant',
+    fields: () => ({ pay_type: 2, id: seen.own!, st: 3, key: '9'.repeat(32) }),
+    succeeds: true,
+  },
   // Ended with places still open: refused until the platform has checked the refund.
   { call: 'deleteTask', who: 'merchant', fields: () => ({ pay_type: 2, id: seen.own! }) },
 
   // Accounts: no session.
-  { call: 'smsCode', who: 'nobody', fields: () => ({ phone: '13800000001', type: 'reg', verifycode: VIE, yzmcode: '0' }), succeeds: true },
+  {
+    call: 'smsCode',
+    who: 'nobody',
+    fields: () => ({ phone: '13800000001', type: 'reg', verifycode: VIE, yzmcode: '0' }),
+    succeeds: true,
+  },
   {
     call: 'signIn',
     who: 'nobody',
@@ -236,14 +344,24 @@ const cases: Case[] = [
       vie: VIE,
       regty: 2,
       password: '',
-      code: String(((await t.app.inject({ method: 'GET', url: '/dev/sms/outbox?mobile=13800000001' })).json() as { code: unknown }).code),
+      code: String(
+        ((await t.app.inject({ method: 'GET', url: '/dev/sms/outbox?mobile=13800000001' })).json() as { code: unknown }).code,
+      ),
     }),
     succeeds: true,
   },
   {
     call: 'register',
     who: 'nobody',
-    fields: async () => ({ phone: '13700001234', code: await smsCode('13700001234', 'reg'), password: 'abc12345', yao: '', regty: 2, only_sys: '', only_us: '' }),
+    fields: async () => ({
+      phone: '13700001234',
+      code: await smsCode('13700001234', 'reg'),
+      password: 'abc12345',
+      yao: '',
+      regty: 2,
+      only_sys: '',
+      only_us: '',
+    }),
     succeeds: true,
   },
   {
@@ -253,14 +371,22 @@ const cases: Case[] = [
     succeeds: true,
   },
   { call: 'wechatSignIn', who: 'nobody', fields: () => wechatGrant('xiaolan'), succeeds: true },
-  { call: 'wechatSignIn', who: 'nobody', fields: () => wechatGrant('newcomer'), succeeds: true, after: (a) => void (seen.openid = String(a.openid)) },
+  {
+    call: 'wechatSignIn',
+    who: 'nobody',
+    fields: () => wechatGrant('newcomer'),
+    succeeds: true,
+    after: (a) => void (seen.openid = String(a.openid)),
+  },
   {
     call: 'bindPhone',
     who: 'nobody',
     fields: async () => {
       const res = await t.app.inject({ method: 'GET', url: `/api_loginsend.vk/?phone=13700005678&type=bang&verifycode=${VIE}` });
       expect(res.json()).toMatchObject({ status: 1 });
-      const code = ((await t.app.inject({ method: 'GET', url: '/dev/sms/outbox?mobile=13700005678' })).json() as { code: unknown }).code;
+      const code = (
+        (await t.app.inject({ method: 'GET', url: '/dev/sms/outbox?mobile=13700005678' })).json() as { code: unknown }
+      ).code;
       return { phone: '13700005678', code: String(code), openid: seen.openid!, type: 1 };
     },
     succeeds: true,
@@ -286,29 +412,40 @@ describe('the contract', () => {
     expect(callsByPath.size).toBe(Object.keys(contract).length);
   });
 
-  it.each(cases.map((c, i) => [`${i + 1}. ${c.call}`, c] as const))('%s: the backend answers as the contract says', async (_, c) => {
-    const call = contract[c.call];
-    const token = c.who === 'worker' ? worker : c.who === 'merchant' ? merchant : undefined;
-    const fields = { ...(token ? { token } : {}), ...(await c.fields()) };
-    const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-    const res =
-      call.kind === 'form'
-        ? await t.app.inject({ method: 'POST', url: call.path, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-        : await t.app.inject({ method: 'GET', url: `${call.path}?${payload}` });
-    expect(res.statusCode).toBe(200);
-    const body: unknown = res.json();
-    const checked = checkAnswer(call, body);
-    expect(checked.ok ? [] : checked.problems, `${call.path} answered ${res.body.slice(0, 400)}`).toEqual([]);
-    if (c.succeeds) {
-      const answer = body as Record<string, unknown>;
-      expect(okStatuses(call).map(String), `${call.path} answered ${res.body.slice(0, 300)}`).toContain(String(answer.status));
-    }
-    c.after?.(body as Record<string, unknown>);
-  });
+  it.each(cases.map((c, i) => [`${i + 1}. ${c.call}`, c] as const))(
+    '%s: the backend answers as the contract says',
+    async (_, c) => {
+      const call = contract[c.call];
+      const token = c.who === 'worker' ? worker : c.who === 'merchant' ? merchant : undefined;
+      const fields = { ...(token ? { token } : {}), ...(await c.fields()) };
+      const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+      const res =
+        call.kind === 'form'
+          ? await t.app.inject({
+              method: 'POST',
+              url: call.path,
+              payload,
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            })
+          : await t.app.inject({ method: 'GET', url: `${call.path}?${payload}` });
+      expect(res.statusCode).toBe(200);
+      const body: unknown = res.json();
+      const checked = checkAnswer(call, body);
+      expect(checked.ok ? [] : checked.problems, `${call.path} answered ${res.body.slice(0, 400)}`).toEqual([]);
+      if (c.succeeds) {
+        const answer = body as Record<string, unknown>;
+        expect(okStatuses(call).map(String), `${call.path} answered ${res.body.slice(0, 300)}`).toContain(String(answer.status));
+      }
+      c.after?.(body as Record<string, unknown>);
+    },
+  );
 
   it('uploads answer the stored address as text, and the picture code is a PNG', async () => {
     for (const name of ['upload', 'chatUpload', 'avatarUpload'] as const) {
-      const { payload, headers } = multipart({ token: worker, file: { filename: 'a.png', type: 'image/png', data: PICTURES.png } });
+      const { payload, headers } = multipart({
+        token: worker,
+        file: { filename: 'a.png', type: 'image/png', data: PICTURES.png },
+      });
       const res = await t.app.inject({ method: 'POST', url: contract[name].path, payload, headers });
       expect(checkAnswer(contract[name], res.body)).toEqual({ ok: true });
       expect(res.body).toMatch(/^http:\/\/localhost:80\/uploads\//);
@@ -318,7 +455,9 @@ describe('the contract', () => {
   });
 
   it('refuses an answer that breaks a schema, naming the field', () => {
-    expect(checkAnswer(contract.hall, { status: 1, chan: [{ Id: 1, name: 'x', money: 1.5, zno: 0, shenno: 1 }], count: 1 })).toEqual({
+    expect(
+      checkAnswer(contract.hall, { status: 1, chan: [{ Id: 1, name: 'x', money: 1.5, zno: 0, shenno: 1 }], count: 1 }),
+    ).toEqual({
       ok: false,
       problems: expect.arrayContaining([expect.stringContaining('chan.0.money')]),
     });

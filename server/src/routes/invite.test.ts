@@ -67,7 +67,12 @@ describe('invitation calls', () => {
     expect(String(res.reg)).toContain(`邀请码${xiaolan.invite_code}`);
     expect(String(res.reg)).toContain(`/#/pages/ucenter/register?yao=${xiaolan.invite_code}`);
     expect(String(res.yaotext)).toMatch(/^<p>/);
-    expect(await call('/api_useryaoinfo.vk', { token: t.tokenFor(xiaolan.id) })).toEqual({ status: 1, zmo: '5.37', zs: 3, zs2: 2 });
+    expect(await call('/api_useryaoinfo.vk', { token: t.tokenFor(xiaolan.id) })).toEqual({
+      status: 1,
+      zmo: '5.37',
+      zs: 3,
+      zs2: 2,
+    });
   });
 
   it('lists the invitees of each level ten a page with masked numbers and what each brought', async () => {

@@ -44,8 +44,7 @@ function signedInUser(req: FastifyRequest): UserRow {
 async function posterFor(app: FastifyInstance, user: UserRow, code: string, link: string): Promise<string> {
   const { db, config } = app;
   const cached = db.prepare('SELECT link, upload_name FROM invite_posters WHERE uid = ?').get(user.id) as
-    | { link: string; upload_name: string }
-    | undefined;
+    { link: string; upload_name: string } | undefined;
   if (cached !== undefined && cached.link === link && fs.existsSync(path.join(config.uploadDir, cached.upload_name))) {
     return cached.upload_name;
   }

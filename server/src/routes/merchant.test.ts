@@ -48,7 +48,17 @@ const enc = (v: unknown) => encodeURI(JSON.stringify(v));
 type Draft = Record<string, unknown>;
 // Kind 1, position 0: "下载注册", at least 0.30 yuan and 10 places; 1.00 × 10 + 5 % = 10.50.
 const draft = (over: Draft = {}): Draft => ({
-  title: '测试任务', index: 0, index2: 1, index3: 0, ischong: 0, money: '1', no: '10', tiao: '', name: '测试', price: 10.5, ...over,
+  title: '测试任务',
+  index: 0,
+  index2: 1,
+  index3: 0,
+  ischong: 0,
+  money: '1',
+  no: '10',
+  tiao: '',
+  name: '测试',
+  price: 10.5,
+  ...over,
 });
 const steps = (picture: string, over: Draft[] = []) =>
   over.length > 0
@@ -77,7 +87,11 @@ async function ready(rewardFen: number) {
 
 const tasksOf = (uid: number) =>
   t.db.prepare('SELECT id, title, status, prepaid_fen, fee_fen FROM tasks WHERE merchant_uid = ? ORDER BY id').all(uid) as {
-    id: number; title: string; status: number; prepaid_fen: number; fee_fen: number;
+    id: number;
+    title: string;
+    status: number;
+    prepaid_fen: number;
+    fee_fen: number;
   }[];
 
 describe('categories and publishing', () => {
@@ -148,10 +162,11 @@ describe('categories and publishing', () => {
     const task = tasksOf(m.uid)[0]!;
     expect(task.title).toBe(title);
     expect(t.db.prepare('SELECT text, value, kind FROM task_steps WHERE task_id = ?').get(task.id)).toEqual({
-      text: '打开 & 复制 100%', value: link, kind: 1,
+      text: '打开 & 复制 100%',
+      value: link,
+      kind: 1,
     });
   });
-
 });
 
 describe('what a publish must carry', () => {
@@ -164,8 +179,11 @@ describe('what a publish must carry', () => {
     ['a title over 20 characters', (p) => [draft({ title: '一'.repeat(21) }), steps(p)], '任务标题不能超过20个字'],
     ['a review limit out of the list', (p) => [draft({ index2: 5 }), steps(p)], '请选择审核时间'],
     ['a picture of somebody else', (_p, f) => [draft(), [{ style: 4, value: f, text: '截图' }]], '第1步的图片无效，请重新上传'],
-    ['a picture never uploaded', () => [draft(), [{ style: 1, value: 'http://x/uploads/' + 'a'.repeat(32) + '.png', text: '扫码' }]],
-      '第1步的图片无效，请重新上传'],
+    [
+      'a picture never uploaded',
+      () => [draft(), [{ style: 1, value: 'http://x/uploads/' + 'a'.repeat(32) + '.png', text: '扫码' }]],
+      '第1步的图片无效，请重新上传',
+    ],
     ['step kind 6', () => [draft(), [{ style: 6, value: '', text: '说明' }]], '第1步的类型有误'],
     ['a step without its description', (p) => [draft(), [{ style: 2, value: p, text: '' }]], '请完善第1步的步骤说明'],
     ['a link step without a link', () => [draft(), [{ style: 0, value: '', text: '打开' }]], '请完善第1步的步骤内容'],
@@ -180,7 +198,11 @@ describe('what a publish must carry', () => {
       'file:///etc/passwd',
       'ftp://example.com/',
       'http://',
-    ].map((value): [string, () => [Draft, unknown], string] => [`the link ${JSON.stringify(value)}`, () => [draft(), [{ style: 0, value, text: '打开' }]], '第1步的网址无效']),
+    ].map((value): [string, () => [Draft, unknown], string] => [
+      `the link ${JSON.stringify(value)}`,
+      () => [draft(), [{ style: 0, value, text: '打开' }]],
+      '第1步的网址无效',
+    ]),
     ['no steps at all', () => [draft(), []], '请添加任务步骤'],
   ];
 
@@ -229,14 +251,29 @@ describe('what a publish must carry', () => {
     expect(approveTask(t.db, { taskId: task.id, now: Date.now() })).toMatchObject({ ok: true });
 
     const form = await get('/api/Pro/settaskdatafir/', { token: m.token, id: task.id });
-    expect(form.data).toMatchObject({ name: '测试任务', taskname: '测试', index: 0, index2: 1, index3: 0, money: '1.00', shenno: 10 });
+    expect(form.data).toMatchObject({
+      name: '测试任务',
+      taskname: '测试',
+      index: 0,
+      index2: 1,
+      index3: 0,
+      money: '1.00',
+      shenno: 10,
+    });
     const editor = await get('/api/Pro/setbuzhou/', { token: m.token, id: task.id });
     const served = editor.steps as { style: number; value: string; imageList: string; title: string }[];
-    expect(served.map((s) => [s.style, s.title])).toEqual([[0, '输入网址'], [4, '收集截图'], [5, '收集信息']]);
+    expect(served.map((s) => [s.style, s.title])).toEqual([
+      [0, '输入网址'],
+      [4, '收集截图'],
+      [5, '收集信息'],
+    ]);
     expect(served[1]!.value).toBe(m.picture);
 
     await get('/api/Pro/setfen/', { token: m.token, st: 0 });
-    const edited = await publish(m.token, draft({ title: '改过的', money: '', no: '' }), served.slice(0, 2), { id: task.id, st: '0' });
+    const edited = await publish(m.token, draft({ title: '改过的', money: '', no: '' }), served.slice(0, 2), {
+      id: task.id,
+      st: '0',
+    });
     expect(edited).toMatchObject({ status: 2 });
     expect(tasksOf(m.uid)).toMatchObject([{ title: '改过的', status: TASK.inReview, prepaid_fen: 1050 }]);
     expect(balanceFen(t.db, m.uid, 'reward_money')).toBe(5000 - 1050);
@@ -253,11 +290,19 @@ function submittedOrder(o: { reviewHours?: number; now?: number } = {}) {
   const now = o.now ?? Date.now();
   const m = merchant();
   const taskId = makeTask(t.db, { merchant: m.uid, priceFen: 150, places: 10 });
-  t.db.prepare('UPDATE tasks SET review_hours = ?, prepaid_fen = 1575, fee_fen = 75 WHERE id = ?').run(o.reviewHours ?? 24, taskId);
+  t.db
+    .prepare('UPDATE tasks SET review_hours = ?, prepaid_fen = 1575, fee_fen = 75 WHERE id = ?')
+    .run(o.reviewHours ?? 24, taskId);
   const worker = makeUser(t.db, '做单用户');
   const taken = takeTask(t.db, { taskId, uid: worker, formToken: undefined, entryKind: '', now });
   if (!taken.ok) throw new Error(taken.message);
-  const proof = submitProof(t.db, { uid: worker, taskId, pictures: [`/uploads/${makeUpload(t.db, worker)}`], texts: ['昵称A'], now });
+  const proof = submitProof(t.db, {
+    uid: worker,
+    taskId,
+    pictures: [`/uploads/${makeUpload(t.db, worker)}`],
+    texts: ['昵称A'],
+    now,
+  });
   if (!proof.ok) throw new Error(proof.message);
   return { m, taskId, worker, workerToken: t.tokenFor(worker), orderId: taken.orderId };
 }
@@ -266,9 +311,14 @@ const orderRow = (id: number) =>
   t.db.prepare('SELECT status, reject_reason FROM orders WHERE id = ?').get(id) as { status: number; reject_reason: string };
 /** Rewards paid to a worker; newcomer rewards come on top of the first pass. */
 const paid = (uid: number) =>
-  (t.db.prepare("SELECT COALESCE(SUM(delta_fen), 0) AS s FROM ledger WHERE kind = 'task_reward' AND uid = ?").get(uid) as { s: number }).s;
+  (
+    t.db.prepare("SELECT COALESCE(SUM(delta_fen), 0) AS s FROM ledger WHERE kind = 'task_reward' AND uid = ?").get(uid) as {
+      s: number;
+    }
+  ).s;
 const rewards = (orderId: number) =>
-  (t.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'task_reward' AND ref = ?").get(String(orderId)) as { n: number }).n;
+  (t.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'task_reward' AND ref = ?").get(String(orderId)) as { n: number })
+    .n;
 
 describe('review of submissions', () => {
   it('lists the orders of a task by tab and shows one with its proof to both sides only', async () => {
@@ -277,13 +327,18 @@ describe('review of submissions', () => {
     expect(list.count).toBe(1);
     expect((list.data as Answer[])[0]).toMatchObject({ Id: o.orderId, chanid: o.taskId, money: '1.50', status: 0 });
     expect(await get('/api/Shop/showtaskinfo', { token: o.m.token, id: o.taskId, st: 2, page: 1 })).toMatchObject({ count: 0 });
-    expect(await get('/api/Shop/showtaskinfo', { token: o.workerToken, id: o.taskId, st: 1, page: 1 })).toMatchObject({ status: 0 });
+    expect(await get('/api/Shop/showtaskinfo', { token: o.workerToken, id: o.taskId, st: 1, page: 1 })).toMatchObject({
+      status: 0,
+    });
 
     const detail = await get('/api/Shop/showfo', { token: o.m.token, id: o.orderId });
     expect(detail).toMatchObject({ status: 1, fid: o.m.uid, uid: o.worker, data: { status: 0, shen: '第2步：昵称A' } });
     expect(detail.img as string[]).toHaveLength(1);
     expect(await get('/api/Shop/showfo', { token: o.workerToken, id: o.orderId })).toMatchObject({ status: 1 });
-    expect(await get('/api/Shop/showfo', { token: merchant().token, id: o.orderId })).toEqual({ status: 0, message: '订单不存在' });
+    expect(await get('/api/Shop/showfo', { token: merchant().token, id: o.orderId })).toEqual({
+      status: 0,
+      message: '订单不存在',
+    });
   });
 
   it('pays the reward into the worker balance exactly once on a pass', async () => {
@@ -292,7 +347,9 @@ describe('review of submissions', () => {
     expect(res.status).toBe(1);
     const again = await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 1, jujue: '' });
     expect(again.status).toBe(0);
-    expect(await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 2, jujue: '晚了' })).toMatchObject({ status: 0 });
+    expect(await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 2, jujue: '晚了' })).toMatchObject({
+      status: 0,
+    });
     expect(paid(o.worker)).toBe(150);
     expect(rewards(o.orderId)).toBe(1);
     expect(orderRow(o.orderId).status).toBe(1);
@@ -301,9 +358,12 @@ describe('review of submissions', () => {
   it('records the reason of a rejection, pays nothing and returns the place', async () => {
     const o = submittedOrder();
     expect(await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 2, jujue: '' })).toEqual({
-      status: 0, message: '请输入审核失败的原因',
+      status: 0,
+      message: '请输入审核失败的原因',
     });
-    expect(await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 2, jujue: '截图不清晰' })).toMatchObject({ status: 1 });
+    expect(await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 2, jujue: '截图不清晰' })).toMatchObject({
+      status: 1,
+    });
     expect(await get('/api/Shop/setstatu', { token: o.m.token, id: o.orderId, st: 1, jujue: '' })).toMatchObject({ status: 0 });
     expect(orderRow(o.orderId)).toEqual({ status: 2, reject_reason: '截图不清晰' });
     expect(balanceFen(t.db, o.worker, 'money')).toBe(0);
@@ -314,8 +374,12 @@ describe('review of submissions', () => {
 
   it('lets nobody but the task merchant judge, the worker included', async () => {
     const o = submittedOrder();
-    expect(await get('/api/Shop/setstatu', { token: o.workerToken, id: o.orderId, st: 1, jujue: '' })).toMatchObject({ status: 0 });
-    expect(await get('/api/Shop/setstatu', { token: merchant().token, id: o.orderId, st: 1, jujue: '' })).toMatchObject({ status: 0 });
+    expect(await get('/api/Shop/setstatu', { token: o.workerToken, id: o.orderId, st: 1, jujue: '' })).toMatchObject({
+      status: 0,
+    });
+    expect(await get('/api/Shop/setstatu', { token: merchant().token, id: o.orderId, st: 1, jujue: '' })).toMatchObject({
+      status: 0,
+    });
     expect(orderRow(o.orderId).status).toBe(0);
     expect(balanceFen(t.db, o.worker, 'money')).toBe(0);
   });
@@ -350,8 +414,14 @@ describe('the task desk', () => {
     expect(res).toMatchObject({
       status: 1,
       data: { Id: m.uid, reward_money: '123.45', baomo: '0.00', shua: 0, vip: 0, shopname: '' },
-      zhimo: '2', tuimo: '1', feilv: 5, sx: 0,
-      ru: [{ Id: 1, title: '普通任务' }, { Id: 2, title: '高价任务' }],
+      zhimo: '2',
+      tuimo: '1',
+      feilv: 5,
+      sx: 0,
+      ru: [
+        { Id: 1, title: '普通任务' },
+        { Id: 2, title: '高价任务' },
+      ],
     });
     t.db.prepare('INSERT OR REPLACE INTO merchant_profiles (uid, vip_until) VALUES (?, ?)').run(m.uid, Date.now() + 86400_000);
     const member = await get('/api/Shop/showtaskstatus', { token: m.token, pay_type: 2 });
@@ -362,7 +432,8 @@ describe('the task desk', () => {
     const o = submittedOrder();
     const paused = makeTask(t.db, { merchant: o.m.uid, status: TASK.paused });
     const review = makeTask(t.db, { merchant: o.m.uid, status: TASK.inReview });
-    const tab = async (st: number) => (await get('/api/Shop/settask', { token: o.m.token, st, page: 1 })) as Answer & { data: Answer[] };
+    const tab = async (st: number) =>
+      (await get('/api/Shop/settask', { token: o.m.token, st, page: 1 })) as Answer & { data: Answer[] };
     expect((await tab(1)).data.map((e) => e.Id)).toEqual([review]);
     const running = await tab(2);
     expect(running.count).toBe(2);
@@ -448,7 +519,9 @@ describe('the demo merchant', () => {
     const running = (await get('/api/Shop/settask', { token, st: 2, page: 1 })).data as Answer[];
     expect(running.some((e) => Number(e.dsno) >= 1)).toBe(true);
     const waiting = t.db
-      .prepare('SELECT COUNT(*) AS n FROM tasks WHERE merchant_uid = ? AND end_requested_at IS NOT NULL AND refund_settled_at IS NULL')
+      .prepare(
+        'SELECT COUNT(*) AS n FROM tasks WHERE merchant_uid = ? AND end_requested_at IS NOT NULL AND refund_settled_at IS NULL',
+      )
       .get(uid);
     expect(waiting).toEqual({ n: 1 });
     const statusesOfOrders = t.db.prepare('SELECT DISTINCT status FROM orders WHERE merchant_uid = ? ORDER BY status').all(uid);

@@ -48,19 +48,22 @@ export async function merchantRoutes(app: FastifyInstance) {
     return steps === null ? { ...fail('任务不存在'), steps: [] } : { status: 1, steps };
   });
 
-  app.post('/api/Shop/add', idempotent(db, (req) => {
-    const { uid } = requireUser(req);
-    const payType = field(req, 'pay_type');
-    if (payType !== undefined && payType !== '' && payType !== '2') return fail('只能使用商家余额发布任务');
-    const rawId = (field(req, 'id') ?? '').trim();
-    const taskId = rawId === '' ? null : idOf(rawId);
-    if (rawId !== '' && taskId === null) return fail('任务不存在');
-    // A new task is always paid; st 1 says the merchant agreed to pay.
-    if (taskId === null && field(req, 'st') !== '1') return fail('请选择支付方式');
-    const answer = publishTask(db, { uid, taskId, datas: field(req, 'datas'), steps: field(req, 'steps'), now: Date.now() });
-    if (answer.taskId !== undefined) req.log.info({ uid, task: answer.taskId, status: answer.status }, 'task published');
-    return { status: answer.status, message: answer.message };
-  }));
+  app.post(
+    '/api/Shop/add',
+    idempotent(db, (req) => {
+      const { uid } = requireUser(req);
+      const payType = field(req, 'pay_type');
+      if (payType !== undefined && payType !== '' && payType !== '2') return fail('只能使用商家余额发布任务');
+      const rawId = (field(req, 'id') ?? '').trim();
+      const taskId = rawId === '' ? null : idOf(rawId);
+      if (rawId !== '' && taskId === null) return fail('任务不存在');
+      // A new task is always paid; st 1 says the merchant agreed to pay.
+      if (taskId === null && field(req, 'st') !== '1') return fail('请选择支付方式');
+      const answer = publishTask(db, { uid, taskId, datas: field(req, 'datas'), steps: field(req, 'steps'), now: Date.now() });
+      if (answer.taskId !== undefined) req.log.info({ uid, task: answer.taskId, status: answer.status }, 'task published');
+      return { status: answer.status, message: answer.message };
+    }),
+  );
 
   app.get('/api/Shop/showtaskstatus', async (req) => {
     const { uid } = requireUser(req);
@@ -73,25 +76,34 @@ export async function merchantRoutes(app: FastifyInstance) {
     return { status: 1, ...deskTasks(db, { uid, tab: field(req, 'st'), page: pageOf(field(req, 'page'), DESK_PAGE_SIZE) }) };
   });
 
-  app.get('/api/Shop/zantask', idempotent(db, (req) => {
-    const { uid } = requireUser(req);
-    return changeTaskState(db, uid, taskIdOf(req), field(req, 'st'), Date.now());
-  }));
+  app.get(
+    '/api/Shop/zantask',
+    idempotent(db, (req) => {
+      const { uid } = requireUser(req);
+      return changeTaskState(db, uid, taskIdOf(req), field(req, 'st'), Date.now());
+    }),
+  );
 
   app.get('/api/Shop/deltask', async (req) => {
     const { uid } = requireUser(req);
     return deleteTask(db, uid, taskIdOf(req), Date.now());
   });
 
-  app.get('/api/Shop/zengtask', idempotent(db, (req) => {
-    const { uid } = requireUser(req);
-    return addToTask(db, uid, taskIdOf(req), field(req, 'st'), field(req, 'zno'), Date.now());
-  }));
+  app.get(
+    '/api/Shop/zengtask',
+    idempotent(db, (req) => {
+      const { uid } = requireUser(req);
+      return addToTask(db, uid, taskIdOf(req), field(req, 'st'), field(req, 'zno'), Date.now());
+    }),
+  );
 
-  app.get('/api/Shop/shuaxinu', idempotent(db, (req) => {
-    const { uid } = requireUser(req);
-    return refreshTask(db, uid, taskIdOf(req), Date.now());
-  }));
+  app.get(
+    '/api/Shop/shuaxinu',
+    idempotent(db, (req) => {
+      const { uid } = requireUser(req);
+      return refreshTask(db, uid, taskIdOf(req), Date.now());
+    }),
+  );
 
   app.get('/api/Shop/showtaskinfo', async (req) => {
     const { uid } = requireUser(req);
@@ -112,12 +124,15 @@ export async function merchantRoutes(app: FastifyInstance) {
     return detail ?? fail('订单不存在');
   });
 
-  app.get('/api/Shop/setstatu', idempotent(db, (req) => {
-    const { uid } = requireUser(req);
-    const orderId = taskIdOf(req);
-    const done = judge(db, { uid, orderId, st: field(req, 'st'), reason: field(req, 'jujue') ?? '', now: Date.now() });
-    if (!done.ok) return fail(done.message);
-    req.log.info({ uid, order: orderId, st: field(req, 'st') }, 'order judged');
-    return { status: 1, message: done.message };
-  }));
+  app.get(
+    '/api/Shop/setstatu',
+    idempotent(db, (req) => {
+      const { uid } = requireUser(req);
+      const orderId = taskIdOf(req);
+      const done = judge(db, { uid, orderId, st: field(req, 'st'), reason: field(req, 'jujue') ?? '', now: Date.now() });
+      if (!done.ok) return fail(done.message);
+      req.log.info({ uid, order: orderId, st: field(req, 'st') }, 'order judged');
+      return { status: 1, message: done.message };
+    }),
+  );
 }

@@ -44,7 +44,16 @@ beforeAll(async () => {
 function waitingWithdrawal(): number {
   const uid = makeUser(t.db, '提现用户');
   moveMoney(t.db, { uid, balance: 'reward_money', deltaFen: 2000, kind: 'seed', now: 1 });
-  return reserveWithdrawal(t.db, { uid, balance: 'reward_money', method: 1, account: 'a@b.c', accountName: '张三', amountFen: 1000, rateBp: 500, now: 2 }).id;
+  return reserveWithdrawal(t.db, {
+    uid,
+    balance: 'reward_money',
+    method: 1,
+    account: 'a@b.c',
+    accountName: '张三',
+    amountFen: 1000,
+    rateBp: 500,
+    now: 2,
+  }).id;
 }
 
 describe('operator accounts and roles', () => {
@@ -68,7 +77,14 @@ describe('operator accounts and roles', () => {
     ['finance', '/operator/api/users/10001/ban', 403],
   ])('%s → %s answers %i', async (role, url, code) => {
     const real = url.replace(':w', String(waitingWithdrawal())).replace(':t', String(makeTask(t.db, { status: TASK.inReview })));
-    const res = await post(accounts[role]!, real, { key: 'withdraw.rate', value: '5', reason: 'x', name: 'x', role: 'admin', password: 'y' });
+    const res = await post(accounts[role]!, real, {
+      key: 'withdraw.rate',
+      value: '5',
+      reason: 'x',
+      name: 'x',
+      role: 'admin',
+      password: 'y',
+    });
     expect(res.statusCode, res.body).toBe(code);
     if (code === 403) expect((res.json() as { message: string }).message).toBe('您的角色无权进行此操作');
   });
@@ -76,7 +92,9 @@ describe('operator accounts and roles', () => {
   it('the audit names the person who acted', async () => {
     const w = waitingWithdrawal();
     expect((await post(accounts.finance!, `/operator/api/withdrawals/${w}/pay`)).statusCode).toBe(200);
-    expect(t.db.prepare("SELECT operator FROM operator_audit WHERE action = 'withdrawal_pay' AND target = ?").get(`withdrawal:${w}`)).toEqual({
+    expect(
+      t.db.prepare("SELECT operator FROM operator_audit WHERE action = 'withdrawal_pay' AND target = ?").get(`withdrawal:${w}`),
+    ).toEqual({
       operator: 'finance1',
     });
   });
@@ -96,13 +114,21 @@ describe('operator accounts and roles', () => {
     }
     expect(messages).toEqual(['账号须为2到32个字母、数字或汉字', '请选择角色', '密码须为10到200个字符', '账号已存在']);
 
-    const created = await post(admin, '/operator/api/operators', { name: '客服小王', role: 'support', password: 'wang-password' });
+    const created = await post(admin, '/operator/api/operators', {
+      name: '客服小王',
+      role: 'support',
+      password: 'wang-password',
+    });
     const id = (created.json() as { operator: { id: number } }).operator.id;
     const wang = await signIn('客服小王', 'wang-password');
     expect((await get(wang, '/operator/api/session')).statusCode).toBe(200);
     expect((await post(admin, `/operator/api/operators/${id}`, { disabled: true })).statusCode).toBe(200);
     expect((await get(wang, '/operator/api/session')).statusCode).toBe(401);
-    const again = await t.app.inject({ method: 'POST', url: '/operator/api/login', payload: { user: '客服小王', password: 'wang-password' } });
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/operator/api/login',
+      payload: { user: '客服小王', password: 'wang-password' },
+    });
     expect(again.statusCode).toBe(401);
 
     const self = await post(admin, '/operator/api/operators/1', { disabled: true });
@@ -119,7 +145,9 @@ describe('my own password', () => {
     expect(wrong.json()).toEqual({ ok: false, message: '当前密码不正确' });
     const short = await post(me, '/operator/api/me/password', { current: 'first-password', password: 'short' });
     expect(short.json()).toEqual({ ok: false, message: '密码须为10到200个字符' });
-    expect((await post(me, '/operator/api/me/password', { current: 'first-password', password: 'second-password' })).statusCode).toBe(200);
+    expect(
+      (await post(me, '/operator/api/me/password', { current: 'first-password', password: 'second-password' })).statusCode,
+    ).toBe(200);
     expect((await get(me, '/operator/api/session')).statusCode).toBe(401);
     await signIn('selfpw', 'second-password');
   });
@@ -138,7 +166,11 @@ describe('npm run operator', { timeout: 30_000 }, () => {
       });
       expect(run.status, run.stderr).toBe(0);
       expect(run.stdout).toContain('created boss (管理员)');
-      const res = await other.app.inject({ method: 'POST', url: '/operator/api/login', payload: { user: 'boss', password: 'boss-password-1' } });
+      const res = await other.app.inject({
+        method: 'POST',
+        url: '/operator/api/login',
+        payload: { user: 'boss', password: 'boss-password-1' },
+      });
       expect(res.json()).toMatchObject({ ok: true, role: 'admin' });
     } finally {
       await other.close();

@@ -11,7 +11,11 @@ let t: TestApp;
 let s: { cookie: string; csrf: string };
 beforeAll(async () => {
   t = await createTestApp();
-  const res = await t.app.inject({ method: 'POST', url: '/operator/api/login', payload: { user: 'operator', password: DEV_OPERATOR_PASSWORD } });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/operator/api/login',
+    payload: { user: 'operator', password: DEV_OPERATOR_PASSWORD },
+  });
   s = { cookie: String(res.headers['set-cookie']).split(';')[0]!, csrf: (res.json() as { csrf: string }).csrf };
 });
 afterAll(() => t.close());
@@ -27,10 +31,18 @@ const get = (url: string) => t.app.inject({ method: 'GET', url, headers: { cooki
 
 const audits = (action: string, target: string) =>
   (
-    t.db.prepare('SELECT operator, before_json, after_json FROM operator_audit WHERE action = ? AND target = ? ORDER BY id').all(action, target) as {
-      operator: string; before_json: string | null; after_json: string | null;
+    t.db
+      .prepare('SELECT operator, before_json, after_json FROM operator_audit WHERE action = ? AND target = ? ORDER BY id')
+      .all(action, target) as {
+      operator: string;
+      before_json: string | null;
+      after_json: string | null;
     }[]
-  ).map((r) => ({ operator: r.operator, before: r.before_json && JSON.parse(r.before_json), after: r.after_json && JSON.parse(r.after_json) }));
+  ).map((r) => ({
+    operator: r.operator,
+    before: r.before_json && JSON.parse(r.before_json),
+    after: r.after_json && JSON.parse(r.after_json),
+  }));
 
 const fen = (uid: number, col: 'money_fen' | 'reward_money_fen' = 'reward_money_fen') =>
   (t.db.prepare(`SELECT ${col} AS f FROM users WHERE id = ?`).get(uid) as { f: number }).f;
@@ -39,7 +51,16 @@ const fen = (uid: number, col: 'money_fen' | 'reward_money_fen' = 'reward_money_
 function waitingWithdrawal(): { uid: number; id: number } {
   const uid = makeUser(t.db, '提现用户');
   moveMoney(t.db, { uid, balance: 'reward_money', deltaFen: 2000, kind: 'seed', now: 1 });
-  const r = reserveWithdrawal(t.db, { uid, balance: 'reward_money', method: 1, account: 'a@b.c', accountName: '张三', amountFen: 1000, rateBp: 500, now: 2 });
+  const r = reserveWithdrawal(t.db, {
+    uid,
+    balance: 'reward_money',
+    method: 1,
+    account: 'a@b.c',
+    accountName: '张三',
+    amountFen: 1000,
+    rateBp: 500,
+    now: 2,
+  });
   return { uid, id: r.id };
 }
 
@@ -67,7 +88,10 @@ describe('operator console calls', () => {
   it('pays a withdrawal once when pressed twice at the same time, and audits it', async () => {
     const w = waitingWithdrawal();
     const before = fen(w.uid);
-    const [a, b] = await Promise.all([post(`/operator/api/withdrawals/${w.id}/pay`), post(`/operator/api/withdrawals/${w.id}/pay`)]);
+    const [a, b] = await Promise.all([
+      post(`/operator/api/withdrawals/${w.id}/pay`),
+      post(`/operator/api/withdrawals/${w.id}/pay`),
+    ]);
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
     expect((a.statusCode === 409 ? a : b).json()).toEqual({ ok: false, message: '该提现已处理' });
     // A later refusal cannot bring the paid money back either.
@@ -80,18 +104,25 @@ describe('operator console calls', () => {
 
   it('refuses a withdrawal with a reason and credits the amount back once', async () => {
     const w = waitingWithdrawal();
-    expect((await post(`/operator/api/withdrawals/${w.id}/refuse`, { reason: ' ' })).json()).toEqual({ ok: false, message: '请填写驳回原因' });
+    expect((await post(`/operator/api/withdrawals/${w.id}/refuse`, { reason: ' ' })).json()).toEqual({
+      ok: false,
+      message: '请填写驳回原因',
+    });
     const before = fen(w.uid);
     expect((await post(`/operator/api/withdrawals/${w.id}/refuse`, { reason: '账号与姓名不一致' })).statusCode).toBe(200);
     expect((await post(`/operator/api/withdrawals/${w.id}/refuse`, { reason: '账号与姓名不一致' })).statusCode).toBe(409);
     expect(fen(w.uid)).toBe(before + 1000);
-    expect(audits('withdrawal_refuse', `withdrawal:${w.id}`)).toMatchObject([{ before: { status: 0 }, after: { status: 2, reason: '账号与姓名不一致' } }]);
+    expect(audits('withdrawal_refuse', `withdrawal:${w.id}`)).toMatchObject([
+      { before: { status: 0 }, after: { status: 2, reason: '账号与姓名不一致' } },
+    ]);
   });
 
   it('refunds an ended task once when pressed twice', async () => {
     const merchant = makeUser(t.db, '结束商家');
     const task = makeTask(t.db, { merchant, priceFen: 100, places: 10 });
-    t.db.prepare(`UPDATE tasks SET prepaid_fen = 1050, fee_fen = 50, status = ${TASK.ended}, end_requested_at = 1 WHERE id = ?`).run(task);
+    t.db
+      .prepare(`UPDATE tasks SET prepaid_fen = 1050, fee_fen = 50, status = ${TASK.ended}, end_requested_at = 1 WHERE id = ?`)
+      .run(task);
     const [a, b] = await Promise.all([post(`/operator/api/tasks/${task}/refund`), post(`/operator/api/tasks/${task}/refund`)]);
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
     expect(fen(merchant)).toBe(1050);
@@ -101,9 +132,13 @@ describe('operator console calls', () => {
   it('bans a user with a reason: the token answers -99, the audit keeps before and after; lifting it lets them sign in again', async () => {
     const uid = makeUser(t.db, '违规用户');
     const token = t.tokenFor(uid);
-    const me = async (tk: string) => (await t.app.inject({ method: 'GET', url: `/api_user.vk?token=${tk}` })).json() as { status: number };
+    const me = async (tk: string) =>
+      (await t.app.inject({ method: 'GET', url: `/api_user.vk?token=${tk}` })).json() as { status: number };
     expect((await me(token)).status).not.toBe(-99);
-    expect((await post(`/operator/api/users/${uid}/ban`, { reason: '' })).json()).toEqual({ ok: false, message: '请填写封禁原因' });
+    expect((await post(`/operator/api/users/${uid}/ban`, { reason: '' })).json()).toEqual({
+      ok: false,
+      message: '请填写封禁原因',
+    });
     expect((await post(`/operator/api/users/${uid}/ban`, { reason: '刷单作弊' })).statusCode).toBe(200);
     expect((await me(token)).status).toBe(-99);
     expect(audits('user_ban', `user:${uid}`)).toMatchObject([
@@ -117,7 +152,8 @@ describe('operator console calls', () => {
 
   it('finds users by id, phone or nickname and treats % as a letter', async () => {
     const uid = makeUser(t.db, '百分%之百');
-    const ids = async (q: string) => ((await get(`/operator/api/users?q=${encodeURIComponent(q)}`)).json() as { rows: { id: number }[] }).rows.map((u) => u.id);
+    const ids = async (q: string) =>
+      ((await get(`/operator/api/users?q=${encodeURIComponent(q)}`)).json() as { rows: { id: number }[] }).rows.map((u) => u.id);
     expect(await ids(String(uid))).toContain(uid);
     expect(await ids('分%之')).toEqual([uid]);
     expect(await ids('%')).toEqual([uid]);
@@ -153,27 +189,59 @@ describe('operator console calls', () => {
     expect(merchantTerms(t.db, makeUser(t.db, '新商家'), Date.now()).feeRateBp).toBe(650);
     // A value stored before the checks existed shows as not in force, with what the areas use.
     t.db.prepare("UPDATE settings SET value = '-10' WHERE key = 'withdraw.fee_rate.1'").run();
-    const again = (await get('/operator/api/settings')).json() as { settings: { key: string; value: string; storedInvalid?: string }[] };
+    const again = (await get('/operator/api/settings')).json() as {
+      settings: { key: string; value: string; storedInvalid?: string }[];
+    };
     expect(again.settings.find((x) => x.key === 'withdraw.fee_rate.1')).toMatchObject({ value: '0', storedInvalid: '-10' });
   });
 
   it('creates, edits and deletes content rows with checked columns, each audited', async () => {
     expect((await post('/operator/api/content/users', { nickname: 'x' })).statusCode).toBe(404);
-    const bad = await post('/operator/api/content/categories', { kind_id: '1', title: '新分类', min_price_fen: '0.001', min_places: '1', position: '0', enabled: '1' });
+    const bad = await post('/operator/api/content/categories', {
+      kind_id: '1',
+      title: '新分类',
+      min_price_fen: '0.001',
+      min_places: '1',
+      position: '0',
+      enabled: '1',
+    });
     expect(bad.json()).toEqual({ ok: false, message: '最低单价（元）须为金额，最多两位小数' });
-    const made = await post('/operator/api/content/categories', { kind_id: '1', title: '新分类', min_price_fen: '0.5', min_places: '3', position: '9', enabled: '1' });
+    const made = await post('/operator/api/content/categories', {
+      kind_id: '1',
+      title: '新分类',
+      min_price_fen: '0.5',
+      min_places: '3',
+      position: '9',
+      enabled: '1',
+    });
     const id = (made.json() as { id: number }).id;
-    expect(t.db.prepare('SELECT min_price_fen, min_places FROM categories WHERE id = ?').get(id)).toEqual({ min_price_fen: 50, min_places: 3 });
-    await post(`/operator/api/content/categories/${id}`, { kind_id: '1', title: '改名分类', min_price_fen: '1', min_places: '3', position: '9', enabled: '0' });
+    expect(t.db.prepare('SELECT min_price_fen, min_places FROM categories WHERE id = ?').get(id)).toEqual({
+      min_price_fen: 50,
+      min_places: 3,
+    });
+    await post(`/operator/api/content/categories/${id}`, {
+      kind_id: '1',
+      title: '改名分类',
+      min_price_fen: '1',
+      min_places: '3',
+      position: '9',
+      enabled: '0',
+    });
     expect(audits('content_update', `categories:${id}`)).toMatchObject([
-      { before: { title: '新分类', min_price_fen: '0.50', enabled: 1 }, after: { title: '改名分类', min_price_fen: '1.00', enabled: 0 } },
+      {
+        before: { title: '新分类', min_price_fen: '0.50', enabled: 1 },
+        after: { title: '改名分类', min_price_fen: '1.00', enabled: 0 },
+      },
     ]);
     // A banner cannot be edited through the adverts view.
     const banner = (t.db.prepare("SELECT id FROM home_links WHERE slot = 'banner' LIMIT 1").get() as { id: number }).id;
     expect((await post(`/operator/api/content/adverts/${banner}/delete`)).statusCode).toBe(404);
     // A category still used by a task stays.
     const used = (t.db.prepare('SELECT category_id AS c FROM tasks LIMIT 1').get() as { c: number }).c;
-    expect((await post(`/operator/api/content/categories/${used}/delete`)).json()).toEqual({ ok: false, message: '仍被使用或编号重复，不能保存' });
+    expect((await post(`/operator/api/content/categories/${used}/delete`)).json()).toEqual({
+      ok: false,
+      message: '仍被使用或编号重复，不能保存',
+    });
     expect((await post(`/operator/api/content/categories/${id}/delete`)).statusCode).toBe(200);
     expect(audits('content_delete', `categories:${id}`)).toMatchObject([{ before: { title: '改名分类' }, after: null }]);
   });
@@ -183,7 +251,9 @@ describe('operator console calls', () => {
     const one = await post('/operator/api/notices/send', { to: String(uid), title: '账户提醒', text: '第一行\n<b>第二行</b>' });
     expect(one.statusCode).toBe(200);
     expect(t.db.prepare('SELECT title, body, read_at FROM system_notices WHERE uid = ? ORDER BY id DESC').get(uid)).toEqual({
-      title: '账户提醒', body: '<p>第一行</p><p>&lt;b&gt;第二行&lt;/b&gt;</p>', read_at: null,
+      title: '账户提醒',
+      body: '<p>第一行</p><p>&lt;b&gt;第二行&lt;/b&gt;</p>',
+      read_at: null,
     });
     expect((await post('/operator/api/notices/send', { to: '999999', title: 'x', text: 'y' })).statusCode).toBe(404);
     const all = await post('/operator/api/notices/send', { to: 'all', title: '平台公告', text: '春节安排', onHome: '1' });
@@ -193,10 +263,14 @@ describe('operator console calls', () => {
   });
 
   it('counts the day on the dashboard from the tables', async () => {
-    const before = ((await get('/operator/api/dashboard')).json() as { figures: { newUsers: number; waiting: { withdrawals: number } } }).figures;
+    const before = (
+      (await get('/operator/api/dashboard')).json() as { figures: { newUsers: number; waiting: { withdrawals: number } } }
+    ).figures;
     createdToday();
     waitingWithdrawal();
-    const after = ((await get('/operator/api/dashboard')).json() as { figures: { newUsers: number; waiting: { withdrawals: number } } }).figures;
+    const after = (
+      (await get('/operator/api/dashboard')).json() as { figures: { newUsers: number; waiting: { withdrawals: number } } }
+    ).figures;
     expect(after.newUsers).toBe(before.newUsers + 1);
     expect(after.waiting.withdrawals).toBe(before.waiting.withdrawals + 1);
   });

@@ -6,8 +6,23 @@ import { SMS_LIMIT_DEFAULTS } from '../accounts/limits.js';
 import { ACCOUNT_SETTING_DEFAULTS } from '../accounts/texts.js';
 import { INVITE_SETTING_DEFAULTS } from '../invite/settings.js';
 import { MERCHANT_SETTING_DEFAULTS } from '../merchant/settings.js';
-import { confirmAboveFen, decideAdjustment, adjustmentsPage, Refused, requestAdjustment } from '../operator/console/adjustments.js';
-import { ledgerKinds, ledgerPage, noticesPage, ordersPage, pageAsk, tasksPage, usersPage, withdrawalsPage } from '../operator/console/lists.js';
+import {
+  confirmAboveFen,
+  decideAdjustment,
+  adjustmentsPage,
+  Refused,
+  requestAdjustment,
+} from '../operator/console/adjustments.js';
+import {
+  ledgerKinds,
+  ledgerPage,
+  noticesPage,
+  ordersPage,
+  pageAsk,
+  tasksPage,
+  usersPage,
+  withdrawalsPage,
+} from '../operator/console/lists.js';
 import { chatBetween, orderForConsole } from '../operator/console/orders.js';
 import { dayFigures, findUser, noticeHtml, setBanned } from '../operator/console/service.js';
 import { ADJUST_CONFIRM_DEFAULT, checkSetting, settingDef, settingsInForce } from '../operator/console/settings-registry.js';
@@ -68,7 +83,9 @@ const constraintFailed = (err: unknown) =>
 export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
   const { db } = app;
 
-  type Done = { ok: true; target: string; before?: unknown; after?: unknown; answer?: object } | { ok: false; code?: number; message: string };
+  type Done =
+    | { ok: true; target: string; before?: unknown; after?: unknown; answer?: object }
+    | { ok: false; code?: number; message: string };
 
   /** One audited action: runs only with a session and the CSRF header, logs who changed what. */
   function action(name: string, run: (req: FastifyRequest, body: Body, now: number) => Done) {
@@ -83,7 +100,15 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
         done = { ok: false, message: '仍被使用或编号重复，不能保存' };
       }
       if (!done.ok) return reply.code(done.code ?? 409).send({ ok: false, message: done.message });
-      audit(db, { operator: session.operator, action: name, target: done.target, before: done.before, after: done.after, ip: req.ip, now });
+      audit(db, {
+        operator: session.operator,
+        action: name,
+        target: done.target,
+        before: done.before,
+        after: done.after,
+        ip: req.ip,
+        now,
+      });
       req.log.info({ operator: session.operator, action: name, target: done.target }, 'operator action');
       return { ok: true, ...(done.answer ?? {}) };
     };
@@ -91,14 +116,22 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
 
   const read = (load: (req: FastifyRequest) => object) => async (req: FastifyRequest) => ({ ok: true, ...load(req) });
 
-  op.get('/operator/api/dashboard', 'read', read(() => ({ figures: dayFigures(db, Date.now()) })));
+  op.get(
+    '/operator/api/dashboard',
+    'read',
+    read(() => ({ figures: dayFigures(db, Date.now()) })),
+  );
 
   // Withdrawals: the money already left the balance when asked; paying ends the request,
   // refusing credits it back through the ledger. Both happen once.
-  op.get('/operator/api/withdrawals', 'read', read((req) => {
-    const q = req.query as Record<string, string | undefined>;
-    return withdrawalsPage(db, { status: q.status, q: q.q }, pageAsk(q));
-  }));
+  op.get(
+    '/operator/api/withdrawals',
+    'read',
+    read((req) => {
+      const q = req.query as Record<string, string | undefined>;
+      return withdrawalsPage(db, { status: q.status, q: q.q }, pageAsk(q));
+    }),
+  );
   const decidedMessage = (reason: 'not_found' | 'already_decided') => (reason === 'not_found' ? '提现不存在' : '该提现已处理');
   op.post(
     '/operator/api/withdrawals/:id/pay',
@@ -151,10 +184,14 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
     }),
   );
 
-  op.get('/operator/api/notices', 'read', read((req) => {
-    const q = req.query as Record<string, string | undefined>;
-    return noticesPage(db, { to: q.to, q: q.q }, pageAsk(q));
-  }));
+  op.get(
+    '/operator/api/notices',
+    'read',
+    read((req) => {
+      const q = req.query as Record<string, string | undefined>;
+      return noticesPage(db, { to: q.to, q: q.q }, pageAsk(q));
+    }),
+  );
   op.post(
     '/operator/api/notices/:id/withdraw',
     'notices.send',
@@ -185,7 +222,13 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
   op.get('/operator/api/content/:table', 'read', async (req, reply) => {
     const found = specOf(req);
     if (found === null) return reply.code(404).send({ ok: false, message: '没有这个栏目' });
-    return { ok: true, title: found.spec.title, ownId: !!found.spec.ownId, columns: found.spec.columns, rows: listRows(db, found.spec) };
+    return {
+      ok: true,
+      title: found.spec.title,
+      ownId: !!found.spec.ownId,
+      columns: found.spec.columns,
+      rows: listRows(db, found.spec),
+    };
   });
   op.post(
     '/operator/api/content/:table',
@@ -233,7 +276,11 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
   );
 
   // Settings: each known key with its type and range; the page shows the value in force.
-  op.get('/operator/api/settings', 'read', read(() => ({ settings: settingsInForce(db, SETTING_DEFAULTS) })));
+  op.get(
+    '/operator/api/settings',
+    'read',
+    read(() => ({ settings: settingsInForce(db, SETTING_DEFAULTS) })),
+  );
   op.post(
     '/operator/api/settings',
     'settings.edit',
@@ -244,16 +291,29 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
       const checked = checkSetting(def, text(body, 'value'));
       if (!checked.ok) return { ok: false, code: 400, message: checked.message };
       const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
-      db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, checked.value);
-      return { ok: true, target: `setting:${key}`, before: row?.value ?? SETTING_DEFAULTS[key] ?? '', after: checked.value, answer: { value: checked.value } };
+      db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+        key,
+        checked.value,
+      );
+      return {
+        ok: true,
+        target: `setting:${key}`,
+        before: row?.value ?? SETTING_DEFAULTS[key] ?? '',
+        after: checked.value,
+        answer: { value: checked.value },
+      };
     }),
   );
 
   // Users: search, one user with balances and ledger, bans.
-  op.get('/operator/api/users', 'read', read((req) => {
-    const q = req.query as Record<string, string | undefined>;
-    return usersPage(db, { q: q.q, banned: q.banned }, pageAsk(q));
-  }));
+  op.get(
+    '/operator/api/users',
+    'read',
+    read((req) => {
+      const q = req.query as Record<string, string | undefined>;
+      return usersPage(db, { q: q.q, banned: q.banned }, pageAsk(q));
+    }),
+  );
   op.get('/operator/api/users/:id', 'read', async (req, reply) => {
     const uid = idOf(param(req, 'id'));
     const user = uid === null ? null : findUser(db, uid);
@@ -272,27 +332,45 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
   op.post('/operator/api/users/:id/unban', 'users.ban', ban(false));
 
   // Tasks and orders: every state, searched.
-  op.get('/operator/api/tasks', 'read', read((req) => {
-    const q = req.query as Record<string, string | undefined>;
-    return tasksPage(db, { q: q.q, status: q.status }, pageAsk(q));
-  }));
-  op.get('/operator/api/orders', 'read', read((req) => {
-    const q = req.query as Record<string, string | undefined>;
-    return ordersPage(db, { q: q.q, status: q.status, task: q.task, uid: q.uid }, pageAsk(q));
-  }));
+  op.get(
+    '/operator/api/tasks',
+    'read',
+    read((req) => {
+      const q = req.query as Record<string, string | undefined>;
+      return tasksPage(db, { q: q.q, status: q.status }, pageAsk(q));
+    }),
+  );
+  op.get(
+    '/operator/api/orders',
+    'read',
+    read((req) => {
+      const q = req.query as Record<string, string | undefined>;
+      return ordersPage(db, { q: q.q, status: q.status, task: q.task, uid: q.uid }, pageAsk(q));
+    }),
+  );
   op.get('/operator/api/orders/:id', 'read', async (req, reply) => {
     const order = orderForConsole(db, idOf(param(req, 'id')));
     if (order === null) return reply.code(404).send({ ok: false, message: '订单不存在' });
-    const reports = (db.prepare('SELECT id FROM reports WHERE order_id = ? ORDER BY id').all(order.id) as { id: number }[]).map((r) => r.id);
+    const reports = (db.prepare('SELECT id FROM reports WHERE order_id = ? ORDER BY id').all(order.id) as { id: number }[]).map(
+      (r) => r.id,
+    );
     return { ok: true, order, chat: chatBetween(db, order.merchantUid, order.workerUid), reports };
   });
 
   // The ledger of every user, or one.
-  op.get('/operator/api/ledger', 'read', read((req) => {
-    const q = req.query as Record<string, string | undefined>;
-    return ledgerPage(db, { uid: q.uid, kind: q.kind, balance: q.balance, q: q.q }, pageAsk(q));
-  }));
-  op.get('/operator/api/ledger/kinds', 'read', read(() => ({ kinds: ledgerKinds(db) })));
+  op.get(
+    '/operator/api/ledger',
+    'read',
+    read((req) => {
+      const q = req.query as Record<string, string | undefined>;
+      return ledgerPage(db, { uid: q.uid, kind: q.kind, balance: q.balance, q: q.q }, pageAsk(q));
+    }),
+  );
+  op.get(
+    '/operator/api/ledger/kinds',
+    'read',
+    read(() => ({ kinds: ledgerKinds(db) })),
+  );
 
   // Balance adjustments: made at once up to the set amount, above it confirmed by another admin.
   op.post(
@@ -312,7 +390,14 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
       const session = operatorOf(req);
       let r;
       try {
-        r = requestAdjustment(db, { uid, balance: text(body, 'balance'), deltaFen, reason: text(body, 'reason'), by: { id: session.accountId, name: session.operator }, now });
+        r = requestAdjustment(db, {
+          uid,
+          balance: text(body, 'balance'),
+          deltaFen,
+          reason: text(body, 'reason'),
+          by: { id: session.accountId, name: session.operator },
+          now,
+        });
       } catch (err) {
         if (err instanceof Refused) return { ok: false, code: 409, message: err.message };
         throw err;
@@ -321,11 +406,15 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
       return { ok: true, target: `user:${uid}`, after: r.adjustment, answer: { adjustment: r.adjustment } };
     }),
   );
-  op.get('/operator/api/adjustments', 'read', read((req) => {
-    const q = req.query as Record<string, string | undefined>;
-    const ask = pageAsk(q);
-    return adjustmentsPage(db, q.status ?? '0', ask.page, ask.size);
-  }));
+  op.get(
+    '/operator/api/adjustments',
+    'read',
+    read((req) => {
+      const q = req.query as Record<string, string | undefined>;
+      const ask = pageAsk(q);
+      return adjustmentsPage(db, q.status ?? '0', ask.page, ask.size);
+    }),
+  );
   const decide = (confirm: boolean) =>
     action(confirm ? 'adjust_confirm' : 'adjust_reject', (req, _body, now) => {
       const id = idOf(param(req, 'id'));
@@ -333,7 +422,13 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
       const session = operatorOf(req);
       const r = decideAdjustment(db, { id, confirm, by: { id: session.accountId, name: session.operator }, now });
       if (!r.ok) return { ok: false, message: r.message };
-      return { ok: true, target: `adjustment:${id}`, before: r.before, after: r.adjustment, answer: { adjustment: r.adjustment } };
+      return {
+        ok: true,
+        target: `adjustment:${id}`,
+        before: r.before,
+        after: r.adjustment,
+        answer: { adjustment: r.adjustment },
+      };
     });
   op.post('/operator/api/adjustments/:id/confirm', 'balances.confirm', decide(true));
   op.post('/operator/api/adjustments/:id/reject', 'balances.confirm', decide(false));
@@ -364,7 +459,14 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
       return reply.code(code).send({ ok: false, message });
     }
     const session = operatorOf(req);
-    audit(db, { operator: session.operator, action: 'upload', target: `upload:${stored.name}`, after: stored, ip: req.ip, now: Date.now() });
+    audit(db, {
+      operator: session.operator,
+      action: 'upload',
+      target: `upload:${stored.name}`,
+      after: stored,
+      ip: req.ip,
+      now: Date.now(),
+    });
     return { ok: true, name: stored.name, url: `/uploads/${stored.name}` };
   });
 }

@@ -29,7 +29,8 @@ export function operatorReportRoutes(app: FastifyInstance, op: OperatorCalls) {
     const id = idOf((req.params as { id?: string }).id);
     const found = id === null ? null : caseForOperator(db, id);
     if (found === null) return reply.code(404).send({ ok: false, message: '举报不存在' });
-    const orderId = (db.prepare('SELECT order_id FROM reports WHERE id = ?').get(found.id) as { order_id: number | null }).order_id;
+    const orderId = (db.prepare('SELECT order_id FROM reports WHERE id = ?').get(found.id) as { order_id: number | null })
+      .order_id;
     return {
       ok: true,
       report: {
@@ -42,7 +43,10 @@ export function operatorReportRoutes(app: FastifyInstance, op: OperatorCalls) {
   });
 
   /** One action on a case, audited with the case before and after. */
-  function caseAction(action: string, run: (id: number, req: FastifyRequest, now: number) => ({ ok: true } & object) | { ok: false; message: string }) {
+  function caseAction(
+    action: string,
+    run: (id: number, req: FastifyRequest, now: number) => ({ ok: true } & object) | { ok: false; message: string },
+  ) {
     return async (req: FastifyRequest, reply: FastifyReply) => {
       const session = operatorOf(req);
       const id = idOf((req.params as { id?: string }).id);
@@ -61,7 +65,9 @@ export function operatorReportRoutes(app: FastifyInstance, op: OperatorCalls) {
   op.post(
     '/operator/api/reports/:id/statement',
     'reports.handle',
-    caseAction('report_statement', (reportId, req, now) => addPlatformStatement(db, { reportId, text: bodyText(req.body, 'text'), now })),
+    caseAction('report_statement', (reportId, req, now) =>
+      addPlatformStatement(db, { reportId, text: bodyText(req.body, 'text'), now }),
+    ),
   );
   // Closing a case is deciding it: the outcome 'none' keeps the order as it is.
   const decide = (action: string, outcomeOf: (req: FastifyRequest) => unknown) =>
@@ -70,6 +76,14 @@ export function operatorReportRoutes(app: FastifyInstance, op: OperatorCalls) {
       if (!isCaseOutcome(outcome)) return { ok: false, message: '请选择裁决' };
       return decideReport(db, { reportId, msg: bodyText(req.body, 'msg'), outcome, now });
     });
-  op.post('/operator/api/reports/:id/decide', 'reports.handle', decide('report_decide', (req) => bodyText(req.body, 'outcome')));
-  op.post('/operator/api/reports/:id/close', 'reports.handle', decide('report_close', () => 'none'));
+  op.post(
+    '/operator/api/reports/:id/decide',
+    'reports.handle',
+    decide('report_decide', (req) => bodyText(req.body, 'outcome')),
+  );
+  op.post(
+    '/operator/api/reports/:id/close',
+    'reports.handle',
+    decide('report_close', () => 'none'),
+  );
 }

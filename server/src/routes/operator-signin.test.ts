@@ -46,7 +46,9 @@ async function guess(base: string, tries: { user: string; password: string; from
     refused: codes.filter((c) => c === 429).length,
     accepted: codes.filter((c) => c === 200).length,
   };
-  console.log(`operator sign-in: sent ${tally.sent}, checked ${tally.checked}, refused ${tally.refused}, accepted ${tally.accepted}`);
+  console.log(
+    `operator sign-in: sent ${tally.sent}, checked ${tally.checked}, refused ${tally.refused}, accepted ${tally.accepted}`,
+  );
   return tally;
 }
 
@@ -96,7 +98,9 @@ describe('the sign-in lock behind a trusted proxy', { timeout: 60_000 }, () => {
       // 30 clients behind the proxy, each trying 2 accounts once: the address keys stay below their limit.
       const tries = Array.from({ length: 60 }, (_, i) => ({ user: `acct${i % 2}`, password: 'x', from: `198.51.100.${i % 30}` }));
       expect(await guess(base, tries)).toMatchObject({ sent: 60, checked: 10, refused: 50 });
-      const addresses = t.db.prepare("SELECT COUNT(*) AS n FROM signin_failures WHERE key LIKE 'ip:198.51.100.%'").get() as { n: number };
+      const addresses = t.db.prepare("SELECT COUNT(*) AS n FROM signin_failures WHERE key LIKE 'ip:198.51.100.%'").get() as {
+        n: number;
+      };
       expect(addresses.n).toBeGreaterThan(1);
     } finally {
       await t.close();
@@ -145,13 +149,19 @@ describe('the lock as it grows, is shared and survives a restart', { timeout: 30
          const r = takeAttempt(db, [{ key: 'name:operator', rule: ACCOUNT_RULE }, { key: 'ip:10.9.9.9', rule: ADDRESS_RULE }], Date.now());
          console.log(JSON.stringify(r));`,
       );
-      const other = spawnSync(path.join(serverRoot, '..', 'node_modules', '.bin', 'tsx'), [script], { cwd: serverRoot, encoding: 'utf8' });
+      const other = spawnSync(path.join(serverRoot, '..', 'node_modules', '.bin', 'tsx'), [script], {
+        cwd: serverRoot,
+        encoding: 'utf8',
+      });
       expect(other.status, other.stderr).toBe(0);
       expect(JSON.parse(other.stdout)).toEqual({ ok: true });
       expect((await login(t.app, DEV_OPERATOR_PASSWORD)).statusCode).toBe(429);
       // A new backend on the same file: the count is still there.
       const db2 = openDatabase(t.config.dbPath);
-      const again = await buildApp({ config: loadConfig({ ...process.env, DB_PATH: t.config.dbPath, DATA_DIR: t.dataDir, LOG_LEVEL: 'silent' }), db: db2 });
+      const again = await buildApp({
+        config: loadConfig({ ...process.env, DB_PATH: t.config.dbPath, DATA_DIR: t.dataDir, LOG_LEVEL: 'silent' }),
+        db: db2,
+      });
       try {
         const res = await login(again, DEV_OPERATOR_PASSWORD);
         expect(res.statusCode).toBe(429);

@@ -38,8 +38,13 @@ const post = (url: string, s: Partial<Signed>, payload: object = {}) =>
   });
 
 const auditRows = (action: string) =>
-  t.db.prepare('SELECT operator, target, before_json, after_json FROM operator_audit WHERE action = ? ORDER BY id').all(action) as {
-    operator: string; target: string; before_json: string | null; after_json: string | null;
+  t.db
+    .prepare('SELECT operator, target, before_json, after_json FROM operator_audit WHERE action = ? ORDER BY id')
+    .all(action) as {
+    operator: string;
+    target: string;
+    before_json: string | null;
+    after_json: string | null;
   }[];
 
 describe('operator sign-in', () => {
@@ -126,23 +131,35 @@ describe('the platform review through the operator calls', () => {
   it('refunds an ended task once and signs out', async () => {
     const s = await session();
     const task = makeTask(t.db, { priceFen: 100, places: 10 });
-    const merchant = (t.db.prepare('SELECT merchant_uid FROM tasks WHERE id = ?').get(task) as { merchant_uid: number }).merchant_uid;
-    t.db.prepare(`UPDATE tasks SET prepaid_fen = 1050, fee_fen = 50, status = ${TASK.ended}, end_requested_at = 1 WHERE id = ?`).run(task);
+    const merchant = (t.db.prepare('SELECT merchant_uid FROM tasks WHERE id = ?').get(task) as { merchant_uid: number })
+      .merchant_uid;
+    t.db
+      .prepare(`UPDATE tasks SET prepaid_fen = 1050, fee_fen = 50, status = ${TASK.ended}, end_requested_at = 1 WHERE id = ?`)
+      .run(task);
     const waiting = await t.app.inject({ method: 'GET', url: '/operator/api/tasks/refund', headers: { cookie: s.cookie } });
-    expect((waiting.json() as { tasks: { id: number; due: string }[] }).tasks.find((x) => x.id === task)).toMatchObject({ due: '10.50' });
+    expect((waiting.json() as { tasks: { id: number; due: string }[] }).tasks.find((x) => x.id === task)).toMatchObject({
+      due: '10.50',
+    });
     expect((await post(`/operator/api/tasks/${task}/refund`, s)).statusCode).toBe(200);
     expect((await post(`/operator/api/tasks/${task}/refund`, s)).statusCode).toBe(409);
-    expect(t.db.prepare("SELECT SUM(delta_fen) AS s FROM ledger WHERE uid = ? AND kind = 'task_refund'").get(merchant)).toEqual({ s: 1050 });
+    expect(t.db.prepare("SELECT SUM(delta_fen) AS s FROM ledger WHERE uid = ? AND kind = 'task_refund'").get(merchant)).toEqual({
+      s: 1050,
+    });
     expect(auditRows('task_refund').filter((r) => r.target === `task:${task}`)).toHaveLength(1);
 
     expect((await post('/operator/api/logout', s)).statusCode).toBe(200);
-    expect((await t.app.inject({ method: 'GET', url: '/operator/api/session', headers: { cookie: s.cookie } })).statusCode).toBe(401);
+    expect((await t.app.inject({ method: 'GET', url: '/operator/api/session', headers: { cookie: s.cookie } })).statusCode).toBe(
+      401,
+    );
   });
 
   it('serves the built console under a strict content policy, and only its own files', async () => {
     const dir = tempDir('lcb-console-');
     fs.mkdirSync(path.join(dir, 'assets'));
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>蓝橙帮 运营后台</title><script type="module" src="/operator/assets/index-1.js"></script>');
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><title>蓝橙帮 运营后台</title><script type="module" src="/operator/assets/index-1.js"></script>',
+    );
     fs.writeFileSync(path.join(dir, 'assets', 'index-1.js'), 'console.log(1)');
     const withConsole = await createTestApp({ CONSOLE_DIR: dir });
     try {

@@ -10,7 +10,14 @@ import { daySeries } from '../operator/console/series.js';
 import { consoleFileRoutes } from '../operator/console-files.js';
 import { installOperatorGuard, operatorCalls, operatorOf } from '../operator/guard.js';
 import { permissionsOf } from '../operator/permissions.js';
-import { ACCOUNT_RULE, ADDRESS_RULE, attemptSucceeded, minutesUntil, takeAttempt, type LockKey } from '../operator/signin-lock.js';
+import {
+  ACCOUNT_RULE,
+  ADDRESS_RULE,
+  attemptSucceeded,
+  minutesUntil,
+  takeAttempt,
+  type LockKey,
+} from '../operator/signin-lock.js';
 import { idOf, pictureUrl } from '../tasks/format.js';
 import { STEP } from '../tasks/rows.js';
 import { operatorAccountRoutes } from './operator-accounts.js';
@@ -119,7 +126,11 @@ export async function operatorRoutes(app: FastifyInstance) {
   /** One review action on a task, audited with the task before and after. */
   function taskAction(
     action: string,
-    run: (taskId: number, req: FastifyRequest, now: number) => { ok: true; before: unknown; after: unknown } | { ok: false; message: string },
+    run: (
+      taskId: number,
+      req: FastifyRequest,
+      now: number,
+    ) => { ok: true; before: unknown; after: unknown } | { ok: false; message: string },
   ) {
     return async (req: FastifyRequest, reply: FastifyReply): Promise<Json | FastifyReply> => {
       const session = operatorOf(req);
@@ -128,19 +139,35 @@ export async function operatorRoutes(app: FastifyInstance) {
       const now = Date.now();
       const done = run(taskId, req, now);
       if (!done.ok) return reply.code(409).send({ ok: false, message: done.message });
-      audit(db, { operator: session.operator, action, target: `task:${taskId}`, before: done.before, after: done.after, ip: req.ip, now });
+      audit(db, {
+        operator: session.operator,
+        action,
+        target: `task:${taskId}`,
+        before: done.before,
+        after: done.after,
+        ip: req.ip,
+        now,
+      });
       req.log.info({ operator: session.operator, action, task: taskId }, 'operator action');
       return { ok: true, task: done.after };
     };
   }
 
-  op.post('/operator/api/tasks/:id/approve', 'tasks.review', taskAction('task_approve', (taskId, _req, now) => approveTask(db, { taskId, now })));
+  op.post(
+    '/operator/api/tasks/:id/approve',
+    'tasks.review',
+    taskAction('task_approve', (taskId, _req, now) => approveTask(db, { taskId, now })),
+  );
   op.post(
     '/operator/api/tasks/:id/refuse',
     'tasks.review',
     taskAction('task_refuse', (taskId, req, now) => refuseTask(db, { taskId, reason: bodyText(req.body, 'reason'), now })),
   );
-  op.post('/operator/api/tasks/:id/refund', 'tasks.refund', taskAction('task_refund', (taskId, _req, now) => refundEndedTask(db, { taskId, now })));
+  op.post(
+    '/operator/api/tasks/:id/refund',
+    'tasks.refund',
+    taskAction('task_refund', (taskId, _req, now) => refundEndedTask(db, { taskId, now })),
+  );
 
   operatorConsoleRoutes(app, op);
   operatorReportRoutes(app, op);

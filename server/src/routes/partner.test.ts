@@ -19,14 +19,28 @@ const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
 /** The trial-list query the app builds on Android, with fields to change. */
 function androidQuery(uid: number, over: Record<string, string | undefined> = {}) {
   const p = t.config.partner;
-  const q: Record<string, string | undefined> = { ptype: '2', appid: p.androidAppId, androidosv: '33', deviceid: '', msaoaid: 'oaid-1', appsign: `10000${uid}`, xwversion: '1' };
+  const q: Record<string, string | undefined> = {
+    ptype: '2',
+    appid: p.androidAppId,
+    androidosv: '33',
+    deviceid: '',
+    msaoaid: 'oaid-1',
+    appsign: `10000${uid}`,
+    xwversion: '1',
+  };
   q.keycode = md5(`${p.androidAppId}${q.deviceid}${q.msaoaid}${q.androidosv}2${q.appsign}${p.androidKey}`);
   return { ...q, ...over };
 }
 
 function iosQuery(uid: number, over: Record<string, string | undefined> = {}) {
   const p = t.config.partner;
-  const q: Record<string, string | undefined> = { ptype: '1', appid: p.iosAppId, deviceid: 'IDFA-0001', appsign: `10000${uid}`, xwversion: '1' };
+  const q: Record<string, string | undefined> = {
+    ptype: '1',
+    appid: p.iosAppId,
+    deviceid: 'IDFA-0001',
+    appsign: `10000${uid}`,
+    xwversion: '1',
+  };
   q.keycode = md5(`${p.iosAppId}${q.deviceid}1${q.appsign}${p.iosKey}`);
   return { ...q, ...over };
 }
@@ -86,7 +100,8 @@ describe('finished trials', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: querystring.stringify({ ...fields, sign: signFields(key, fields) }),
     });
-  const trials = (uid: number) => t.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE uid = ? AND kind = 'game_trial'").get(uid) as { n: number };
+  const trials = (uid: number) =>
+    t.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE uid = ? AND kind = 'game_trial'").get(uid) as { n: number };
 
   it('credits a finished trial from the list once, however often it is finished', async () => {
     const worker = t.uids[0]!;
@@ -94,10 +109,18 @@ describe('finished trials', () => {
     const list = (await open('/try/try_list_plus', androidQuery(worker))).body;
     const ticket = /data-game="sanguo"[\s\S]*?data-ticket="([0-9a-f]{64})"/.exec(list)![1]!;
     const finish = (fields: Record<string, string>) =>
-      t.app.inject({ method: 'POST', url: '/try/dev/finish', payload: fields }).then((r) => r.json() as { status: number; message: string });
+      t.app
+        .inject({ method: 'POST', url: '/try/dev/finish', payload: fields })
+        .then((r) => r.json() as { status: number; message: string });
 
-    expect(await finish({ appsign: `10000${worker}`, game: 'sanguo', ticket })).toEqual({ status: 1, message: '奖励￥5.00已发放' });
-    expect(await finish({ appsign: `10000${worker}`, game: 'sanguo', ticket })).toEqual({ status: 1, message: '该试玩已完成，奖励已发放过' });
+    expect(await finish({ appsign: `10000${worker}`, game: 'sanguo', ticket })).toEqual({
+      status: 1,
+      message: '奖励￥5.00已发放',
+    });
+    expect(await finish({ appsign: `10000${worker}`, game: 'sanguo', ticket })).toEqual({
+      status: 1,
+      message: '该试玩已完成，奖励已发放过',
+    });
     // A ticket is good only for the user and game of the list that showed it.
     expect(await finish({ appsign: `10000${t.uids[1]}`, game: 'sanguo', ticket })).toMatchObject({ status: 0 });
     expect(await finish({ appsign: `10000${worker}`, game: 'xinghe', ticket })).toMatchObject({ status: 0 });

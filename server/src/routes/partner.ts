@@ -48,11 +48,18 @@ export async function partnerRoutes(app: FastifyInstance) {
     const fields = bodyFields(req.body);
     if (fields === null) return { status: 0, message: REASON_TEXT.malformed };
     const verdict = creditTrial(db, key, fields, Date.now());
-    const log = { order: fields.ordernum, appsign: fields.appsign, verdict: verdict.ok ? (verdict.credited ? 'credited' : 'duplicate') : verdict.reason };
-    if (!verdict.ok && verdict.reason === 'bad_signature') unsignedRefused((leftOut) => req.log.warn({ ...log, leftOut }, 'game trial notice refused'));
+    const log = {
+      order: fields.ordernum,
+      appsign: fields.appsign,
+      verdict: verdict.ok ? (verdict.credited ? 'credited' : 'duplicate') : verdict.reason,
+    };
+    if (!verdict.ok && verdict.reason === 'bad_signature')
+      unsignedRefused((leftOut) => req.log.warn({ ...log, leftOut }, 'game trial notice refused'));
     else if (verdict.ok) req.log.info(log, 'game trial notice');
     else req.log.warn(log, 'game trial notice refused');
-    return verdict.ok ? { status: 1, message: verdict.credited ? '接收成功' : '重复通知，已处理' } : { status: 0, message: REASON_TEXT[verdict.reason] };
+    return verdict.ok
+      ? { status: 1, message: verdict.credited ? '接收成功' : '重复通知，已处理' }
+      : { status: 0, message: REASON_TEXT[verdict.reason] };
   });
 
   if (!config.devStandIns) return;
@@ -71,7 +78,10 @@ export async function partnerRoutes(app: FastifyInstance) {
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       // Inline scripts: the page's own and those the app injects into it.
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'");
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+      );
     if (problems.length > 0) return reply.code(400).send(refusedPageHtml(platform, problems));
     const appsign = q.appsign!;
     const games = STAND_IN_GAMES.map((g) => ({
@@ -87,7 +97,11 @@ export async function partnerRoutes(app: FastifyInstance) {
   app.post('/try/dev/finish', async (req) => {
     const appsign = field(req, 'appsign') ?? '';
     const game = STAND_IN_GAMES.find((g) => g.id === field(req, 'game'));
-    if (game === undefined || !appsign.startsWith(PARTNER_PREFIX) || !ticketValid(ticketSecret, appsign, game.id, field(req, 'ticket') ?? '')) {
+    if (
+      game === undefined ||
+      !appsign.startsWith(PARTNER_PREFIX) ||
+      !ticketValid(ticketSecret, appsign, game.id, field(req, 'ticket') ?? '')
+    ) {
       return { status: 0, message: '请从试玩列表完成试玩' };
     }
     if (key === null) return { status: 0, message: '游戏试玩未开通' };

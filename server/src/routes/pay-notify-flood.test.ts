@@ -22,11 +22,26 @@ describe('payment notifications', { timeout: 60_000 }, () => {
     const lines = () => t.logs.filter((l) => l.includes('payment notification refused')).length;
     const started = Date.now();
     const answers = await inParallel(2000, async (i) => {
-        const body = new URLSearchParams({ out_trade_no: `R${i}`, trade_no: `T${i}`, trade_status: 'TRADE_SUCCESS', total_amount: '100.00', sign: 'f'.repeat(64) });
-        const res = await fetch(base + NOTIFY_PATH, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      const body = new URLSearchParams({
+        out_trade_no: `R${i}`,
+        trade_no: `T${i}`,
+        trade_status: 'TRADE_SUCCESS',
+        total_amount: '100.00',
+        sign: 'f'.repeat(64),
+      });
+      const res = await fetch(base + NOTIFY_PATH, {
+        method: 'POST',
+        body,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
       return res.text();
     });
-    const figures = { sent: answers.length, refused: answers.filter((a) => a === 'fail').length, rows: rows() - before, logLines: lines() };
+    const figures = {
+      sent: answers.length,
+      refused: answers.filter((a) => a === 'fail').length,
+      rows: rows() - before,
+      logLines: lines(),
+    };
     console.log('unsigned payment notifications:', figures);
     expect(figures).toMatchObject({ sent: 2000, refused: 2000, rows: 0 });
     // One line per ten seconds at most, whatever the number of requests.

@@ -21,7 +21,8 @@ describe('/api_user.vk', () => {
   it('answers the whole record with money from the ledger as yuan with two decimals', async () => {
     const now = Date.now();
     const uid = createUser(t.db, { mobile: '13500000001', nickname: '账本', wechatOpenid: 'openid-ledger-test' });
-    const move = (deltaFen: number, kind: string, at: number) => moveMoney(t.db, { uid, balance: 'money', deltaFen, kind, now: at });
+    const move = (deltaFen: number, kind: string, at: number) =>
+      moveMoney(t.db, { uid, balance: 'money', deltaFen, kind, now: at });
     move(1250, 'seed', now - 5 * DAY); // an opening balance is not income
     move(500, 'task_reward', now - 3 * DAY);
     move(-800, 'withdraw', now - DAY);
@@ -102,7 +103,10 @@ describe('help, about and contact', () => {
     expect(entries.every((e) => e.cont.startsWith('<p>'))).toBe(true);
 
     setSetting(t.db, 'about.yx', '');
-    expect(await call('/api_guanyu.vk', { token })).toMatchObject({ status: 1, da: { name: '蓝橙帮', yx: '', wx: 'lcb_business' } });
+    expect(await call('/api_guanyu.vk', { token })).toMatchObject({
+      status: 1,
+      da: { name: '蓝橙帮', yx: '', wx: 'lcb_business' },
+    });
 
     const contact = await call('/api/User/lianxi', { token });
     expect(contact).toMatchObject({ status: 1, mobile: '400-000-0000', qq: '800000000', qun: '600000000' });

@@ -32,10 +32,12 @@ function merchant(rewardFen: number, name = '推广商家') {
 
 const reward = (uid: number) => balanceFen(t.db, uid, 'reward_money');
 const ledgerKinds = (uid: number) =>
-  (t.db.prepare('SELECT kind, delta_fen AS d FROM ledger WHERE uid = ? AND kind <> ? ORDER BY id').all(uid, 'seed') as {
-    kind: string;
-    d: number;
-  }[]).map((r) => `${r.kind}:${r.d}`);
+  (
+    t.db.prepare('SELECT kind, delta_fen AS d FROM ledger WHERE uid = ? AND kind <> ? ORDER BY id').all(uid, 'seed') as {
+      kind: string;
+      d: number;
+    }[]
+  ).map((r) => `${r.kind}:${r.d}`);
 
 describe('bidding period', () => {
   // 2026-12-23 00:00 China time is 2026-12-22 16:00 UTC.
@@ -92,7 +94,10 @@ describe('top placement bids', () => {
     expect(reward(a.uid)).toBe(10_000 - 4500);
     const ranking = await get('/api/User/jindata', { token: a.token, st: 1 });
     const mine = (ranking.data as { name: string; money: string }[]).filter((r) => ['甲商家', '乙商家'].includes(r.name));
-    expect(mine).toEqual([expect.objectContaining({ name: '甲商家', money: '45.00' }), expect.objectContaining({ name: '乙商家', money: '40.00' })]);
+    expect(mine).toEqual([
+      expect.objectContaining({ name: '甲商家', money: '45.00' }),
+      expect.objectContaining({ name: '乙商家', money: '40.00' }),
+    ]);
     const { end } = periodAt(Date.now(), 22);
     expect(ranking.time).toBe(Math.floor(end / 1000));
   });
@@ -136,7 +141,14 @@ describe('top placement bids', () => {
     const second = makeTask(t.db, { merchant: m.uid, title: '第二个任务' });
     makeTask(t.db, { merchant: m.uid, status: TASK.paused });
     const before = await get('/api/User/jinjia', { token: m.token });
-    expect(before).toEqual({ status: 1, data: [{ Id: second, name: '第二个任务' }, { Id: m.task, name: '测试任务' }], lid: 0 });
+    expect(before).toEqual({
+      status: 1,
+      data: [
+        { Id: second, name: '第二个任务' },
+        { Id: m.task, name: '测试任务' },
+      ],
+      lid: 0,
+    });
     await get('/api/shop/setTopAllDay', { token: m.token, taskid: m.task, money: '2', pay_type: 2 });
     expect((await get('/api/User/jinjia', { token: m.token, pay_type: 2 })).lid).toBe(m.task);
   });
@@ -199,7 +211,8 @@ describe('headline places', () => {
 
 describe('refresh point packages', () => {
   const points = (uid: number) =>
-    (t.db.prepare('SELECT refresh_points AS p FROM merchant_profiles WHERE uid = ?').get(uid) as { p: number } | undefined)?.p ?? 0;
+    (t.db.prepare('SELECT refresh_points AS p FROM merchant_profiles WHERE uid = ?').get(uid) as { p: number } | undefined)?.p ??
+    0;
 
   it('sells a package at its list price and adds its points', async () => {
     const m = merchant(2500);
@@ -244,7 +257,17 @@ describe('membership', () => {
   it('shows the non-member data, opens a month, then renews from the current end', async () => {
     const m = merchant(100_000);
     const before = await get('/api/User/vipdata', { token: m.token });
-    expect(before.data).toMatchObject({ vip: 0, dq: '', zd: '8', sx: '8', tx: '3', yue: '30', bannian: '158', nian: '298', yue2: '50' });
+    expect(before.data).toMatchObject({
+      vip: 0,
+      dq: '',
+      zd: '8',
+      sx: '8',
+      tx: '3',
+      yue: '30',
+      bannian: '158',
+      nian: '298',
+      yue2: '50',
+    });
     const t0 = Date.now();
     expect(await get('/api/User/setvip', { token: m.token, st: 1, pay_type: 2 })).toEqual({ status: 1, message: '开通成功' });
     const first = until(m.uid);
@@ -253,7 +276,10 @@ describe('membership', () => {
     expect(await get('/api/User/setvip', { token: m.token, st: 3, pay_type: 2 })).toEqual({ status: 1, message: '续费成功' });
     expect(until(m.uid)).toBe(first + 365 * DAY_MS);
     expect(reward(m.uid)).toBe(100_000 - 3000 - 29_800);
-    expect((await get('/api/User/vipdata', { token: m.token })).data).toMatchObject({ vip: 1, dq: expect.stringContaining('会员有效期至') });
+    expect((await get('/api/User/vipdata', { token: m.token })).data).toMatchObject({
+      vip: 1,
+      dq: expect.stringContaining('会员有效期至'),
+    });
   });
 
   it('starts from now when the membership has run out', async () => {
@@ -266,15 +292,22 @@ describe('membership', () => {
 
   it('refuses one fen short and an unknown card, changing nothing', async () => {
     const m = merchant(2999);
-    expect(await get('/api/User/setvip', { token: m.token, st: 1, pay_type: 2 })).toEqual({ status: 0, message: '余额不足，请先充值' });
+    expect(await get('/api/User/setvip', { token: m.token, st: 1, pay_type: 2 })).toEqual({
+      status: 0,
+      message: '余额不足，请先充值',
+    });
     expect(await get('/api/User/setvip', { token: m.token, st: 4, pay_type: 2 })).toEqual({ status: 0, message: '请选择会员卡' });
     expect([reward(m.uid), until(m.uid)]).toEqual([2999, 0]);
   });
 
-  it.each(['/api/User/setvip', '/api/Shop/maidian', '/api/shop/setTouTiao', '/api/shop/setTopAllDay', '/api/User/jinjia', '/api/User/vipdata'])(
-    '%s ends an unknown session',
-    async (path) => {
-      expect(await get(path, { token: 'nope', st: 1 })).toMatchObject({ status: -99 });
-    },
-  );
+  it.each([
+    '/api/User/setvip',
+    '/api/Shop/maidian',
+    '/api/shop/setTouTiao',
+    '/api/shop/setTopAllDay',
+    '/api/User/jinjia',
+    '/api/User/vipdata',
+  ])('%s ends an unknown session', async (path) => {
+    expect(await get(path, { token: 'nope', st: 1 })).toMatchObject({ status: -99 });
+  });
 });

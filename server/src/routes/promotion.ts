@@ -39,11 +39,14 @@ export async function promotionRoutes(app: FastifyInstance) {
     };
   });
 
-  app.get('/api/shop/setTopAllDay', idempotent(db, (req) => {
-    const { uid } = requireUser(req);
-    if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
-    return answer(placeBid(db, { uid, taskId: idOf(field(req, 'taskid')), money: field(req, 'money'), now: Date.now() }));
-  }));
+  app.get(
+    '/api/shop/setTopAllDay',
+    idempotent(db, (req) => {
+      const { uid } = requireUser(req);
+      if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
+      return answer(placeBid(db, { uid, taskId: idOf(field(req, 'taskid')), money: field(req, 'money'), now: Date.now() }));
+    }),
+  );
 
   app.get('/api/Shop/getTouTiao', async (req) => {
     requireUser(req);
@@ -60,34 +63,43 @@ export async function promotionRoutes(app: FastifyInstance) {
     return { status: 1, data, notice: headlineNotice(db) };
   });
 
-  app.get('/api/shop/setTouTiao', idempotent(db, (req) => {
-    const { uid } = requireUser(req);
-    if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
-    return answer(
-      buyHeadline(db, {
-        uid,
-        place: field(req, 'no'),
-        days: field(req, 'days'),
-        taskId: idOf(field(req, 'taskid')),
-        now: Date.now(),
-      }),
-    );
-  }));
+  app.get(
+    '/api/shop/setTouTiao',
+    idempotent(db, (req) => {
+      const { uid } = requireUser(req);
+      if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
+      return answer(
+        buyHeadline(db, {
+          uid,
+          place: field(req, 'no'),
+          days: field(req, 'days'),
+          taskId: idOf(field(req, 'taskid')),
+          now: Date.now(),
+        }),
+      );
+    }),
+  );
 
-  app.get('/api/Shop/maidian', idempotent(db, (req) => {
-    const { uid } = requireUser(req);
-    if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
-    return answer(buyRefreshPoints(db, { uid, st: field(req, 'st'), money: field(req, 'money'), now: Date.now() }));
-  }));
+  app.get(
+    '/api/Shop/maidian',
+    idempotent(db, (req) => {
+      const { uid } = requireUser(req);
+      if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
+      return answer(buyRefreshPoints(db, { uid, st: field(req, 'st'), money: field(req, 'money'), now: Date.now() }));
+    }),
+  );
 
   app.get('/api/User/vipdata', async (req) => {
     const { uid } = requireUser(req);
     return { status: 1, data: membershipData(db, uid, Date.now()) };
   });
 
-  app.get('/api/User/setvip', idempotent(db, (req) => {
-    const { uid } = requireUser(req);
-    if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
-    return answer(buyMembership(db, uid, field(req, 'st'), Date.now()));
-  }));
+  app.get(
+    '/api/User/setvip',
+    idempotent(db, (req) => {
+      const { uid } = requireUser(req);
+      if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
+      return answer(buyMembership(db, uid, field(req, 'st'), Date.now()));
+    }),
+  );
 }

@@ -11,7 +11,11 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function get(path: string, fields: Record<string, string | number>) {
-  const res = await t.app.inject({ method: 'GET', url: path, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) });
+  const res = await t.app.inject({
+    method: 'GET',
+    url: path,
+    query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+  });
   expect(res.statusCode).toBe(200);
   return res.json();
 }
@@ -32,11 +36,20 @@ function rejectedOrder(): Sides {
   const task = makeTask(t.db, { merchant });
   const taken = takeTask(t.db, { taskId: task, uid: worker, formToken: undefined, entryKind: '', now: 1_000 });
   if (!taken.ok) throw new Error(taken.message);
-  const proof = submitProof(t.db, { uid: worker, taskId: task, pictures: [`/uploads/${makeUpload(t.db, worker)}`], texts: ['我的昵称'], now: 2_000 });
+  const proof = submitProof(t.db, {
+    uid: worker,
+    taskId: task,
+    pictures: [`/uploads/${makeUpload(t.db, worker)}`],
+    texts: ['我的昵称'],
+    now: 2_000,
+  });
   if (!proof.ok) throw new Error(proof.message);
   judgeOrder(t.db, { orderId: taken.orderId, merchantUid: merchant, pass: false, reason: '看不清', now: 3_000 });
   return {
-    merchant, worker, task, order: taken.orderId,
+    merchant,
+    worker,
+    task,
+    order: taken.orderId,
     tk: { merchant: t.tokenFor(merchant), worker: t.tokenFor(worker), stranger: t.tokenFor(stranger) },
   };
 }
@@ -50,20 +63,37 @@ describe('/api/Feed/tijiao', () => {
     const a = makeUpload(t.db, s.worker);
     const b = makeUpload(t.db, s.worker);
     const done = await get('/api/Feed/tijiao', {
-      token: s.tk.worker, id: s.order, st: 3, content: '乱审核', img: `,http://phone.example/uploads/${b},/uploads/${a}`,
+      token: s.tk.worker,
+      id: s.order,
+      st: 3,
+      content: '乱审核',
+      img: `,http://phone.example/uploads/${b},/uploads/${a}`,
     });
     expect(done).toEqual({ status: 1, message: '提交成功' });
 
     const mine = await get('/api/Feed/setfeed', { token: s.tk.worker, st: 1, page: 1 });
     expect(mine.count).toBe(1);
-    expect(mine.data[0]).toMatchObject({ status: 0, content: '乱审核', du: 0, addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) });
+    expect(mine.data[0]).toMatchObject({
+      status: 0,
+      content: '乱审核',
+      du: 0,
+      addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+    });
     expect(mine.data[0].img.map((u: string) => new URL(u).pathname)).toEqual([`/uploads/${b}`, `/uploads/${a}`]);
     const against = await reportOf(s.tk.merchant, 2);
     expect(against).toMatchObject({ Id: mine.data[0].Id, du: 1 });
     expect((await get('/api/Feed/setfeed', { token: s.tk.merchant, st: 1, page: 1 })).count).toBe(0);
 
     const info = (await get('/api/Feed/setinfo', { token: s.tk.worker, id: against.Id })).data;
-    expect(info).toMatchObject({ status: 0, taskid: s.task, name: '测试任务', titext: '我的昵称', fabu: s.merchant, user: s.worker, msg: '' });
+    expect(info).toMatchObject({
+      status: 0,
+      taskid: s.task,
+      name: '测试任务',
+      titext: '我的昵称',
+      fabu: s.merchant,
+      user: s.worker,
+      msg: '',
+    });
     expect(info.tiimg).toHaveLength(1);
     expect(info.jie).toEqual(expect.any(String));
   });
@@ -76,7 +106,8 @@ describe('/api/Feed/tijiao', () => {
   ] as const)('refuses %s', async (_, st, who) => {
     const s = rejectedOrder();
     expect(await get('/api/Feed/tijiao', { token: s.tk[who], id: s.order, st, content: '理由', img: '' })).toEqual({
-      status: 0, message: '订单不存在',
+      status: 0,
+      message: '订单不存在',
     });
   });
 
@@ -84,8 +115,11 @@ describe('/api/Feed/tijiao', () => {
     const s = rejectedOrder();
     expect((await get('/api/Feed/tijiao', { token: s.tk.stranger, id: s.task, content: '违规', img: '' })).status).toBe(0);
     expect((await get('/api/Feed/tijiao', { token: s.tk.merchant, id: s.task, st: 0, content: '违规', img: '' })).message).toBe(
-      '不能举报自己发布的任务');
-    expect(await get('/api/Feed/tijiao', { token: s.tk.worker, id: s.task, content: '违规', img: '' })).toMatchObject({ status: 1 });
+      '不能举报自己发布的任务',
+    );
+    expect(await get('/api/Feed/tijiao', { token: s.tk.worker, id: s.task, content: '违规', img: '' })).toMatchObject({
+      status: 1,
+    });
     const again = await get('/api/Feed/tijiao', { token: s.tk.worker, id: s.task, st: 0, content: '再次', img: '' });
     expect(again.message).toMatch(/^您已举报过，请在举证号\d+中补充举证$/);
     const info = (await get('/api/Feed/setinfo', { token: s.tk.merchant, id: (await reportOf(s.tk.worker, 1)).Id })).data;
@@ -100,7 +134,14 @@ describe('/api/Feed/tijiao', () => {
     ['an unknown kind', { st: 7 }, '举报类型无效'],
   ])('refuses %s', async (_, change, message) => {
     const s = rejectedOrder();
-    const fields: Record<string, string | number> = { token: s.tk.worker, id: s.order, st: 3, content: '理由', img: '', ...change };
+    const fields: Record<string, string | number> = {
+      token: s.tk.worker,
+      id: s.order,
+      st: 3,
+      content: '理由',
+      img: '',
+      ...change,
+    };
     if (fields.img === 'other') fields.img = `,/uploads/${makeUpload(t.db, s.merchant)}`;
     if (fields.img === 'nine') fields.img = Array.from({ length: 9 }, () => `,/uploads/${makeUpload(t.db, s.worker)}`).join('');
     expect(await get('/api/Feed/tijiao', fields)).toEqual({ status: 0, message });
@@ -123,10 +164,14 @@ describe('a case', () => {
   it('is closed to strangers: no statements, no reading', async () => {
     const s = await opened();
     expect(await get('/api/Feed/tijiao', { token: s.tk.stranger, id: s.id, st: 2, content: '我也说两句', img: '' })).toEqual({
-      status: 0, message: '举报不存在',
+      status: 0,
+      message: '举报不存在',
     });
     expect((await get('/api/Feed/setinfo', { token: s.tk.stranger, id: s.id })).status).toBe(0);
-    expect(await get('/api/Feed/setfeedinfo', { token: s.tk.stranger, id: s.id, page: 1 })).toMatchObject({ status: 0, data: [] });
+    expect(await get('/api/Feed/setfeedinfo', { token: s.tk.stranger, id: s.id, page: 1 })).toMatchObject({
+      status: 0,
+      data: [],
+    });
     expect((await get('/api/Feed/setfeedinfo', { token: s.tk.worker, id: s.id, page: 1 })).count).toBe(1);
   });
 
@@ -163,24 +208,33 @@ describe('a case', () => {
     expect(closeReport(t.db, { reportId: s.id, msg: '维持驳回', now: 6_000 })).toEqual({ ok: true });
     expect(closeReport(t.db, { reportId: s.id, msg: '再次', now: 7_000 })).toEqual({ ok: false, message: '此举报已处理' });
     // Only this case's notices: other notices may carry order numbers that contain its id.
-    const notices = t.db.prepare('SELECT uid, body FROM system_notices WHERE body LIKE ? ORDER BY uid').all(`您的举证号${s.id}已处理%`);
-    expect(notices).toEqual([
-      { uid: s.merchant, body: `您的举证号${s.id}已处理，处理意见：维持驳回` },
-      { uid: s.worker, body: `您的举证号${s.id}已处理，处理意见：维持驳回` },
-    ].sort((a, b) => a.uid - b.uid));
+    const notices = t.db
+      .prepare('SELECT uid, body FROM system_notices WHERE body LIKE ? ORDER BY uid')
+      .all(`您的举证号${s.id}已处理%`);
+    expect(notices).toEqual(
+      [
+        { uid: s.merchant, body: `您的举证号${s.id}已处理，处理意见：维持驳回` },
+        { uid: s.worker, body: `您的举证号${s.id}已处理，处理意见：维持驳回` },
+      ].sort((a, b) => a.uid - b.uid),
+    );
     expect([await wd(s.tk.worker), await wd(s.tk.merchant)]).toEqual([1, 1]);
     expect((await get('/api/Feed/setinfo', { token: s.tk.worker, id: s.id })).data).toMatchObject({ status: 1, msg: '维持驳回' });
     expect((await get('/api/Feed/tijiao', { token: s.tk.worker, id: s.id, st: 2, content: '不服', img: '' })).message).toBe(
-      '此举报已处理，不能再补充举证');
+      '此举报已处理，不能再补充举证',
+    );
     expect(addPlatformStatement(t.db, { reportId: s.id, text: '晚了', now: 8_000 }).ok).toBe(false);
     expect((await get('/api/User/jufo', { token: s.tk.worker })).data[0]).toMatchObject({
-      Id: s.id, tit: '举报悬赏主：测试任务', status: 1, msg: '维持驳回',
+      Id: s.id,
+      tit: '举报悬赏主：测试任务',
+      status: 1,
+      msg: '维持驳回',
     });
   });
 
   it('pages statements by 20', async () => {
     const s = await opened();
-    for (let i = 0; i < 20; i++) await get('/api/Feed/tijiao', { token: s.tk.merchant, id: s.id, st: 2, content: `第${i}条`, img: '' });
+    for (let i = 0; i < 20; i++)
+      await get('/api/Feed/tijiao', { token: s.tk.merchant, id: s.id, st: 2, content: `第${i}条`, img: '' });
     const second = await get('/api/Feed/setfeedinfo', { token: s.tk.worker, id: s.id, page: 2 });
     expect([second.count, second.data.map((x: { text: string }) => x.text)]).toEqual([21, ['第19条']]);
   });
@@ -199,7 +253,11 @@ describe('demo cases', () => {
 
 describe('the operator console', () => {
   async function signInOperator() {
-    const res = await t.app.inject({ method: 'POST', url: '/operator/api/login', payload: { user: 'operator', password: 'operator-dev' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/operator/api/login',
+      payload: { user: 'operator', password: 'operator-dev' },
+    });
     expect(res.statusCode).toBe(200);
     const cookie = String(res.headers['set-cookie']).split(';')[0]!;
     return { cookie, csrf: res.json().csrf as string };
@@ -218,14 +276,28 @@ describe('the operator console', () => {
     expect(open.rows.map((r: { id: number }) => r.id)).toContain(id);
     expect((await post(`/operator/api/reports/${id}/close`, { msg: '维持' }, { cookie: op.cookie })).statusCode).toBe(403);
 
-    const said = await post(`/operator/api/reports/${id}/statement`, { text: '请补充截图' }, { cookie: op.cookie, 'x-csrf-token': op.csrf });
+    const said = await post(
+      `/operator/api/reports/${id}/statement`,
+      { text: '请补充截图' },
+      { cookie: op.cookie, 'x-csrf-token': op.csrf },
+    );
     expect(said.json().report.history.at(-1)).toMatchObject({ author: null, text: '请补充截图' });
-    const closed = await post(`/operator/api/reports/${id}/close`, { msg: '维持驳回' }, { cookie: op.cookie, 'x-csrf-token': op.csrf });
+    const closed = await post(
+      `/operator/api/reports/${id}/close`,
+      { msg: '维持驳回' },
+      { cookie: op.cookie, 'x-csrf-token': op.csrf },
+    );
     expect(closed.json().report).toMatchObject({ status: 1, decision: '维持驳回' });
-    const again = await post(`/operator/api/reports/${id}/close`, { msg: '再次' }, { cookie: op.cookie, 'x-csrf-token': op.csrf });
+    const again = await post(
+      `/operator/api/reports/${id}/close`,
+      { msg: '再次' },
+      { cookie: op.cookie, 'x-csrf-token': op.csrf },
+    );
     expect([again.statusCode, again.json().message]).toEqual([409, '此举报已处理']);
-    const audited = t.db.prepare("SELECT action FROM operator_audit WHERE target = ? ORDER BY id").all(`report:${id}`);
+    const audited = t.db.prepare('SELECT action FROM operator_audit WHERE target = ? ORDER BY id').all(`report:${id}`);
     expect(audited).toEqual([{ action: 'report_statement' }, { action: 'report_close' }]);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM system_notices WHERE body LIKE ?').get(`%举证号${id}已处理%`)).toEqual({ n: 2 });
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM system_notices WHERE body LIKE ?').get(`%举证号${id}已处理%`)).toEqual({
+      n: 2,
+    });
   });
 });

@@ -46,7 +46,9 @@ const signIn = (mobile: string, code: string, from: string) =>
   call('/api_loginvali.vk', { phone: mobile, vie: VIE, regty: '2', code, password: '' }, from);
 
 function outboxCode(mobile: string): string {
-  const row = t.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { code: string };
+  const row = t.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as {
+    code: string;
+  };
   return row.code;
 }
 
@@ -118,9 +120,9 @@ describe('SMS caps under parallel requests', { timeout: 60_000 }, () => {
       const a = plain.app.server.address();
       const url = `http://127.0.0.1:${typeof a === 'object' && a !== null ? a.port : 0}/api_loginsend.vk/`;
       const answers = await inParallel(60, async (i) => {
-          const q = new URLSearchParams({ phone: phone(), type: 'reg', verifycode: VIE, yzmcode: '0' });
-          const res = await fetch(`${url}?${q}`, { headers: { 'x-forwarded-for': address(i) } });
-          return (await res.json()) as { status: number };
+        const q = new URLSearchParams({ phone: phone(), type: 'reg', verifycode: VIE, yzmcode: '0' });
+        const res = await fetch(`${url}?${q}`, { headers: { 'x-forwarded-for': address(i) } });
+        return (await res.json()) as { status: number };
       });
       const figures = tally(answers);
       console.log('60 forged addresses without a trusted proxy:', figures);
@@ -143,19 +145,28 @@ describe('the picture code in front of a sign-in code', { timeout: 60_000 }, () 
     expect([first.status, second.status, third]).toEqual([1, 1, { status: 3, msg: '请输入图形验证码' }]);
 
     const wrong = await picture(from);
-    expect(await askCode(mobile, from, { type: 'login', yzmcode: wrong.answer === 'AAAA' ? 'CCCC' : 'AAAA' }, wrong.cookie)).toEqual({
+    expect(
+      await askCode(mobile, from, { type: 'login', yzmcode: wrong.answer === 'AAAA' ? 'CCCC' : 'AAAA' }, wrong.cookie),
+    ).toEqual({
       status: 0,
       msg: '图形验证码错误',
     });
     const right = await picture(from);
-    expect(await askCode(mobile, from, { type: 'login', yzmcode: right.answer }, right.cookie)).toEqual({ status: 1, msg: '发送成功' });
+    expect(await askCode(mobile, from, { type: 'login', yzmcode: right.answer }, right.cookie)).toEqual({
+      status: 1,
+      msg: '发送成功',
+    });
     // The code so sent signs in as any other.
     expect((await signIn(mobile, outboxCode(mobile), from)).status).toBe(1);
   });
 
   it('is needed from the sixth phone an address asks for in a day, in parallel too', async () => {
     const answers = await inParallel(40, () => askCode(phone(), '10.1.0.2'));
-    const byStatus = { sent: answers.length, accepted: answers.filter((a) => a.status === 1).length, picture: answers.filter((a) => a.status === 3).length };
+    const byStatus = {
+      sent: answers.length,
+      accepted: answers.filter((a) => a.status === 1).length,
+      picture: answers.filter((a) => a.status === 3).length,
+    };
     console.log('one address, 40 phones in parallel, picture after 5:', byStatus);
     expect(byStatus).toEqual({ sent: 40, accepted: 5, picture: 35 });
   });

@@ -14,7 +14,11 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function get(path: string, fields: Record<string, string | number>) {
-  const res = await t.app.inject({ method: 'GET', url: path, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) });
+  const res = await t.app.inject({
+    method: 'GET',
+    url: path,
+    query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+  });
   expect(res.statusCode).toBe(200);
   return res.json();
 }
@@ -25,13 +29,27 @@ function person(name = '用户') {
 }
 
 const say = (from: number, to: number, text: string, now = Date.now()) =>
-  storeMessage(t.db, { from, to, kind: 'text', frame: JSON.stringify({ type: 'user', msg: { content: { text } } }), preview: `<div>${text}</div>`, seen: false, now });
+  storeMessage(t.db, {
+    from,
+    to,
+    kind: 'text',
+    frame: JSON.stringify({ type: 'user', msg: { content: { text } } }),
+    preview: `<div>${text}</div>`,
+    seen: false,
+    now,
+  });
 
 /** A submitted order of a fresh worker on the task. */
 function submitted(task: number, worker = makeUser(t.db, '做单')) {
   const taken = takeTask(t.db, { taskId: task, uid: worker, formToken: undefined, entryKind: '', now: 1_000 });
   if (!taken.ok) throw new Error(taken.message);
-  const proof = submitProof(t.db, { uid: worker, taskId: task, pictures: [`/uploads/${makeUpload(t.db, worker)}`], texts: ['x'], now: 2_000 });
+  const proof = submitProof(t.db, {
+    uid: worker,
+    taskId: task,
+    pictures: [`/uploads/${makeUpload(t.db, worker)}`],
+    texts: ['x'],
+    now: 2_000,
+  });
   if (!proof.ok) throw new Error(proof.message);
   return { worker, order: taken.orderId };
 }
@@ -48,12 +66,27 @@ describe('unread counts and the conversation list', () => {
     say(me.uid, b.uid, '<b>回</b>', 4_000);
     notify(t.db, me.uid, '通知', '<p>x</p>');
 
-    expect(await get('/api/Chat/sedux', { token: me.tk })).toMatchObject({ weidu: 3, mswei: platformUnread + 1, wd: 0, zno: 3 + platformUnread + 1 });
-    expect(await get('/api_setmsg.vk', { token: me.tk })).toMatchObject({ weidu: 3 + platformUnread + 1, weidu2: platformUnread + 1 });
+    expect(await get('/api/Chat/sedux', { token: me.tk })).toMatchObject({
+      weidu: 3,
+      mswei: platformUnread + 1,
+      wd: 0,
+      zno: 3 + platformUnread + 1,
+    });
+    expect(await get('/api_setmsg.vk', { token: me.tk })).toMatchObject({
+      weidu: 3 + platformUnread + 1,
+      weidu2: platformUnread + 1,
+    });
 
     const list = await get('/api/Chat/userlist', { token: me.tk, page: 1 });
     expect(list.count).toBe(2);
-    expect(list.data.map((r: { to_uid: number; dui: number; last_msg: string; nick: string }) => [r.to_uid, r.nick, r.dui, r.last_msg])).toEqual([
+    expect(
+      list.data.map((r: { to_uid: number; dui: number; last_msg: string; nick: string }) => [
+        r.to_uid,
+        r.nick,
+        r.dui,
+        r.last_msg,
+      ]),
+    ).toEqual([
       [b.uid, '乙', 1, '<div><b>回</b></div>'],
       [a.uid, '甲', 2, '<div>二</div>'],
     ]);
@@ -82,12 +115,17 @@ describe('unread counts and the conversation list', () => {
     expect((await get('/api/Chat/laheilist', { token: me.tk })).data).toEqual([{ send_id: other.uid, img: '' }]);
   });
 
-  it.each(['/api_setmsg.vk', '/api/Chat/userlist', '/api_msg.vk', '/api/Index/biaomsg', '/api/Chat/laheilist', '/api/Shop/showshop', '/api/Shop/setguantask'])(
-    '%s ends an unknown session with -99',
-    async (path) => {
-      expect((await get(path, { token: 'nope' })).status).toBe(-99);
-    },
-  );
+  it.each([
+    '/api_setmsg.vk',
+    '/api/Chat/userlist',
+    '/api_msg.vk',
+    '/api/Index/biaomsg',
+    '/api/Chat/laheilist',
+    '/api/Shop/showshop',
+    '/api/Shop/setguantask',
+  ])('%s ends an unknown session with -99', async (path) => {
+    expect((await get(path, { token: 'nope' })).status).toBe(-99);
+  });
 });
 
 describe('system notices', () => {
@@ -97,10 +135,16 @@ describe('system notices', () => {
     const broadcast = publishNotice(t.db, { title: '平台公告', html: '<p>全体</p>', now: Date.now() + 5_000 });
     const mine = notify(t.db, me.uid, '给我的', '<p>私信</p>', Date.now() + 6_000);
     const list = (await get('/api_msg.vk', { token: me.tk })).msg;
-    expect(list.slice(0, 2)).toMatchObject([{ Id: mine, title: '给我的', pv: 0 }, { Id: broadcast, title: '平台公告', pv: 0 }]);
+    expect(list.slice(0, 2)).toMatchObject([
+      { Id: mine, title: '给我的', pv: 0 },
+      { Id: broadcast, title: '平台公告', pv: 0 },
+    ]);
     expect((await get('/api/Chat/syslist', { token: me.tk })).txt).toMatchObject({ title: '给我的' });
 
-    expect(await get('/api_msginfo.vk', { token: me.tk, id: broadcast })).toMatchObject({ status: 1, msg: { title: '平台公告', text: '<p>全体</p>' } });
+    expect(await get('/api_msginfo.vk', { token: me.tk, id: broadcast })).toMatchObject({
+      status: 1,
+      msg: { title: '平台公告', text: '<p>全体</p>' },
+    });
     expect((await get('/api_msg.vk', { token: me.tk })).msg[1].pv).toBe(1);
     expect((await get('/api_msg.vk', { token: other.tk })).msg[0]).toMatchObject({ Id: broadcast, pv: 0 });
     // Another user's notice stays closed to him.
@@ -123,7 +167,11 @@ describe('system notices', () => {
     const reject = submitted(task);
     judgeOrder(t.db, { orderId: pass.order, merchantUid: merchant, pass: true, reason: '', now: 3_000 });
     judgeOrder(t.db, { orderId: reject.order, merchantUid: merchant, pass: false, reason: '截图<不清>', now: 3_000 });
-    const body = (uid: number) => t.db.prepare('SELECT title, body FROM system_notices WHERE uid = ? ORDER BY id DESC').get(uid) as { title: string; body: string };
+    const body = (uid: number) =>
+      t.db.prepare('SELECT title, body FROM system_notices WHERE uid = ? ORDER BY id DESC').get(uid) as {
+        title: string;
+        body: string;
+      };
     expect(body(pass.worker).title).toBe('任务审核通过');
     expect(body(pass.worker).body).toContain('「&lt;任务&gt;」');
     expect(body(pass.worker).body).toContain('奖励1.00元已到账');
@@ -134,7 +182,10 @@ describe('system notices', () => {
     const refused = makeTask(t.db, { merchant, status: TASK.inReview, title: '不行' });
     expect(approveTask(t.db, { taskId: waiting, now: 5_000 }).ok).toBe(true);
     expect(refuseTask(t.db, { taskId: refused, reason: '内容违规', now: 5_000 }).ok).toBe(true);
-    const titles = (t.db.prepare('SELECT title, body FROM system_notices WHERE uid = ? ORDER BY id').all(merchant) as { title: string; body: string }[]);
+    const titles = t.db.prepare('SELECT title, body FROM system_notices WHERE uid = ? ORDER BY id').all(merchant) as {
+      title: string;
+      body: string;
+    }[];
     expect(titles.map((n) => n.title)).toEqual(['任务审核通过', '任务审核未通过']);
     expect(titles[1]?.body).toContain('原因：内容违规');
   });
@@ -155,11 +206,30 @@ describe('shops and follows', () => {
     const fans = [person(), person()];
     for (const f of fans) await get('/api/Shop/guanzhu', { token: f.tk, id: merchant });
     t.db.prepare('INSERT INTO merchant_profiles (uid, deposit_fen, refresh_points) VALUES (?, 20000, 3)').run(merchant);
-    t.db.prepare("INSERT INTO ledger (id, uid, balance, delta_fen, balance_after_fen, kind, created_at) VALUES (900001, ?, 'reward_money', -1, 0, 't', 0)").run(merchant);
-    t.db.prepare('INSERT INTO refresh_purchases (uid, package, points, list_fen, paid_fen, ledger_id, created_at) VALUES (?, 1, 10, 100, 100, 900001, 0)').run(merchant);
+    t.db
+      .prepare(
+        "INSERT INTO ledger (id, uid, balance, delta_fen, balance_after_fen, kind, created_at) VALUES (900001, ?, 'reward_money', -1, 0, 't', 0)",
+      )
+      .run(merchant);
+    t.db
+      .prepare(
+        'INSERT INTO refresh_purchases (uid, package, points, list_fen, paid_fen, ledger_id, created_at) VALUES (?, 1, 10, 100, 100, 900001, 0)',
+      )
+      .run(merchant);
 
     const shop = await get('/api/Shop/showshop', { token: fans[0]!.tk, id: merchant });
-    expect(shop.data).toMatchObject({ Id: merchant, name: '算数商家', isgz: 1, baomo: '200.00', sjno: 1, zno: 2, zcno: 3, tgl: 75, gzno: 2, shua: 7 });
+    expect(shop.data).toMatchObject({
+      Id: merchant,
+      name: '算数商家',
+      isgz: 1,
+      baomo: '200.00',
+      sjno: 1,
+      zno: 2,
+      zcno: 3,
+      tgl: 75,
+      gzno: 2,
+      shua: 7,
+    });
     expect(shop.sj.map((r: { Id: number }) => r.Id)).toEqual([running]);
     expect(shop.sj[0]).toMatchObject({ shenno: 10, zno: 3, money: '1.00' });
     expect(shop.xj).toHaveLength(1);
@@ -167,7 +237,15 @@ describe('shops and follows', () => {
     // A user who never published has no merchant profile: his shop is all zeros.
     const newcomer = makeUser(t.db, '新人');
     expect((await get('/api/Shop/showshop', { token: fans[0]!.tk, id: newcomer })).data).toMatchObject({
-      Id: newcomer, isgz: 0, baomo: '0.00', sjno: 0, zno: 0, zcno: 0, tgl: 0, gzno: 0, shua: 0,
+      Id: newcomer,
+      isgz: 0,
+      baomo: '0.00',
+      sjno: 0,
+      zno: 0,
+      zcno: 0,
+      tgl: 0,
+      gzno: 0,
+      shua: 0,
     });
     const own = await get('/api/Shop/showshop', { token: t.tokenFor(merchant), id: 0 });
     expect(own.data).toMatchObject({ Id: merchant, isgz: 0 });
@@ -185,7 +263,9 @@ describe('shops and follows', () => {
     expect(list.count).toBe(2);
     expect(list.data.map((r: { beiguanid: number; name: string }) => r.name).sort()).toEqual(['店一', '店二']);
     expect(await get('/api/Shop/quguanzhu', { token: fan.tk, id: m1 })).toEqual({ status: 1, message: '取消成功' });
-    expect((await get('/api/Shop/showguan', { token: fan.tk, page: 1 })).data.map((r: { beiguanid: number }) => r.beiguanid)).toEqual([m2]);
+    expect(
+      (await get('/api/Shop/showguan', { token: fan.tk, page: 1 })).data.map((r: { beiguanid: number }) => r.beiguanid),
+    ).toEqual([m2]);
   });
 
   it('feeds the running tasks of followed merchants ten a page, newest first', async () => {
@@ -212,7 +292,10 @@ describe('shops and follows', () => {
     t.db.prepare('INSERT INTO merchant_profiles (uid, deposit_fen) VALUES (?, 100)').run(b);
     const tk = person().tk;
     const all = await get('/api/Shop/indexshow', { token: tk, sitype: 1, page: 1, tit: '搜索' });
-    expect(all.chan.map((r: { name: string; baomo: string }) => [r.name, r.baomo])).toEqual([['搜索x店B', '1.00'], ['搜索_店A', '0.00']]);
+    expect(all.chan.map((r: { name: string; baomo: string }) => [r.name, r.baomo])).toEqual([
+      ['搜索x店B', '1.00'],
+      ['搜索_店A', '0.00'],
+    ]);
     const literal = await get('/api/Shop/indexshow', { token: tk, sitype: 1, page: 1, tit: '搜索_' });
     expect(literal.chan.map((r: { name: string }) => r.name)).toEqual(['搜索_店A']);
     const none = await get('/api/Shop/indexshow', { token: tk, sitype: 1, page: 1, tit: '没有这家' });

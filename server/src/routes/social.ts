@@ -2,7 +2,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/session.js';
 import { blockList, conversationPage, unreadTotal } from '../chat/store.js';
 import { field } from '../http/fields.js';
-import { followFeed, followList, FEED_PAGE_SIZE, FOLLOW_PAGE_SIZE, shopDirectory, shopPage, SHOP_PAGE_SIZE } from '../social/shops.js';
+import {
+  followFeed,
+  followList,
+  FEED_PAGE_SIZE,
+  FOLLOW_PAGE_SIZE,
+  shopDirectory,
+  shopPage,
+  SHOP_PAGE_SIZE,
+} from '../social/shops.js';
 import { markAllNoticesRead, newestNotice, noticeList, openNotice, unreadNotices } from '../social/notices.js';
 import { idOf, pageOf, pictureUrl } from '../tasks/format.js';
 import { minuteText } from '../time.js';

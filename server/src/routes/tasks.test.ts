@@ -42,9 +42,16 @@ describe('the demo marketplace', () => {
     const links = [...home.img1, ...home.img3] as { url: string; st: number }[];
     expect(new Set(links.map((l) => l.st))).toEqual(new Set([1, 2, 3, 4, 5]));
     const routes = links.filter((l) => l.st === 3).map((l) => l.url.split('?')[0]);
-    expect(routes).toEqual(expect.arrayContaining([
-      '/pages/pro/tito', '/pages/index/zhi', '/pages/pro/promsg', '/pages/ucenter/register', '/pages/mao/index', '/pages/shop/show',
-    ]));
+    expect(routes).toEqual(
+      expect.arrayContaining([
+        '/pages/pro/tito',
+        '/pages/index/zhi',
+        '/pages/pro/promsg',
+        '/pages/ucenter/register',
+        '/pages/mao/index',
+        '/pages/shop/show',
+      ]),
+    );
     expect(links).toContainEqual(expect.objectContaining({ url: 'play', st: 4 }));
     expect(home.img2.length).toBeGreaterThan(0);
     expect(home.msg[0]).toEqual(expect.objectContaining({ Id: expect.any(Number), title: expect.any(String) }));
@@ -105,10 +112,20 @@ describe('browsing', () => {
     expect((await get(`/api_indexsi.vk?${q({ token, page: 1, name: '已删除的搜索样本' })}`)).count).toBe(0);
   });
 
-  it('shows today\'s all-day top placement winners', async () => {
+  it("shows today's all-day top placement winners", async () => {
     const top = await get(`/api/Shop/getTopAllDay?token=${t.tokenFor(t.uids[0]!)}`);
     expect(top.data.length).toBeGreaterThan(0);
-    expect(Object.keys(top.data[0]).sort()).toEqual(['Id', 'headimg', 'money', 'name', 'shenno', 'taskname', 'type', 'vip', 'zno']);
+    expect(Object.keys(top.data[0]).sort()).toEqual([
+      'Id',
+      'headimg',
+      'money',
+      'name',
+      'shenno',
+      'taskname',
+      'type',
+      'vip',
+      'zno',
+    ]);
   });
 
   it('answers the unread counts, zno being their sum', async () => {
@@ -126,10 +143,33 @@ describe('a worker takes a task and submits the proof', () => {
     const task = makeTask(t.db, { steps: [STEP.link, STEP.screenshot, STEP.info], submitHours: 6 });
 
     const detail = await get(`/api_indexproinfo.vk?${q({ token, id: task, st: '' })}`);
-    expect(detail).toMatchObject({ status: 1, star: 1, h: 6, m: 0, titno: 1, count: 1, order: '', chan: { Id: task, time: '6小时', sy: 0 } });
-    expect(Object.keys(detail.chan).sort()).toEqual(
-      ['Id', 'baomo', 'img', 'isgz', 'money', 'name', 's_time', 'shenno', 'sy', 'text1', 'time', 'uid', 'user', 'ysh', 'zno'],
-    );
+    expect(detail).toMatchObject({
+      status: 1,
+      star: 1,
+      h: 6,
+      m: 0,
+      titno: 1,
+      count: 1,
+      order: '',
+      chan: { Id: task, time: '6小时', sy: 0 },
+    });
+    expect(Object.keys(detail.chan).sort()).toEqual([
+      'Id',
+      'baomo',
+      'img',
+      'isgz',
+      'money',
+      'name',
+      's_time',
+      'shenno',
+      'sy',
+      'text1',
+      'time',
+      'uid',
+      'user',
+      'ysh',
+      'zno',
+    ]);
     expect(detail.steps.map((s: { style: number }) => s.style)).toEqual([1, 5, 6]);
 
     const taken = await get(`/api_addpro.vk?${q({ token, id: task, type: '', __token__: detail.token })}`);
@@ -142,7 +182,9 @@ describe('a worker takes a task and submits the proof', () => {
     const shot = await upload(token);
     // The client encodes the stored paths as an address first, then once more as a field.
     const imageList = encodeURI(`,${shot}`);
-    const submitted = await get(`/api_proti.vk?${q({ token, id: task, imageList, va1: '张三', va2: '', va3: '', va4: '', va5: '', type: '' })}`);
+    const submitted = await get(
+      `/api_proti.vk?${q({ token, id: task, imageList, va1: '张三', va2: '', va3: '', va4: '', va5: '', type: '' })}`,
+    );
     expect(submitted).toEqual({ status: 1, message: '提交成功' });
     expect((await get(`/api_indexproinfo.vk?${q({ token, id: task })}`)).star).toBe(3);
 
@@ -164,7 +206,9 @@ describe('a worker takes a task and submits the proof', () => {
     expect(entry.Id).toBe(second.order);
     expect(await get(`/api/Pro/fangqi?${q({ token, order: entry.orderno })}`)).toEqual({ status: 1, message: '任务已放弃' });
     expect(await get(`/api/Pro/fangqi?${q({ token, order: entry.orderno })}`)).toMatchObject({ status: 0 });
-    expect((await get(`/api_userjilu.vk?${q({ token, style: 3, page: 1 })}`)).chan.map((e: { status: number }) => e.status)).toEqual([4, 4]);
+    expect(
+      (await get(`/api_userjilu.vk?${q({ token, style: 3, page: 1 })}`)).chan.map((e: { status: number }) => e.status),
+    ).toEqual([4, 4]);
   });
 
   it('gives the last place to one of two racing workers', async () => {
@@ -183,7 +227,13 @@ describe('a worker takes a task and submits the proof', () => {
   });
 
   it('needs a signed-in user', async () => {
-    for (const path of ['/api_indexproinfo.vk?id=1001', '/api_addpro.vk?id=1001', '/api_proti.vk?id=1001', '/api_userjilu.vk?style=5', '/api/Index/xinshoudata?st=']) {
+    for (const path of [
+      '/api_indexproinfo.vk?id=1001',
+      '/api_addpro.vk?id=1001',
+      '/api_proti.vk?id=1001',
+      '/api_userjilu.vk?style=5',
+      '/api/Index/xinshoudata?st=',
+    ]) {
       expect((await get(`${path}&token=`)).status).toBe(-99);
     }
   });
@@ -193,7 +243,13 @@ describe('newcomer rewards and follows', () => {
   it('lists the milestones, none reached for a new worker', async () => {
     const res = await get(`/api/Index/xinshoudata?token=${t.tokenFor(makeUser(t.db))}`);
     expect(res.data.length).toBeGreaterThan(0);
-    expect(res.data[0]).toEqual({ task_no: expect.any(String), tit2: expect.any(String), money: expect.any(String), tit: expect.any(String), st: 0 });
+    expect(res.data[0]).toEqual({
+      task_no: expect.any(String),
+      tit2: expect.any(String),
+      money: expect.any(String),
+      tit: expect.any(String),
+      st: 0,
+    });
   });
 
   it('follows and unfollows a publisher, which the detail shows', async () => {
@@ -207,6 +263,9 @@ describe('newcomer rewards and follows', () => {
     expect(await isgz()).toBe(1);
     expect(await get(`/api/Shop/quguanzhu?${q({ token, id: merchant })}`)).toEqual({ status: 1, message: '取消成功' });
     expect(await get(`/api/Shop/quguanzhu?${q({ token, id: merchant })}`)).toEqual({ status: 0, message: '您还没有关注TA' });
-    expect(await get(`/api/Shop/guanzhu?${q({ token: t.tokenFor(merchant), id: merchant })}`)).toEqual({ status: 0, message: '不能关注自己' });
+    expect(await get(`/api/Shop/guanzhu?${q({ token: t.tokenFor(merchant), id: merchant })}`)).toEqual({
+      status: 0,
+      message: '不能关注自己',
+    });
   });
 });

@@ -35,11 +35,21 @@ function withPngHeader(size: number): Buffer {
 
 describe('picture upload', () => {
   it.each([
-    ['a PNG named x.exe, sent as octet-stream', { filename: 'x.exe', type: 'application/octet-stream', data: PICTURES.png }, 'png', 'image/png'],
+    [
+      'a PNG named x.exe, sent as octet-stream',
+      { filename: 'x.exe', type: 'application/octet-stream', data: PICTURES.png },
+      'png',
+      'image/png',
+    ],
     ['a JPEG', { filename: 'photo.jpg', type: 'image/jpeg', data: PICTURES.jpg }, 'jpg', 'image/jpeg'],
     ['a GIF named .png', { filename: 'smile.png', type: 'image/png', data: PICTURES.gif }, 'gif', 'image/gif'],
     ['a BMP', { filename: 'scan.bmp', type: 'image/bmp', data: PICTURES.bmp }, 'bmp', 'image/bmp'],
-    ['a file of exactly 5 MB', { filename: 'big.png', type: 'image/png', data: withPngHeader(MAX_UPLOAD_BYTES) }, 'png', 'image/png'],
+    [
+      'a file of exactly 5 MB',
+      { filename: 'big.png', type: 'image/png', data: withPngHeader(MAX_UPLOAD_BYTES) },
+      'png',
+      'image/png',
+    ],
   ])('accepts %s, stored and served by its real type', async (_label, file, ext, mime) => {
     const res = await upload(file);
     expect(res.statusCode).toBe(200);
@@ -58,9 +68,17 @@ describe('picture upload', () => {
   });
 
   it.each([
-    ['an HTML page named a.png', { filename: 'a.png', type: 'image/png', data: Buffer.from('<html><script>alert(1)</script></html>') }, 415],
+    [
+      'an HTML page named a.png',
+      { filename: 'a.png', type: 'image/png', data: Buffer.from('<html><script>alert(1)</script></html>') },
+      415,
+    ],
     ['an empty file', { filename: 'a.png', type: 'image/png', data: Buffer.alloc(0) }, 400],
-    ['"BM" without a bitmap header', { filename: 'a.bmp', type: 'image/bmp', data: Buffer.from('BM this is only text, not a bitmap') }, 415],
+    [
+      '"BM" without a bitmap header',
+      { filename: 'a.bmp', type: 'image/bmp', data: Buffer.from('BM this is only text, not a bitmap') },
+      415,
+    ],
     ['a file one byte over 5 MB', { filename: 'big.png', type: 'image/png', data: withPngHeader(MAX_UPLOAD_BYTES + 1) }, 413],
   ])('refuses %s with body "0" and stores nothing', async (_label, file, status) => {
     const before = storedNames();

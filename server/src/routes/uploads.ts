@@ -73,7 +73,10 @@ function uploadHandler(afterStore?: AfterStore) {
     const { config, db } = req.server;
     const stored = await storeUserPicture(db, config.uploadDir, user.uid, received.file);
     if ('refused' in stored) {
-      req.log.info({ uid: user.uid, size: received.file.length, reason: stored.refused, detail: stored.detail }, 'upload refused');
+      req.log.info(
+        { uid: user.uid, size: received.file.length, reason: stored.refused, detail: stored.detail },
+        'upload refused',
+      );
       return fail(reply, REFUSAL_STATUS[stored.refused]);
     }
     const address = pictureAddress(config, req, stored.name);
@@ -101,12 +104,14 @@ export async function uploadRoutes(app: FastifyInstance) {
       req.log.warn({ name: record.name }, 'upload recorded but missing on disk');
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
-    return reply
-      .header('Content-Type', record.mime)
-      .header('Content-Length', record.size)
-      .header('X-Content-Type-Options', 'nosniff')
-      // Names are random and never reused, so a picture never changes.
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(file));
+    return (
+      reply
+        .header('Content-Type', record.mime)
+        .header('Content-Length', record.size)
+        .header('X-Content-Type-Options', 'nosniff')
+        // Names are random and never reused, so a picture never changes.
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(fs.createReadStream(file))
+    );
   });
 }

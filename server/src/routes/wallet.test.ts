@@ -91,17 +91,23 @@ describe('recharge through the payment service', () => {
 
   it.each<[string, (orderNo: string) => Fields]>([
     ['no signature', (o) => ({ ...paidFields(o, '20.00'), sign: '' })],
-    ['a signature made with another key', (o) => {
-      const f = { out_trade_no: o, trade_no: 'X1', total_amount: '20.00', provider: 'alipay', trade_status: 'TRADE_SUCCESS' };
-      return { ...f, sign: signFields('not-the-key-0123456789', f) };
-    }],
+    [
+      'a signature made with another key',
+      (o) => {
+        const f = { out_trade_no: o, trade_no: 'X1', total_amount: '20.00', provider: 'alipay', trade_status: 'TRADE_SUCCESS' };
+        return { ...f, sign: signFields('not-the-key-0123456789', f) };
+      },
+    ],
     ['the amount raised after signing', (o) => ({ ...paidFields(o, '20.00'), total_amount: '2000.00' })],
     ['the order swapped after signing', (o) => ({ ...paidFields(o, '20.00'), out_trade_no: `${o}0` })],
     ['a field added after signing', (o) => ({ ...paidFields(o, '20.00'), trade_status2: 'x' })],
     ['a signed notification of another amount', (o) => paidFields(o, '2000.00')],
     ['a signed notification of an unknown order', () => paidFields('R20260101000000aaaaaaaaaaaa', '20.00')],
     ['a signed notification naming the other provider', (o) => paidFields(o, '20.00', 'wxpay')],
-    ['a signed notification that is not a payment', (o) => signed({ ...paidFields(o, '20.00'), sign: '', trade_status: 'TRADE_CLOSED' })],
+    [
+      'a signed notification that is not a payment',
+      (o) => signed({ ...paidFields(o, '20.00'), sign: '', trade_status: 'TRADE_CLOSED' }),
+    ],
   ])('credits nothing for %s', async (_label, forge) => {
     const m = user();
     const orderNo = await alipayOrder(m.token, '20');
@@ -127,7 +133,9 @@ describe('recharge through the payment service', () => {
     expect(await order({ pay_type: '1' })).toMatchObject({ status: 0 });
     expect(await order({ money: '0.001' })).toMatchObject({ status: 0, message: '请输入正确的充值金额，最多两位小数' });
     expect(await order({ money: '50000.01' })).toMatchObject({ status: 0, message: '单笔充值不能超过50000元' });
-    expect(await get('/api/pay/wxpay', { token: 'nope', money: '10', tavmek: t.config.verifyCode })).toMatchObject({ status: -99 });
+    expect(await get('/api/pay/wxpay', { token: 'nope', money: '10', tavmek: t.config.verifyCode })).toMatchObject({
+      status: -99,
+    });
     setSetting(t.db, 'pay.zfb', '0');
     try {
       expect(await order({})).toMatchObject({ status: 0, message: '该支付方式暂未开通' });
@@ -151,7 +159,10 @@ describe('recharge through the payment service', () => {
       data: { reward_money: '8.88', baomo: '0.00' },
     });
     // A second tap on the stand-in does not pay twice.
-    expect((await post('/dev/pay/complete', { order: String(paydata.out_trade_no) })).json()).toMatchObject({ status: 0, message: '该订单已支付' });
+    expect((await post('/dev/pay/complete', { order: String(paydata.out_trade_no) })).json()).toMatchObject({
+      status: 0,
+      message: '该订单已支付',
+    });
     expect(balanceFen(t.db, m.uid, 'reward_money')).toBe(888);
   });
 
@@ -171,7 +182,10 @@ describe('payment pages', () => {
     expect(made).toMatchObject({ status: 1 });
     const found = await get('/api/Pay/setpayurl', { id: String(made.url) });
     expect(found.status).toBe(1);
-    const page = await t.app.inject({ method: 'GET', url: new URL(String(found.url)).pathname + new URL(String(found.url)).search });
+    const page = await t.app.inject({
+      method: 'GET',
+      url: new URL(String(found.url)).pathname + new URL(String(found.url)).search,
+    });
     expect(page.headers['content-type']).toMatch(/text\/html/);
     expect(page.headers['content-security-policy']).toContain("script-src 'nonce-");
     expect(page.body).toContain('￥15.00');
@@ -184,7 +198,10 @@ describe('payment pages', () => {
     expect((await post('/dev/pay/complete', { order: String(made.url) })).json()).toMatchObject({ status: 1 });
     expect(balanceFen(t.db, m.uid, 'reward_money')).toBe(1500);
     expect(await get('/api/Pay/setpayurl', { id: String(made.url) })).toMatchObject({ status: 0, message: '该订单已支付' });
-    expect(await get('/api/Pay/setpayurl', { id: 'R00000000000000000000000000' })).toMatchObject({ status: 0, message: '订单不存在' });
+    expect(await get('/api/Pay/setpayurl', { id: 'R00000000000000000000000000' })).toMatchObject({
+      status: 0,
+      message: '订单不存在',
+    });
   });
 
   it('refuses a web order for a channel that is off or an unknown st', async () => {
@@ -209,7 +226,9 @@ describe('deposit', () => {
     expect(await pay('10.5')).toMatchObject({ status: 1, message: '缴纳成功', baomo: '10.50' });
     expect(await pay('1')).toMatchObject({ status: 0, message: '商家余额不足，请先充值' });
     expect(await pay('-1')).toMatchObject({ status: 0 });
-    expect(await get('/api/Pro/usmo/', { token: m.token, pay_type: '2' })).toMatchObject({ data: { reward_money: '0.40', baomo: '10.50' } });
+    expect(await get('/api/Pro/usmo/', { token: m.token, pay_type: '2' })).toMatchObject({
+      data: { reward_money: '0.40', baomo: '10.50' },
+    });
     expect(balanceFen(t.db, m.uid, 'reward_money')).toBe(40);
   });
 });
@@ -222,7 +241,10 @@ describe('withdrawal', () => {
     const w = user({ money: 3550, alipay: true });
     // Position 3 of 1,10,30,...: 30 yuan.
     expect(await withdraw(w.token, { style: '3' })).toEqual({ status: 1, message: '提现申请已提交，请等待审核', money: '5.50' });
-    expect(await get('/api/User/zimsg', { token: w.token })).toEqual({ status: 1, data: { money: '5.50', reward_money: '0.00' } });
+    expect(await get('/api/User/zimsg', { token: w.token })).toEqual({
+      status: 1,
+      data: { money: '5.50', reward_money: '0.00' },
+    });
 
     const withdrawals = await get('/api_userti.vk', { token: w.token, style: '2', pay_type: '1', page: '1' });
     expect(withdrawals).toMatchObject({ status: 1, count: 1, da: [{ zmo: '30.00', money: '30.00', status: '审核中' }] });
@@ -306,9 +328,9 @@ describe('withdrawal', () => {
     const w = user({ money: 2000, alipay: true });
     await withdraw(w.token, { style: '2' });
     await withdraw(w.token, { style: '2' });
-    const [second, first] = ((await get('/api_userti.vk', { token: w.token, style: '2', pay_type: '1', page: '1' })).da as Answer[]).map(
-      (r) => Number(r.Id),
-    );
+    const [second, first] = (
+      (await get('/api_userti.vk', { token: w.token, style: '2', pay_type: '1', page: '1' })).da as Answer[]
+    ).map((r) => Number(r.Id));
     expect(payWithdrawal(t.db, first!).ok).toBe(true);
     expect(refuseWithdrawal(t.db, second!, { reason: '账号有误' }).ok).toBe(true);
     expect(refuseWithdrawal(t.db, second!).ok).toBe(false);
@@ -376,7 +398,9 @@ describe('notes and production', () => {
       const token = prod.tokenFor(createUser(prod.db, { mobile: '13799999999' }));
       const usmo = (await prod.app.inject({ url: `/api/Pro/usmo/?token=${token}&pay_type=2` })).json();
       expect(usmo).toMatchObject({ zfb: 0, wx: 0, mzf: 0 });
-      const order = (await prod.app.inject({ url: `/api/Pay/alipay?token=${token}&money=10&tavmek=${prod.config.verifyCode}` })).json();
+      const order = (
+        await prod.app.inject({ url: `/api/Pay/alipay?token=${token}&money=10&tavmek=${prod.config.verifyCode}` })
+      ).json();
       expect(order).toMatchObject({ status: 0, message: '该支付方式暂未开通' });
       for (const url of ['/dev/pay/complete', '/dev/pay/cancel']) {
         expect((await prod.app.inject({ method: 'POST', url, payload: { order: 'x' } })).statusCode).toBe(404);

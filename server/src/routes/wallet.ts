@@ -78,19 +78,28 @@ export async function walletRoutes(app: FastifyInstance) {
     return { status: 1, da: rows, count };
   });
 
-  app.get('/api_useristi.vk', idempotent(db, (req) => {
-    const { uid } = requireUser(req);
-    const payType = payTypeOf(field(req, 'pay_type'));
-    if (payType === null) return fail('余额类型有误');
-    const method = field(req, 'tixian_style');
-    if (method !== '1' && method !== '2') return fail('请选择提现方式');
-    const position = field(req, 'style') ?? '';
-    if (!/^\d{1,4}$/.test(position)) return fail('请选择提现金额');
-    const answer = requestWithdrawal(db, { uid, payType, position: Number(position), method: Number(method) as 1 | 2, now: Date.now() });
-    if (!answer.ok) return { status: answer.status, message: answer.message };
-    req.log.info({ uid, withdrawal: answer.id, fen: answer.amountFen }, 'withdrawal requested');
-    return { status: 1, message: '提现申请已提交，请等待审核', money: fenToYuan(answer.balanceAfterFen) };
-  }));
+  app.get(
+    '/api_useristi.vk',
+    idempotent(db, (req) => {
+      const { uid } = requireUser(req);
+      const payType = payTypeOf(field(req, 'pay_type'));
+      if (payType === null) return fail('余额类型有误');
+      const method = field(req, 'tixian_style');
+      if (method !== '1' && method !== '2') return fail('请选择提现方式');
+      const position = field(req, 'style') ?? '';
+      if (!/^\d{1,4}$/.test(position)) return fail('请选择提现金额');
+      const answer = requestWithdrawal(db, {
+        uid,
+        payType,
+        position: Number(position),
+        method: Number(method) as 1 | 2,
+        now: Date.now(),
+      });
+      if (!answer.ok) return { status: answer.status, message: answer.message };
+      req.log.info({ uid, withdrawal: answer.id, fen: answer.amountFen }, 'withdrawal requested');
+      return { status: 1, message: '提现申请已提交，请等待审核', money: fenToYuan(answer.balanceAfterFen) };
+    }),
+  );
 
   app.get('/api/Pro/usmo/', async (req) => {
     const { uid } = requireUser(req);
@@ -130,29 +139,38 @@ export async function walletRoutes(app: FastifyInstance) {
     return { order };
   }
 
-  app.get('/api/Pay/alipay', idempotent(db, (req) => {
-    const made = newOrder(req, 'alipay', 'app');
-    if ('refused' in made) return made.refused;
-    return { status: 1, message: '订单已创建', payinfo: alipayOrderText(made.order, base(req) + NOTIFY_PATH) };
-  }));
+  app.get(
+    '/api/Pay/alipay',
+    idempotent(db, (req) => {
+      const made = newOrder(req, 'alipay', 'app');
+      if ('refused' in made) return made.refused;
+      return { status: 1, message: '订单已创建', payinfo: alipayOrderText(made.order, base(req) + NOTIFY_PATH) };
+    }),
+  );
 
-  app.get('/api/pay/wxpay', idempotent(db, (req) => {
-    const made = newOrder(req, 'wxpay', 'app');
-    if ('refused' in made) return made.refused;
-    return { status: 1, message: '订单已创建', paydata: wxpayOrderData(made.order, base(req) + NOTIFY_PATH) };
-  }));
+  app.get(
+    '/api/pay/wxpay',
+    idempotent(db, (req) => {
+      const made = newOrder(req, 'wxpay', 'app');
+      if ('refused' in made) return made.refused;
+      return { status: 1, message: '订单已创建', paydata: wxpayOrderData(made.order, base(req) + NOTIFY_PATH) };
+    }),
+  );
 
-  app.get('/api/Pay/mapay3', idempotent(db, (req) => {
-    const st = field(req, 'st');
-    const provider: Provider | null = st === '1' ? 'alipay' : st === '3' ? 'wxpay' : null;
-    if (provider === null) {
-      requireUser(req);
-      return fail('请选择支付方式');
-    }
-    const made = newOrder(req, provider, 'web');
-    if ('refused' in made) return made.refused;
-    return { status: 1, message: '订单已创建', url: made.order.order_no };
-  }));
+  app.get(
+    '/api/Pay/mapay3',
+    idempotent(db, (req) => {
+      const st = field(req, 'st');
+      const provider: Provider | null = st === '1' ? 'alipay' : st === '3' ? 'wxpay' : null;
+      if (provider === null) {
+        requireUser(req);
+        return fail('请选择支付方式');
+      }
+      const made = newOrder(req, provider, 'web');
+      if ('refused' in made) return made.refused;
+      return { status: 1, message: '订单已创建', url: made.order.order_no };
+    }),
+  );
 
   // No token: the payment page is found by its unguessable order number.
   app.get('/api/Pay/setpayurl', async (req) => {
@@ -164,18 +182,21 @@ export async function walletRoutes(app: FastifyInstance) {
     return { status: 1, url: `${base(req)}/dev/pay/page?id=${encodeURIComponent(order.order_no)}` };
   });
 
-  app.get('/api/Pay/mapay4', idempotent(db, (req) => {
-    const { uid } = requireUser(req);
-    if (field(req, 'st') !== '1') return fail('请选择支付方式');
-    const payType = field(req, 'pay_type');
-    if (payType !== undefined && payType !== '' && payType !== '2') return fail('保证金只能从商家余额缴纳');
-    const amount = checkAmount(field(req, 'money'), { minFen: depositMinFen(db), maxFen: 0 }, '保证金');
-    if (!amount.ok) return fail(amount.message);
-    const paid = payDeposit(db, uid, amount.fen, Date.now());
-    if (!paid.ok) return fail(paid.message);
-    req.log.info({ uid, fen: amount.fen }, 'deposit paid');
-    return { status: 1, message: '缴纳成功', baomo: fenToYuan(paid.depositFen), reward_money: fenToYuan(paid.balanceAfterFen) };
-  }));
+  app.get(
+    '/api/Pay/mapay4',
+    idempotent(db, (req) => {
+      const { uid } = requireUser(req);
+      if (field(req, 'st') !== '1') return fail('请选择支付方式');
+      const payType = field(req, 'pay_type');
+      if (payType !== undefined && payType !== '' && payType !== '2') return fail('保证金只能从商家余额缴纳');
+      const amount = checkAmount(field(req, 'money'), { minFen: depositMinFen(db), maxFen: 0 }, '保证金');
+      if (!amount.ok) return fail(amount.message);
+      const paid = payDeposit(db, uid, amount.fen, Date.now());
+      if (!paid.ok) return fail(paid.message);
+      req.log.info({ uid, fen: amount.fen }, 'deposit paid');
+      return { status: 1, message: '缴纳成功', baomo: fenToYuan(paid.depositFen), reward_money: fenToYuan(paid.balanceAfterFen) };
+    }),
+  );
 
   // The provider's notification: credited only when signature, order, provider and amount agree.
   // Anybody can send unsigned notifications: they are logged a few at a time, never one line each.
@@ -190,7 +211,8 @@ export async function walletRoutes(app: FastifyInstance) {
     if (fields === null) return 'fail';
     const verdict = handleNotification(db, key, fields, Date.now());
     const log = { order: fields.out_trade_no, trade: fields.trade_no, verdict };
-    if (verdict === 'bad_signature') unsignedRefused((leftOut) => req.log.warn({ ...log, leftOut }, 'payment notification refused: bad signature'));
+    if (verdict === 'bad_signature')
+      unsignedRefused((leftOut) => req.log.warn({ ...log, leftOut }, 'payment notification refused: bad signature'));
     else if (acknowledged(verdict)) req.log.info(log, 'payment notification');
     else req.log.warn(log, 'payment notification refused');
     return acknowledged(verdict) ? 'success' : 'fail';

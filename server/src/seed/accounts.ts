@@ -71,7 +71,13 @@ function giveAvatar(db: Db, uploadDir: string | undefined, uid: number, letter: 
   const name = `${crypto.randomBytes(16).toString('hex')}.png`;
   fs.mkdirSync(uploadDir, { recursive: true });
   fs.writeFileSync(path.join(uploadDir, name), data, { flag: 'wx' });
-  db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, uid, 'image/png', data.length, now);
+  db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    name,
+    uid,
+    'image/png',
+    data.length,
+    now,
+  );
   setAvatar(db, uid, `/uploads/${name}`);
 }
 

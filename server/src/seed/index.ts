@@ -50,27 +50,29 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
   const passwordHash = await hashPassword(opts.demoPassword);
   const now = opts.now ?? Date.now();
 
-  return db.transaction((): SeedResult => {
-    // Re-check inside the transaction: another process may have seeded while we hashed.
-    if (countUsers(db) > 0) return { seeded: false, uids: [] };
-    const uids = DEMO_ACCOUNTS.map((a) => {
-      const uid = createUser(db, {
-        mobile: a.mobile,
-        nickname: a.nickname,
-        passwordHash: a.mobile === null ? null : passwordHash,
-        wechatOpenid: a.wechatOpenid ?? null,
-        now: now - 9 * 24 * 3600_000,
+  return db
+    .transaction((): SeedResult => {
+      // Re-check inside the transaction: another process may have seeded while we hashed.
+      if (countUsers(db) > 0) return { seeded: false, uids: [] };
+      const uids = DEMO_ACCOUNTS.map((a) => {
+        const uid = createUser(db, {
+          mobile: a.mobile,
+          nickname: a.nickname,
+          passwordHash: a.mobile === null ? null : passwordHash,
+          wechatOpenid: a.wechatOpenid ?? null,
+          now: now - 9 * 24 * 3600_000,
+        });
+        return uid;
       });
-      return uid;
-    });
-    seedAccounts(db, { passwordHash, now, uploadDir: opts.uploadDir });
-    seedTasks(db, { passwordHash, now, uploadDir: opts.uploadDir, demoMerchantUid: uids[1] });
-    seedMerchant(db, { now, uploadDir: opts.uploadDir, merchantUid: uids[1]! });
-    // The balances of the demo accounts are what their week of history leaves.
-    seedWallet(db, { now, workerUid: uids[0]!, merchantUid: uids[1]!, uploadDir: opts.uploadDir });
-    seedReports(db, { now, uploadDir: opts.uploadDir });
-    seedPromotion(db, { now, demoMerchantUid: uids[1] });
-    seedSocial(db, { now });
-    return { seeded: true, uids };
-  }).immediate();
+      seedAccounts(db, { passwordHash, now, uploadDir: opts.uploadDir });
+      seedTasks(db, { passwordHash, now, uploadDir: opts.uploadDir, demoMerchantUid: uids[1] });
+      seedMerchant(db, { now, uploadDir: opts.uploadDir, merchantUid: uids[1]! });
+      // The balances of the demo accounts are what their week of history leaves.
+      seedWallet(db, { now, workerUid: uids[0]!, merchantUid: uids[1]!, uploadDir: opts.uploadDir });
+      seedReports(db, { now, uploadDir: opts.uploadDir });
+      seedPromotion(db, { now, demoMerchantUid: uids[1] });
+      seedSocial(db, { now });
+      return { seeded: true, uids };
+    })
+    .immediate();
 }

@@ -39,8 +39,14 @@ interface DemoTask {
 
 const TASKS: readonly DemoTask[] = [
   {
-    title: '关注视频号并点赞最新作品', project: '橙子号', category: 2, priceFen: 50, places: 30, reviewHours: 72,
-    status: TASK.running, orders: ['submitted', 'passed', 'rejected', 'taken'],
+    title: '关注视频号并点赞最新作品',
+    project: '橙子号',
+    category: 2,
+    priceFen: 50,
+    places: 30,
+    reviewHours: 72,
+    status: TASK.running,
+    orders: ['submitted', 'passed', 'rejected', 'taken'],
     steps: (p) => [
       [STEP.link, '打开下面的链接进入视频号主页', 'https://example.com/channels/chengzi'],
       [STEP.picture, '点击右上角“关注”，再给最新一条作品点赞', p.screen],
@@ -49,8 +55,14 @@ const TASKS: readonly DemoTask[] = [
     ],
   },
   {
-    title: '下载橙子记账注册并记一笔', project: '橙记账', category: 1, priceFen: 200, places: 20, reviewHours: 24,
-    status: TASK.running, orders: ['submitted', 'submitted', 'passed'],
+    title: '下载橙子记账注册并记一笔',
+    project: '橙记账',
+    category: 1,
+    priceFen: 200,
+    places: 20,
+    reviewHours: 24,
+    status: TASK.running,
+    orders: ['submitted', 'submitted', 'passed'],
     steps: (p) => [
       [STEP.qr, '长按保存二维码，用浏览器扫码下载', p.qr],
       [STEP.copy, '注册时填写邀请码', 'CZ2026'],
@@ -59,40 +71,73 @@ const TASKS: readonly DemoTask[] = [
     ],
   },
   {
-    title: '填写橙子小店满意度问卷', project: '橙问卷', category: 4, priceFen: 80, places: 10, reviewHours: 120,
-    status: TASK.paused, orders: ['submitted'],
+    title: '填写橙子小店满意度问卷',
+    project: '橙问卷',
+    category: 4,
+    priceFen: 80,
+    places: 10,
+    reviewHours: 120,
+    status: TASK.paused,
+    orders: ['submitted'],
     steps: () => [
       [STEP.link, '打开问卷链接认真作答', 'https://example.com/survey/chengzi'],
       [STEP.info, '填写问卷完成编号'],
     ],
   },
   {
-    title: '浏览橙子小店新品3分钟', project: '橙子店', category: 3, priceFen: 60, places: 10, reviewHours: 24,
-    status: TASK.inReview, orders: [],
+    title: '浏览橙子小店新品3分钟',
+    project: '橙子店',
+    category: 3,
+    priceFen: 60,
+    places: 10,
+    reviewHours: 24,
+    status: TASK.inReview,
+    orders: [],
     steps: (p) => [
       [STEP.link, '打开店铺链接，进入新品专区', 'https://example.com/shop/chengzi'],
       [STEP.screenshot, '截图浏览足迹页面', p.screen],
     ],
   },
   {
-    title: '给橙子小店写一条好评', project: '橙子店', category: 6, priceFen: 30, places: 20, reviewHours: 24,
-    status: TASK.failedReview, note: '不允许发布刷好评类任务，请修改任务内容', orders: [],
+    title: '给橙子小店写一条好评',
+    project: '橙子店',
+    category: 6,
+    priceFen: 30,
+    places: 20,
+    reviewHours: 24,
+    status: TASK.failedReview,
+    note: '不允许发布刷好评类任务，请修改任务内容',
+    orders: [],
     steps: (p) => [
       [STEP.picture, '按图示进入订单评价页', p.screen],
       [STEP.screenshot, '截图评价成功页面', p.screen],
     ],
   },
   {
-    title: '试玩橙子消消乐到第3关', project: '消消乐', category: 5, priceFen: 150, places: 10, reviewHours: 24,
-    status: TASK.running, orders: ['passed', 'passed'], end: 'waiting',
+    title: '试玩橙子消消乐到第3关',
+    project: '消消乐',
+    category: 5,
+    priceFen: 150,
+    places: 10,
+    reviewHours: 24,
+    status: TASK.running,
+    orders: ['passed', 'passed'],
+    end: 'waiting',
     steps: (p) => [
       [STEP.link, '下载游戏', 'https://example.com/game/xiaoxiao'],
       [STEP.screenshot, '截图第3关通关画面', p.screen],
     ],
   },
   {
-    title: '转发橙子活动海报到朋友圈', project: '橙活动', category: 6, priceFen: 40, places: 10, reviewHours: 24,
-    status: TASK.running, orders: ['passed', 'passed', 'passed'], end: 'refunded',
+    title: '转发橙子活动海报到朋友圈',
+    project: '橙活动',
+    category: 6,
+    priceFen: 40,
+    places: 10,
+    reviewHours: 24,
+    status: TASK.running,
+    orders: ['passed', 'passed', 'passed'],
+    end: 'refunded',
     steps: (p) => [
       [STEP.picture, '保存下面的海报', p.screen],
       [STEP.screenshot, '截图朋友圈转发成功的页面', p.screen],
@@ -107,7 +152,13 @@ export function seedMerchant(db: Db, o: MerchantSeedOptions): void {
     const name = `${crypto.randomBytes(16).toString('hex')}.png`;
     fs.mkdirSync(o.uploadDir, { recursive: true });
     fs.writeFileSync(path.join(o.uploadDir, name), data, { flag: 'wx' });
-    db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, uid, 'image/png', data.length, now);
+    db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      name,
+      uid,
+      'image/png',
+      data.length,
+      now,
+    );
     return name;
   };
 
@@ -144,9 +195,24 @@ export function seedMerchant(db: Db, o: MerchantSeedOptions): void {
     const fee = feeFen(t.priceFen * t.places, 500);
     // Orders need a running task to be taken; the final status is set after them.
     const taskId = Number(
-      insertTask.run(merchantUid, t.category, t.category, t.title, t.project, '新用户优先，每人限做一次', t.priceFen, t.places,
-        t.reviewHours, t.orders.length > 0 ? TASK.running : t.status, t.note ?? '', t.priceFen * t.places + fee, fee,
-        created, created, created).lastInsertRowid,
+      insertTask.run(
+        merchantUid,
+        t.category,
+        t.category,
+        t.title,
+        t.project,
+        '新用户优先，每人限做一次',
+        t.priceFen,
+        t.places,
+        t.reviewHours,
+        t.orders.length > 0 ? TASK.running : t.status,
+        t.note ?? '',
+        t.priceFen * t.places + fee,
+        fee,
+        created,
+        created,
+        created,
+      ).lastInsertRowid,
     );
     t.steps(pictures).forEach(([kind, text, value], position) => insertStep.run(taskId, position, kind, text, value ?? ''));
     const kinds = t.steps(pictures).map(([kind]) => kind);
@@ -166,18 +232,34 @@ export function seedMerchant(db: Db, o: MerchantSeedOptions): void {
         now: takenAt + 1800_000,
       });
       if (!proof.ok || fate === 'submitted') return;
-      judgeOrder(db, { orderId: taken.orderId, merchantUid, pass: fate === 'passed',
-        reason: fate === 'rejected' ? '截图看不到昵称，请重新提交' : '', now: takenAt + 3600_000 });
+      judgeOrder(db, {
+        orderId: taken.orderId,
+        merchantUid,
+        pass: fate === 'passed',
+        reason: fate === 'rejected' ? '截图看不到昵称，请重新提交' : '',
+        now: takenAt + 3600_000,
+      });
     });
 
     if (t.end !== undefined) {
       db.prepare(`UPDATE tasks SET status = ${TASK.ended}, end_requested_at = ? WHERE id = ?`).run(now - 3600_000, taskId);
       // The demo's prepayments were never debited, so the demo refund is not credited either.
       if (t.end === 'refunded') {
-        const due = refundDueFen({ places: t.places, done_count: t.orders.length, price_fen: t.priceFen,
-          prepaid_fen: t.priceFen * t.places + fee, fee_fen: fee }, 0);
-        db.prepare(`UPDATE tasks SET status = ${TASK.refunded}, refunded_fen = ?, refund_settled_at = ? WHERE id = ?`)
-          .run(due, now - 1800_000, taskId);
+        const due = refundDueFen(
+          {
+            places: t.places,
+            done_count: t.orders.length,
+            price_fen: t.priceFen,
+            prepaid_fen: t.priceFen * t.places + fee,
+            fee_fen: fee,
+          },
+          0,
+        );
+        db.prepare(`UPDATE tasks SET status = ${TASK.refunded}, refunded_fen = ?, refund_settled_at = ? WHERE id = ?`).run(
+          due,
+          now - 1800_000,
+          taskId,
+        );
       }
     } else if (t.orders.length > 0 && t.status !== TASK.running) {
       db.prepare('UPDATE tasks SET status = ? WHERE id = ?').run(t.status, taskId);

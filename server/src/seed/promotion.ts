@@ -21,7 +21,8 @@ export function seedPromotion(db: Db, o: PromotionSeedOptions): void {
     )
     .all(o.demoMerchantUid ?? 0) as { uid: number; task: number }[];
   // Each rival pays in a round sum first, as a merchant would.
-  const pay = (uid: number, fen: number) => demoRecharge(db, uid, Math.ceil(fen / 10_000) * 10_000, 'alipay', o.now - 2 * 3600_000);
+  const pay = (uid: number, fen: number) =>
+    demoRecharge(db, uid, Math.ceil(fen / 10_000) * 10_000, 'alipay', o.now - 2 * 3600_000);
 
   const bids: [number, number][] = [
     [0, 3600],

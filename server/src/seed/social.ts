@@ -27,7 +27,19 @@ export function seedSocial(db: Db, o: { now: number }): void {
   const xiaolan = user('13800000001');
   const merchant = user('13800000002');
   if (xiaolan && merchant) {
-    notify(db, xiaolan.id, '欢迎来到蓝橙帮', '<p>做任务前请先阅读新手指引，按步骤完成并在限时内提交截图。</p>', o.now - 86_400_000);
-    notify(db, merchant.id, '店铺已开通', '<p>您的店铺已开通，发布的任务会展示在店铺页，关注您的用户会在动态里看到新任务。</p>', o.now - 86_400_000);
+    notify(
+      db,
+      xiaolan.id,
+      '欢迎来到蓝橙帮',
+      '<p>做任务前请先阅读新手指引，按步骤完成并在限时内提交截图。</p>',
+      o.now - 86_400_000,
+    );
+    notify(
+      db,
+      merchant.id,
+      '店铺已开通',
+      '<p>您的店铺已开通，发布的任务会展示在店铺页，关注您的用户会在动态里看到新任务。</p>',
+      o.now - 86_400_000,
+    );
   }
 }

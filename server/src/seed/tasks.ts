@@ -67,7 +67,10 @@ const SCREEN: PictureRef = { picture: 'screen' };
 
 const TEMPLATES: readonly Template[] = [
   {
-    category: 1, title: '下载记账APP注册领红包', project: '鲸记账', priceFen: 150,
+    category: 1,
+    title: '下载记账APP注册领红包',
+    project: '鲸记账',
+    priceFen: 150,
     conditions: '仅限新用户，每台手机限做一次',
     steps: [
       [STEP.link, '点击下面的链接，下载并安装APP', 'https://example.com/download/jizhang'],
@@ -79,7 +82,10 @@ const TEMPLATES: readonly Template[] = [
     ],
   },
   {
-    category: 2, title: '关注公众号并回复关键词', project: '橘子说', priceFen: 30,
+    category: 2,
+    title: '关注公众号并回复关键词',
+    project: '橘子说',
+    priceFen: 30,
     conditions: '已关注过的请勿领取',
     steps: [
       [STEP.qr, '长按保存二维码，微信扫码关注公众号', QR],
@@ -88,7 +94,10 @@ const TEMPLATES: readonly Template[] = [
     ],
   },
   {
-    category: 3, title: '浏览店铺商品3分钟', project: '青柠店', priceFen: 60,
+    category: 3,
+    title: '浏览店铺商品3分钟',
+    project: '青柠店',
+    priceFen: 60,
     conditions: '浏览时间不足3分钟不通过',
     steps: [
       [STEP.link, '复制链接到淘宝打开，进入店铺首页', 'https://example.com/shop/qingning'],
@@ -98,7 +107,10 @@ const TEMPLATES: readonly Template[] = [
     ],
   },
   {
-    category: 4, title: '填写一份生活习惯问卷', project: '云问卷', priceFen: 80,
+    category: 4,
+    title: '填写一份生活习惯问卷',
+    project: '云问卷',
+    priceFen: 80,
     conditions: '认真作答，乱填不通过',
     steps: [
       [STEP.link, '打开问卷链接，按真实情况作答', 'https://example.com/survey/life'],
@@ -107,7 +119,10 @@ const TEMPLATES: readonly Template[] = [
     ],
   },
   {
-    category: 5, title: '新游试玩到第5关', project: '星河战', priceFen: 300,
+    category: 5,
+    title: '新游试玩到第5关',
+    project: '星河战',
+    priceFen: 300,
     conditions: '需安卓手机，模拟器不通过',
     steps: [
       [STEP.link, '点击链接下载游戏', 'https://example.com/game/xinghe'],
@@ -119,7 +134,10 @@ const TEMPLATES: readonly Template[] = [
     ],
   },
   {
-    category: 6, title: '给小视频点赞并评论', project: '麦田', priceFen: 20,
+    category: 6,
+    title: '给小视频点赞并评论',
+    project: '麦田',
+    priceFen: 20,
     conditions: '评论需与视频内容相关',
     steps: [
       [STEP.link, '打开链接进入视频页面', 'https://example.com/video/maitian'],
@@ -129,7 +147,10 @@ const TEMPLATES: readonly Template[] = [
     ],
   },
   {
-    category: 7, title: '钱包APP实名认证', project: '鲸钱包', priceFen: 800,
+    category: 7,
+    title: '钱包APP实名认证',
+    project: '鲸钱包',
+    priceFen: 800,
     conditions: '年满18周岁，未在该APP注册过',
     steps: [
       [STEP.qr, '保存二维码，扫码下载钱包APP', QR],
@@ -140,7 +161,10 @@ const TEMPLATES: readonly Template[] = [
     ],
   },
   {
-    category: 8, title: '为参赛作品投一票', project: '投票', priceFen: 25,
+    category: 8,
+    title: '为参赛作品投一票',
+    project: '投票',
+    priceFen: 25,
     conditions: '每个微信号限投一次',
     steps: [
       [STEP.link, '打开投票页面，找到18号作品', 'https://example.com/vote/18'],
@@ -149,7 +173,10 @@ const TEMPLATES: readonly Template[] = [
     ],
   },
   {
-    category: 1, title: '注册阅读APP读10分钟', project: '橙阅读', priceFen: 120,
+    category: 1,
+    title: '注册阅读APP读10分钟',
+    project: '橙阅读',
+    priceFen: 120,
     conditions: '新用户专享',
     steps: [
       [STEP.link, '下载阅读APP并注册', 'https://example.com/download/yuedu'],
@@ -159,7 +186,10 @@ const TEMPLATES: readonly Template[] = [
     ],
   },
   {
-    category: 2, title: '关注店铺并收藏商品', project: '青柠店', priceFen: 40,
+    category: 2,
+    title: '关注店铺并收藏商品',
+    project: '青柠店',
+    priceFen: 40,
     conditions: '取消关注将追回奖励',
     steps: [
       [STEP.qr, '扫码进入店铺', QR],
@@ -169,7 +199,10 @@ const TEMPLATES: readonly Template[] = [
     ],
   },
   {
-    category: 4, title: '试用反馈：说说你的感受', project: '云问卷', priceFen: 100,
+    category: 4,
+    title: '试用反馈：说说你的感受',
+    project: '云问卷',
+    priceFen: 100,
     conditions: '反馈不少于30字',
     steps: [
       [STEP.link, '打开试用页面体验功能', 'https://example.com/trial'],
@@ -179,7 +212,10 @@ const TEMPLATES: readonly Template[] = [
     ],
   },
   {
-    category: 6, title: '下载小工具并签到一次', project: '麦工具', priceFen: 50,
+    category: 6,
+    title: '下载小工具并签到一次',
+    project: '麦工具',
+    priceFen: 50,
     conditions: '无',
     steps: [
       [STEP.link, '下载小工具', 'https://example.com/download/tool'],
@@ -229,8 +265,14 @@ export function seedTasks(db: Db, o: TaskSeedOptions): TaskSeedResult {
 
   for (const k of KINDS) db.prepare('INSERT INTO task_kinds (id, title, position) VALUES (?, ?, ?)').run(k.id, k.title, k.id);
   for (const c of CATEGORIES) {
-    db.prepare('INSERT INTO categories (id, kind_id, title, min_price_fen, min_places, position) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(c.id, c.kind, c.title, c.minFen, c.minPlaces, c.id);
+    db.prepare('INSERT INTO categories (id, kind_id, title, min_price_fen, min_places, position) VALUES (?, ?, ?, ?, ?, ?)').run(
+      c.id,
+      c.kind,
+      c.title,
+      c.minFen,
+      c.minPlaces,
+      c.id,
+    );
   }
 
   const person = (p: DemoPerson, at: number) =>
@@ -240,7 +282,10 @@ export function seedTasks(db: Db, o: TaskSeedOptions): TaskSeedResult {
     const avatar = store(uid, (n) => avatarPicture(n + i));
     if (avatar !== '') setAvatar(db, uid, `/uploads/${avatar}`);
     db.prepare('INSERT INTO merchant_profiles (uid, vip_until, deposit_fen) VALUES (?, ?, ?)').run(
-      uid, m.vip ? now + 365 * 86400_000 : 0, m.depositFen);
+      uid,
+      m.vip ? now + 365 * 86400_000 : 0,
+      m.depositFen,
+    );
     return uid;
   });
   // Platform pictures belong to an account of the platform, which has no phone and no password.
@@ -278,13 +323,26 @@ export function seedTasks(db: Db, o: TaskSeedOptions): TaskSeedResult {
     const created = now - (n * 53 + 17) * 60_000;
     const id = Number(
       insertTask.run({
-        merchant, category: t.category, kind: category.kind,
-        title: `${t.title}${ISSUES[round % ISSUES.length]}`.slice(0, 20), project: t.project, conditions: t.conditions,
-        price, places, submit: SUBMIT_HOURS[(n + round) % SUBMIT_HOURS.length]!, review: REVIEW_HOURS[n % REVIEW_HOURS.length]!,
-        redo: n % 5 === 0 ? 1 : 0, status, note: status === TASK.failedReview ? '步骤说明不清楚，请补充截图示例' : '',
-        prepaid: price * places + fee, fee, refunded: status === TASK.refunded ? price * places : 0,
-        top: n % 17 === 3 ? now + 6 * 3600_000 : 0, recommend: n % 11 === 2 ? now + 12 * 3600_000 : 0,
-        refreshed: created + (n % 7 === 0 ? 40 * 60_000 : 0), created,
+        merchant,
+        category: t.category,
+        kind: category.kind,
+        title: `${t.title}${ISSUES[round % ISSUES.length]}`.slice(0, 20),
+        project: t.project,
+        conditions: t.conditions,
+        price,
+        places,
+        submit: SUBMIT_HOURS[(n + round) % SUBMIT_HOURS.length]!,
+        review: REVIEW_HOURS[n % REVIEW_HOURS.length]!,
+        redo: n % 5 === 0 ? 1 : 0,
+        status,
+        note: status === TASK.failedReview ? '步骤说明不清楚，请补充截图示例' : '',
+        prepaid: price * places + fee,
+        fee,
+        refunded: status === TASK.refunded ? price * places : 0,
+        top: n % 17 === 3 ? now + 6 * 3600_000 : 0,
+        recommend: n % 11 === 2 ? now + 12 * 3600_000 : 0,
+        refreshed: created + (n % 7 === 0 ? 40 * 60_000 : 0),
+        created,
       }).lastInsertRowid,
     );
     t.steps.forEach(([kind, text, value], position) => {
@@ -297,10 +355,9 @@ export function seedTasks(db: Db, o: TaskSeedOptions): TaskSeedResult {
   const running: number[] = [];
   for (let n = 0; n < 96; n++) running.push(addTask(n, merchants[n % merchants.length]!, TASK.running));
   const others = o.demoMerchantUid === undefined ? merchants.slice(0, 1) : [o.demoMerchantUid];
-  [TASK.running, TASK.running, TASK.inReview, TASK.paused, TASK.failedReview, TASK.refunded, TASK.ended].map(
-    (status, i) => addTask(100 + i, others[i % others.length]!, status),
+  [TASK.running, TASK.running, TASK.inReview, TASK.paused, TASK.failedReview, TASK.refunded, TASK.ended].map((status, i) =>
+    addTask(100 + i, others[i % others.length]!, status),
   );
-
 
   // All-day top placement won for today and the coming week.
   const winner = db.prepare(
@@ -333,9 +390,15 @@ export function seedTasks(db: Db, o: TaskSeedOptions): TaskSeedResult {
       const proof = submitProof(db, { uid, taskId: task, pictures: o.uploadDir ? pics : [], texts, now: takenAt + 1800_000 });
       if (!proof.ok) continue;
       if (fate === 3) continue; // waiting for review
-      const merchant = (db.prepare('SELECT merchant_uid FROM tasks WHERE id = ?').get(task) as { merchant_uid: number }).merchant_uid;
-      judgeOrder(db, { orderId: taken.orderId, merchantUid: merchant, pass: fate !== 2,
-        reason: fate === 2 ? '截图不清晰，看不到昵称' : '', now: takenAt + 7200_000 });
+      const merchant = (db.prepare('SELECT merchant_uid FROM tasks WHERE id = ?').get(task) as { merchant_uid: number })
+        .merchant_uid;
+      judgeOrder(db, {
+        orderId: taken.orderId,
+        merchantUid: merchant,
+        pass: fate !== 2,
+        reason: fate === 2 ? '截图不清晰，看不到昵称' : '',
+        now: takenAt + 7200_000,
+      });
     }
     // One order each still to submit, on a task with a week's time limit.
     const open = running.find((id) => {

@@ -96,7 +96,13 @@ export function seedWallet(db: Db, o: WalletSeedOptions): void {
         fs.mkdirSync(o.uploadDir, { recursive: true });
         fs.writeFileSync(path.join(o.uploadDir, name), data, { flag: 'wx' });
       }
-      db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, worker, 'image/png', data.length, when);
+      db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        name,
+        worker,
+        'image/png',
+        data.length,
+        when,
+      );
       shots.set(worker, name);
     }
     return `/uploads/${name}`;
@@ -137,15 +143,27 @@ export function seedWallet(db: Db, o: WalletSeedOptions): void {
       if (!proof.ok) fail('prove', proof.message);
       if (review === null) return;
       on(t + review * HOUR, `judge ${orderId}`, (judged) => {
-        const verdict = judgeOrder(db, { orderId, merchantUid: merchant, pass, reason: pass ? '' : '截图不完整，请按步骤重新提交',
-          now: judged });
+        const verdict = judgeOrder(db, {
+          orderId,
+          merchantUid: merchant,
+          pass,
+          reason: pass ? '' : '截图不完整，请按步骤重新提交',
+          now: judged,
+        });
         if (!verdict.ok) fail('judge', verdict.message);
       });
     });
 
   /** A withdrawal request, then the operator's decision `decide` hours later. */
-  const withdraw = (who: number, payType: PayType, position: number, method: PayoutMethod, when: number, decide: number,
-    o2: { refusal?: string; bind?: [name: string, account: string] } = {}) =>
+  const withdraw = (
+    who: number,
+    payType: PayType,
+    position: number,
+    method: PayoutMethod,
+    when: number,
+    decide: number,
+    o2: { refusal?: string; bind?: [name: string, account: string] } = {},
+  ) =>
     on(when, `withdraw ${who}`, (t) => {
       // Told to bind Alipay first, as the withdrawal screen would.
       if (o2.bind !== undefined) setPayAccount(db, who, ...o2.bind);
@@ -153,9 +171,10 @@ export function seedWallet(db: Db, o: WalletSeedOptions): void {
       if (!asked.ok) fail('withdraw', asked.message);
       const id = (asked as { id: number }).id;
       on(t + decide * HOUR, `decide ${id}`, (decided) => {
-        const done = o2.refusal === undefined
-          ? payWithdrawal(db, id, { now: decided, payoutRef: `PAY${decided}` })
-          : refuseWithdrawal(db, id, { reason: o2.refusal, now: decided });
+        const done =
+          o2.refusal === undefined
+            ? payWithdrawal(db, id, { now: decided, payoutRef: `PAY${decided}` })
+            : refuseWithdrawal(db, id, { reason: o2.refusal, now: decided });
         if (!done.ok) fail('decide', done.reason);
       });
     });
@@ -170,23 +189,53 @@ export function seedWallet(db: Db, o: WalletSeedOptions): void {
 
   // The merchant pays in, publishes two tasks of his own and takes some of it out again.
   recharge(chengzi, 300, 'alipay', at(6, 9, 30));
-  publish('follow', at(6, 10), {
-    title: '关注橙子小店公众号', name: '橙子店', index: 4, index2: 1, index3: 1, ischong: 0, money: '1', no: '30',
-    tiao: '已关注过的请勿领取',
-  }, [
-    { style: 0, title: '输入网址', text: '打开链接，关注“橙子小店”公众号', value: 'https://example.com/chengzi/follow', imageList: '' },
-    { style: 3, title: '复制数据', text: '关注后发送下面的口令', value: '橙子福利', imageList: '' },
-    { style: 5, title: '收集信息', text: '填写您的微信昵称', value: '', imageList: '' },
-  ]);
+  publish(
+    'follow',
+    at(6, 10),
+    {
+      title: '关注橙子小店公众号',
+      name: '橙子店',
+      index: 4,
+      index2: 1,
+      index3: 1,
+      ischong: 0,
+      money: '1',
+      no: '30',
+      tiao: '已关注过的请勿领取',
+    },
+    [
+      {
+        style: 0,
+        title: '输入网址',
+        text: '打开链接，关注“橙子小店”公众号',
+        value: 'https://example.com/chengzi/follow',
+        imageList: '',
+      },
+      { style: 3, title: '复制数据', text: '关注后发送下面的口令', value: '橙子福利', imageList: '' },
+      { style: 5, title: '收集信息', text: '填写您的微信昵称', value: '', imageList: '' },
+    ],
+  );
   recharge(chengzi, 200, 'wxpay', at(3, 14));
-  publish('app', at(3, 14, 30), {
-    title: '下载橙子APP注册账号', name: '橙子APP', index: 4, index2: 1, index3: 0, ischong: 0, money: '2', no: '20',
-    tiao: '仅限新用户，每台手机限做一次',
-  }, [
-    { style: 0, title: '输入网址', text: '下载并安装橙子APP', value: 'https://example.com/chengzi/app', imageList: '' },
-    { style: 3, title: '复制数据', text: '注册时填写邀请码', value: 'CZ2026', imageList: '' },
-    { style: 5, title: '收集信息', text: '填写注册所用手机号的后四位', value: '', imageList: '' },
-  ]);
+  publish(
+    'app',
+    at(3, 14, 30),
+    {
+      title: '下载橙子APP注册账号',
+      name: '橙子APP',
+      index: 4,
+      index2: 1,
+      index3: 0,
+      ischong: 0,
+      money: '2',
+      no: '20',
+      tiao: '仅限新用户，每台手机限做一次',
+    },
+    [
+      { style: 0, title: '输入网址', text: '下载并安装橙子APP', value: 'https://example.com/chengzi/app', imageList: '' },
+      { style: 3, title: '复制数据', text: '注册时填写邀请码', value: 'CZ2026', imageList: '' },
+      { style: 5, title: '收集信息', text: '填写注册所用手机号的后四位', value: '', imageList: '' },
+    ],
+  );
   // The first task has had its answers: he ends it and the platform refunds the places left.
   on(at(1, 11), 'end follow', (t) => {
     const ended = changeTaskState(db, chengzi, published.get('follow')!, '3', t);

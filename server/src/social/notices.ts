@@ -31,7 +31,7 @@ export function publishNotice(db: Db, n: { title: string; html: string; onHome?:
   if (title === '') throw new Error('a notice needs a title');
   return Number(
     db
-      .prepare('INSERT INTO notices (title, html, url, st, on_home, created_at) VALUES (?, ?, \'\', 0, ?, ?)')
+      .prepare("INSERT INTO notices (title, html, url, st, on_home, created_at) VALUES (?, ?, '', 0, ?, ?)")
       .run(title, n.html, n.onHome ? 1 : 0, n.now ?? Date.now()).lastInsertRowid,
   );
 }
@@ -69,7 +69,9 @@ export function newestNotice(db: Db, uid: number): { title: string; addtime: str
 
 export function unreadNotices(db: Db, uid: number): number {
   const platform = db
-    .prepare('SELECT COUNT(*) AS n FROM notices n WHERE NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.notice_id = n.id AND r.uid = ?)')
+    .prepare(
+      'SELECT COUNT(*) AS n FROM notices n WHERE NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.notice_id = n.id AND r.uid = ?)',
+    )
     .get(uid) as { n: number };
   const own = db.prepare('SELECT COUNT(*) AS n FROM system_notices WHERE uid = ? AND read_at IS NULL').get(uid) as { n: number };
   return platform.n + own.n;
@@ -79,16 +81,14 @@ export function unreadNotices(db: Db, uid: number): number {
 export function openNotice(db: Db, uid: number, id: number, now = Date.now()) {
   return db.transaction(() => {
     if (isPersonalNotice(id)) {
-      const row = db
-        .prepare('SELECT id, title, body, created_at FROM system_notices WHERE id = ? AND uid = ?')
-        .get(id, uid) as { id: number; title: string; body: string; created_at: number } | undefined;
+      const row = db.prepare('SELECT id, title, body, created_at FROM system_notices WHERE id = ? AND uid = ?').get(id, uid) as
+        { id: number; title: string; body: string; created_at: number } | undefined;
       if (row === undefined) return null;
       db.prepare('UPDATE system_notices SET read_at = ? WHERE id = ? AND read_at IS NULL').run(now, id);
       return { Id: row.id, title: row.title, addtime: minuteText(row.created_at), text: row.body };
     }
     const row = db.prepare('SELECT id, title, html, created_at FROM notices WHERE id = ?').get(id) as
-      | { id: number; title: string; html: string; created_at: number }
-      | undefined;
+      { id: number; title: string; html: string; created_at: number } | undefined;
     if (row === undefined) return null;
     db.prepare('INSERT OR IGNORE INTO notice_reads (uid, notice_id, read_at) VALUES (?, ?, ?)').run(uid, id, now);
     return { Id: row.id, title: row.title, addtime: minuteText(row.created_at), text: row.html };
@@ -111,14 +111,19 @@ export function markAllNoticesRead(db: Db, uid: number, now = Date.now()): numbe
 
 function taskOf(db: Db, taskId: number) {
   return db.prepare('SELECT id, merchant_uid, title FROM tasks WHERE id = ?').get(taskId) as
-    | { id: number; merchant_uid: number; title: string }
-    | undefined;
+    { id: number; merchant_uid: number; title: string } | undefined;
 }
 
 export function noticeTaskApproved(db: Db, taskId: number, now = Date.now()): void {
   const t = taskOf(db, taskId);
   if (t === undefined) return;
-  notify(db, t.merchant_uid, '任务审核通过', `<p>您发布的任务「${escapeHtml(t.title)}」（编号${t.id}）已通过平台审核，现已上架。</p>`, now);
+  notify(
+    db,
+    t.merchant_uid,
+    '任务审核通过',
+    `<p>您发布的任务「${escapeHtml(t.title)}」（编号${t.id}）已通过平台审核，现已上架。</p>`,
+    now,
+  );
 }
 
 export function noticeTaskRefused(db: Db, taskId: number, reason: string, now = Date.now()): void {
@@ -135,7 +140,9 @@ export function noticeTaskRefused(db: Db, taskId: number, reason: string, now = 
 
 export function noticeOrderJudged(db: Db, orderId: number, pass: boolean, reason: string, now = Date.now()): void {
   const o = db
-    .prepare('SELECT o.orderno, o.worker_uid, o.reward_fen, t.title FROM orders o JOIN tasks t ON t.id = o.task_id WHERE o.id = ?')
+    .prepare(
+      'SELECT o.orderno, o.worker_uid, o.reward_fen, t.title FROM orders o JOIN tasks t ON t.id = o.task_id WHERE o.id = ?',
+    )
     .get(orderId) as { orderno: string; worker_uid: number; reward_fen: number; title: string } | undefined;
   if (o === undefined) return;
   const task = `「${escapeHtml(o.title)}」（订单号${o.orderno}）`;
@@ -149,8 +156,7 @@ export function noticeOrderJudged(db: Db, orderId: number, pass: boolean, reason
 
 export function noticeWithdrawalPaid(db: Db, withdrawalId: number, now = Date.now()): void {
   const w = db.prepare('SELECT uid, amount_fen, fee_fen, paid_fen, method FROM withdrawals WHERE id = ?').get(withdrawalId) as
-    | { uid: number; amount_fen: number; fee_fen: number; paid_fen: number; method: number }
-    | undefined;
+    { uid: number; amount_fen: number; fee_fen: number; paid_fen: number; method: number } | undefined;
   if (w === undefined) return;
   const to = w.method === 2 ? '微信' : '支付宝';
   notify(

@@ -27,12 +27,21 @@ export interface ShopFigures {
 }
 
 /** One number from a query; no row (a user without a merchant profile) counts as 0. */
-const one = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number | null } | undefined)?.n ?? 0;
+const one = (db: Db, sql: string, ...args: unknown[]) =>
+  (db.prepare(sql).get(...args) as { n: number | null } | undefined)?.n ?? 0;
 
 export function shopFigures(db: Db, merchant: number): ShopFigures {
-  const sjno = one(db, `SELECT COUNT(*) AS n FROM tasks WHERE merchant_uid = ? AND status = ${TASK.running} AND deleted_at IS NULL`, merchant);
+  const sjno = one(
+    db,
+    `SELECT COUNT(*) AS n FROM tasks WHERE merchant_uid = ? AND status = ${TASK.running} AND deleted_at IS NULL`,
+    merchant,
+  );
   // Every task that went public counts, also ones since ended or deleted from the desk.
-  const zno = one(db, `SELECT COUNT(*) AS n FROM tasks WHERE merchant_uid = ? AND status NOT IN (${TASK.inReview}, ${TASK.failedReview})`, merchant);
+  const zno = one(
+    db,
+    `SELECT COUNT(*) AS n FROM tasks WHERE merchant_uid = ? AND status NOT IN (${TASK.inReview}, ${TASK.failedReview})`,
+    merchant,
+  );
   const passed = one(db, `SELECT COUNT(*) AS n FROM orders WHERE merchant_uid = ? AND status = ${ORDER.passed}`, merchant);
   const rejected = one(db, `SELECT COUNT(*) AS n FROM orders WHERE merchant_uid = ? AND status = ${ORDER.rejected}`, merchant);
   const gzno = one(db, 'SELECT COUNT(*) AS n FROM follows WHERE followed_uid = ?', merchant);
@@ -68,7 +77,14 @@ function shopTasks(db: Db, merchant: number, statuses: readonly number[], pic: P
        ORDER BY t.refreshed_at DESC, t.id DESC LIMIT ?`,
     )
     .all(merchant, SHOP_TASK_LIMIT) as ShopTaskRow[];
-  return rows.map((r) => ({ Id: r.id, headimg: pic(r.avatar), name: r.title, shenno: r.places, zno: r.done_count, money: yuan(r.price_fen) }));
+  return rows.map((r) => ({
+    Id: r.id,
+    headimg: pic(r.avatar),
+    name: r.title,
+    shenno: r.places,
+    zno: r.done_count,
+    money: yuan(r.price_fen),
+  }));
 }
 
 const depositOf = (db: Db, uid: number) => one(db, 'SELECT deposit_fen AS n FROM merchant_profiles WHERE uid = ?', uid);
@@ -77,7 +93,9 @@ const depositOf = (db: Db, uid: number) => one(db, 'SELECT deposit_fen AS n FROM
 export function shopPage(db: Db, viewer: number, merchant: number, pic: PictureUrl) {
   const user = findUserById(db, merchant);
   if (user === null) return null;
-  const follows = viewer !== merchant && db.prepare('SELECT 1 FROM follows WHERE follower_uid = ? AND followed_uid = ?').get(viewer, merchant) !== undefined;
+  const follows =
+    viewer !== merchant &&
+    db.prepare('SELECT 1 FROM follows WHERE follower_uid = ? AND followed_uid = ?').get(viewer, merchant) !== undefined;
   return {
     data: {
       Id: user.id,
@@ -114,9 +132,19 @@ export function shopDirectory(db: Db, o: { tit: string; page: Page; pic: Picture
        ORDER BY (COALESCE(p.deposit_fen, 0) > 0) DESC, active_at DESC, u.id DESC
        LIMIT @size OFFSET @offset`,
     )
-    .all({ ...params, size: o.page.size, offset: o.page.offset }) as { id: number; nickname: string; avatar: string; deposit_fen: number }[];
+    .all({ ...params, size: o.page.size, offset: o.page.offset }) as {
+    id: number;
+    nickname: string;
+    avatar: string;
+    deposit_fen: number;
+  }[];
   return {
-    chan: rows.map((r) => ({ Id: r.id, name: r.nickname, headimg: r.avatar === '' ? '' : o.pic(r.avatar), baomo: yuan(r.deposit_fen) })),
+    chan: rows.map((r) => ({
+      Id: r.id,
+      name: r.nickname,
+      headimg: r.avatar === '' ? '' : o.pic(r.avatar),
+      baomo: yuan(r.deposit_fen),
+    })),
     count,
   };
 }
@@ -131,7 +159,12 @@ export function followList(db: Db, uid: number, page: Page, pic: PictureUrl) {
     )
     .all(uid, page.size, page.offset) as { followed_uid: number; created_at: number; nickname: string; avatar: string }[];
   return {
-    data: rows.map((r) => ({ beiguanid: r.followed_uid, img: pic(r.avatar), name: r.nickname, addtime: minuteText(r.created_at) })),
+    data: rows.map((r) => ({
+      beiguanid: r.followed_uid,
+      img: pic(r.avatar),
+      name: r.nickname,
+      addtime: minuteText(r.created_at),
+    })),
     count,
   };
 }

@@ -65,7 +65,9 @@ export function taskDetail(db: Db, o: { taskId: number; uid: number; now: number
   if (task === null || !visibleTo(task, o.uid)) return null;
 
   const orders = db
-    .prepare('SELECT id, status, deadline FROM orders WHERE task_id = ? AND worker_uid = ? AND status IN (0, 1, 2, 3) ORDER BY id DESC')
+    .prepare(
+      'SELECT id, status, deadline FROM orders WHERE task_id = ? AND worker_uid = ? AND status IN (0, 1, 2, 3) ORDER BY id DESC',
+    )
     .all(task.id, o.uid) as { id: number; status: number; deadline: number }[];
   const running = orders.find((r) => r.status === ORDER.taken || r.status === ORDER.submitted) ?? null;
   const star = workerStar({

@@ -29,7 +29,12 @@ beforeAll(() => {
        top_until = ?, recommend_until = ?, status = ?, project_name = ? WHERE id = ?`,
   );
   for (let i = 0; i < 170; i++) {
-    const id = makeTask(db, { merchant, category: categories[i % 2], title: `${['下载应用领红包', '注册账号', 'App试玩'][i % 3]}${i}`, places: 10 });
+    const id = makeTask(db, {
+      merchant,
+      category: categories[i % 2],
+      title: `${['下载应用领红包', '注册账号', 'App试玩'][i % 3]}${i}`,
+      places: 10,
+    });
     // Ties in every ordering column, full tasks, paused ones, running and expired placements.
     update.run(
       1000 + rnd(40) * 10,
@@ -67,7 +72,9 @@ function walk(list: (page: number) => Listed, size: number): { ids: number[]; co
 }
 
 function reference(where: string, orderBy: string, params: Record<string, unknown> = {}): number[] {
-  return (db.prepare(`SELECT t.id FROM tasks t WHERE ${where} ORDER BY ${orderBy}`).all(params) as { id: number }[]).map((r) => r.id);
+  return (db.prepare(`SELECT t.id FROM tasks t WHERE ${where} ORDER BY ${orderBy}`).all(params) as { id: number }[]).map(
+    (r) => r.id,
+  );
 }
 
 const OPEN = 't.status = 1 AND t.used_places < t.places';
@@ -92,13 +99,18 @@ describe('hall and home grid', () => {
 
   it('puts running recommendations first on the home grid, page after page', () => {
     const got = walk((page) => recommendedTasks(db, { page: pageOf(String(page), 20), now: NOW }), 20);
-    const expected = reference(OPEN, '(t.recommend_until > :now) DESC, (t.top_until > :now) DESC, t.refreshed_at DESC, t.id DESC', { now: NOW });
+    const expected = reference(
+      OPEN,
+      '(t.recommend_until > :now) DESC, (t.top_until > :now) DESC, t.refreshed_at DESC, t.id DESC',
+      { now: NOW },
+    );
     expect(got.ids.slice(0, 3)).toEqual(expected.slice(0, 3));
     expect(got.ids).toEqual(expected);
   });
 
   it('moves a task down the moment its placement runs out, with nothing written', () => {
-    const at = (now: number) => walk((page) => hallTasks(db, { category: 0, ordering: 1, page: pageOf(String(page), 30), now }), 30).ids;
+    const at = (now: number) =>
+      walk((page) => hallTasks(db, { category: 0, ordering: 1, page: pageOf(String(page), 30), now }), 30).ids;
     const ordered = (now: number) => reference(OPEN, PLAIN_ORDER[1], { now });
     expect(at(NOW)).toEqual(ordered(NOW));
     expect(ordered(NOW + 1)).not.toEqual(ordered(NOW));
@@ -123,7 +135,11 @@ describe('hall and home grid', () => {
   it('counts what another connection wrote', () => {
     const before = hallTasks(db, { category: 0, ordering: 4, page: pageOf('1', 30), now: NOW }).count;
     const other = openDatabase(path.join(dir, 'lcb.sqlite'));
-    other.prepare(`UPDATE tasks SET status = ${TASK.paused} WHERE id = (SELECT MAX(id) FROM tasks WHERE ${OPEN.replace(/t\./g, '')})`).run();
+    other
+      .prepare(
+        `UPDATE tasks SET status = ${TASK.paused} WHERE id = (SELECT MAX(id) FROM tasks WHERE ${OPEN.replace(/t\./g, '')})`,
+      )
+      .run();
     other.close();
     expect(hallTasks(db, { category: 0, ordering: 4, page: pageOf('1', 30), now: NOW }).count).toBe(before - 1);
   });

@@ -30,7 +30,11 @@ interface IndexedOrder {
   categoryIndex: string;
   keys: readonly string[];
 }
-const FRESH: IndexedOrder = { index: 'tasks_open_fresh', categoryIndex: 'tasks_open_cat_fresh', keys: ['t.refreshed_at', 't.id'] };
+const FRESH: IndexedOrder = {
+  index: 'tasks_open_fresh',
+  categoryIndex: 'tasks_open_cat_fresh',
+  keys: ['t.refreshed_at', 't.id'],
+};
 const ORDERS: Record<2 | 4 | 5, IndexedOrder> = {
   2: { index: 'tasks_open_new', categoryIndex: 'tasks_open_cat_new', keys: ['t.created_at', 't.id'] },
   5: { index: 'tasks_open_hot', categoryIndex: 'tasks_open_cat_hot', keys: ['t.taken_total', 't.done_count', 't.id'] },
@@ -87,7 +91,9 @@ function ids(db: Db, sql: string, params: Record<string, unknown>): number[] {
 function rowsOf(db: Db, values: Memo, taskIds: number[]): ListRow[] {
   const missing = taskIds.filter((id) => !values.has(`row\u0000${id}`));
   if (missing.length > 0) {
-    const rows = db.prepare(`${LIST_SELECT} WHERE t.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(missing)) as ListRow[];
+    const rows = db
+      .prepare(`${LIST_SELECT} WHERE t.id IN (SELECT value FROM json_each(?))`)
+      .all(JSON.stringify(missing)) as ListRow[];
     for (const r of rows) values.set(`row\u0000${r.id}`, r);
   }
   return taskIds.map((id) => values.get(`row\u0000${id}`) as ListRow | undefined).filter((r): r is ListRow => r !== undefined);
@@ -113,14 +119,27 @@ type KeyedRow = { id: number } & Record<string, unknown>;
  * is skipped to it once and its start remembered. `extra` may only narrow by :now, which is
  * left out of what is remembered: a placement running out moves one task, not the pages.
  */
-function orderedPage(db: Db, values: Memo, order: IndexedOrder, category: number, extra: string, now: Record<string, unknown>, limit: number, offset: number): number[] {
+function orderedPage(
+  db: Db,
+  values: Memo,
+  order: IndexedOrder,
+  category: number,
+  extra: string,
+  now: Record<string, unknown>,
+  limit: number,
+  offset: number,
+): number[] {
   const filter = openFilter(category);
   const index = category > 0 ? order.categoryIndex : order.index;
   const keys = order.keys.map((k, i) => `${k} AS k${i}`).join(', ');
   const base = `SELECT t.id, ${keys} FROM tasks t INDEXED BY ${index} WHERE ${filter.where}${extra}`;
   const params = { ...filter.params, ...now };
   const startOf = (at: number) => `start\u0000${base}\u0000${JSON.stringify(filter.params)}\u0000${at}`;
-  const remember = (at: number, row: KeyedRow) => values.set(startOf(at), order.keys.map((_, i) => row[`k${i}`]));
+  const remember = (at: number, row: KeyedRow) =>
+    values.set(
+      startOf(at),
+      order.keys.map((_, i) => row[`k${i}`]),
+    );
 
   let rows: KeyedRow[];
   const start = offset === 0 ? undefined : (values.get(startOf(offset)) as unknown[] | undefined);
@@ -165,7 +184,11 @@ function placedIds(db: Db, values: Memo, sql: string, params: Record<string, unk
  * Running bought placements first (`first` before the other kind), then everything else by
  * publishing or refresh time. The placed tasks are few; the rest is walked in its index.
  */
-function promotedFirst(db: Db, values: Memo, o: { first: 'top' | 'recommend'; category: number; page: Page; now: number }): number[] {
+function promotedFirst(
+  db: Db,
+  values: Memo,
+  o: { first: 'top' | 'recommend'; category: number; page: Page; now: number },
+): number[] {
   const [a, b] = o.first === 'top' ? ['top_until', 'recommend_until'] : ['recommend_until', 'top_until'];
   const filter = openFilter(o.category);
   const placed = placedIds(
@@ -276,7 +299,10 @@ export function searchTasks(db: Db, o: { keyword: string; page: Page }): Listed 
     });
     values.set(key, pageIds);
   }
-  return { rows: rowsOf(db, values, pageIds), count: countOf(db, values, `SELECT COUNT(*) AS n FROM tasks t WHERE ${where}`, params) };
+  return {
+    rows: rowsOf(db, values, pageIds),
+    count: countOf(db, values, `SELECT COUNT(*) AS n FROM tasks t WHERE ${where}`, params),
+  };
 }
 
 /** Tasks that won today's all-day top placement, by rank; only those still running. */
@@ -295,7 +321,5 @@ export interface CategoryEntry {
 }
 
 export function categories(db: Db): CategoryEntry[] {
-  return db
-    .prepare('SELECT id AS Id, title FROM categories WHERE enabled = 1 ORDER BY position, id')
-    .all() as CategoryEntry[];
+  return db.prepare('SELECT id AS Id, title FROM categories WHERE enabled = 1 ORDER BY position, id').all() as CategoryEntry[];
 }

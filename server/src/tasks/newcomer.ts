@@ -34,7 +34,9 @@ export function workerMetrics(db: Db, uid: number): Record<Metric, number> {
 
 export function milestones(db: Db): Milestone[] {
   return db
-    .prepare('SELECT id, headline, subtitle, reward_fen, unit_text, metric, threshold FROM newcomer_milestones ORDER BY position, id')
+    .prepare(
+      'SELECT id, headline, subtitle, reward_fen, unit_text, metric, threshold FROM newcomer_milestones ORDER BY position, id',
+    )
     .all() as Milestone[];
 }
 
@@ -75,10 +77,21 @@ export function settleNewcomerRewards(db: Db, uid: number, now: number): number 
     let count = 0;
     for (const m of milestones(db)) {
       if (paid.has(m.id) || !reached(m, metrics)) continue;
-      const { ledgerId } = moveMoney(db, { uid, balance: 'money', deltaFen: m.reward_fen, kind: 'newcomer_reward',
-        ref: m.id, note: `新人奖励：${m.headline}`, now });
+      const { ledgerId } = moveMoney(db, {
+        uid,
+        balance: 'money',
+        deltaFen: m.reward_fen,
+        kind: 'newcomer_reward',
+        ref: m.id,
+        note: `新人奖励：${m.headline}`,
+        now,
+      });
       db.prepare('INSERT INTO newcomer_rewards (uid, milestone_id, ledger_id, paid_at) VALUES (?, ?, ?, ?)').run(
-        uid, m.id, ledgerId, now);
+        uid,
+        m.id,
+        ledgerId,
+        now,
+      );
       count++;
     }
     return count;

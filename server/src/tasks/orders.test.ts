@@ -106,9 +106,13 @@ describe('taking a task', () => {
       if (!first.ok) throw new Error(first.message);
       expect(take(task, worker)).toEqual({ ok: false, message: '您已领取此任务，请在时限内提交' });
       const shot = makeUpload(db, worker);
-      expect(submitProof(db, { uid: worker, taskId: task, pictures: [`http://h/uploads/${shot}`], texts: ['x'], now: T0 + 1 })).toEqual({ ok: true });
+      expect(
+        submitProof(db, { uid: worker, taskId: task, pictures: [`http://h/uploads/${shot}`], texts: ['x'], now: T0 + 1 }),
+      ).toEqual({ ok: true });
       expect(take(task, worker)).toEqual({ ok: false, message: '您已提交此任务，请耐心等待审核' });
-      expect(judgeOrder(db, { orderId: first.orderId, merchantUid: merchantOf(task), pass: true, reason: '', now: T0 + 2 })).toEqual({ ok: true });
+      expect(
+        judgeOrder(db, { orderId: first.orderId, merchantUid: merchantOf(task), pass: true, reason: '', now: T0 + 2 }),
+      ).toEqual({ ok: true });
     }
     expect(take(once, worker, T0 + 3)).toEqual({ ok: false, message: '您已经做过此任务' });
     expect(take(redo, worker, T0 + 3).ok).toBe(true);
@@ -147,7 +151,7 @@ describe('giving up and running out of time', () => {
     expect(used(task)).toBe(0);
   });
 
-  it('gives up by order id or order number, only the worker\'s own taken order', () => {
+  it("gives up by order id or order number, only the worker's own taken order", () => {
     const task = makeTask(db);
     const [a, b] = [makeUser(db), makeUser(db)];
     const taken = take(task, a);
@@ -170,7 +174,12 @@ describe('proof', () => {
   };
 
   it.each([
-    ['someone else\'s upload', (m: string[], other: string) => [m[0]!, `http://10.0.0.2:8080/uploads/${other}`], ['a', 'b'], '验证图无效，请重新上传'],
+    [
+      "someone else's upload",
+      (m: string[], other: string) => [m[0]!, `http://10.0.0.2:8080/uploads/${other}`],
+      ['a', 'b'],
+      '验证图无效，请重新上传',
+    ],
     ['an address that is no upload', (m: string[]) => [m[0]!, 'http://evil.example/x.png'], ['a', 'b'], '验证图无效，请重新上传'],
     ['one picture too few', (m: string[]) => [m[0]!], ['a', 'b'], '请上传2张验证图'],
     ['one picture too many', (m: string[]) => [...m, m[0]!], ['a', 'b'], '请上传2张验证图'],
@@ -187,9 +196,16 @@ describe('proof', () => {
 
   it('stores the pictures by name and the texts as typed; the order then waits for review', () => {
     const { task, worker, mine } = setup();
-    expect(submitProof(db, { uid: worker, taskId: task, pictures: mine, texts: [' 张三 ', '13800000000', '', '', ''], now: T0 + 5 })).toEqual({ ok: true });
-    const row = db.prepare('SELECT status, submitted_at, proof_pictures, proof_texts FROM orders WHERE task_id = ?').get(task) as {
-      status: number; submitted_at: number; proof_pictures: string; proof_texts: string;
+    expect(
+      submitProof(db, { uid: worker, taskId: task, pictures: mine, texts: [' 张三 ', '13800000000', '', '', ''], now: T0 + 5 }),
+    ).toEqual({ ok: true });
+    const row = db
+      .prepare('SELECT status, submitted_at, proof_pictures, proof_texts FROM orders WHERE task_id = ?')
+      .get(task) as {
+      status: number;
+      submitted_at: number;
+      proof_pictures: string;
+      proof_texts: string;
     };
     expect(row.status).toBe(ORDER.submitted);
     expect(row.submitted_at).toBe(T0 + 5);
@@ -203,7 +219,14 @@ describe('proof', () => {
 });
 
 describe('worker state', () => {
-  const base: StarFacts = { isPublisher: false, running: null, doneBefore: false, redoAllowed: false, taskRunning: true, placesLeft: 3 };
+  const base: StarFacts = {
+    isPublisher: false,
+    running: null,
+    doneBefore: false,
+    redoAllowed: false,
+    taskRunning: true,
+    placesLeft: 3,
+  };
   it.each<[string, Partial<StarFacts>, number]>([
     ['not taken', {}, 1],
     ['taken', { running: ORDER.taken }, 2],
@@ -239,7 +262,11 @@ describe('worker state', () => {
     const task = makeTask(db, { steps: [STEP.screenshot, STEP.info, STEP.copy, STEP.screenshot, STEP.info] });
     const d = taskDetail(db, { taskId: task, uid: makeUser(db), now: T0, pic })!;
     expect(d.steps.map((s) => [s.style, 'i' in s ? s.i : null, 'i2' in s ? s.i2 : null])).toEqual([
-      [5, 0, null], [6, null, 1], [4, null, null], [5, 1, null], [6, null, 2],
+      [5, 0, null],
+      [6, null, 1],
+      [4, null, null],
+      [5, 1, null],
+      [6, null, 2],
     ]);
     expect([d.count, d.titno]).toEqual([2, 2]);
   });
@@ -256,7 +283,8 @@ describe('listing', () => {
   it('shows workers only running tasks with a place left; the search also finds paused ones', () => {
     const category = makeCategory(db);
     const [running, paused, review, failed] = [TASK.running, TASK.paused, TASK.inReview, TASK.failedReview].map((status) =>
-      makeTask(db, { category, status, title: `查找${status}` }));
+      makeTask(db, { category, status, title: `查找${status}` }),
+    );
     const full = makeTask(db, { category, places: 1, title: '查找满' });
     take(full, makeUser(db));
     const page = { page: 1, size: 30, offset: 0 };
@@ -290,7 +318,11 @@ describe('listing', () => {
     expect(hallTasks(db, { category, ordering, page, now: T0 }).rows.map((r) => r.id)).toEqual(expected[ordering]);
     // An expired top placement no longer counts.
     if (ordering === 1) {
-      expect(hallTasks(db, { category, ordering, page, now: T0 + 2 * HOUR }).rows.map((r) => r.id)).toEqual([midNew, dearMid, cheapOld]);
+      expect(hallTasks(db, { category, ordering, page, now: T0 + 2 * HOUR }).rows.map((r) => r.id)).toEqual([
+        midNew,
+        dearMid,
+        cheapOld,
+      ]);
     }
   });
 });
@@ -310,7 +342,8 @@ describe('records and newcomer rewards', () => {
       ids[fate] = t.orderId;
       if (fate === 'givenUp') giveUp(db, worker, { id: t.orderId }, T0 + 1);
       if (fate === 'expired') db.prepare('UPDATE orders SET deadline = ? WHERE id = ?').run(T0 + 2, t.orderId);
-      if (['submitted', 'passed', 'rejected'].includes(fate)) submitProof(db, { uid: worker, taskId: task, pictures: [], texts: ['x'], now: T0 + 1 });
+      if (['submitted', 'passed', 'rejected'].includes(fate))
+        submitProof(db, { uid: worker, taskId: task, pictures: [], texts: ['x'], now: T0 + 1 });
       if (fate === 'passed' || fate === 'rejected') {
         judgeOrder(db, { orderId: t.orderId, merchantUid: merchant, pass: fate === 'passed', reason: '不清楚', now: T0 + 2 });
       }
@@ -335,9 +368,15 @@ describe('records and newcomer rewards', () => {
     const worker = makeUser(db);
     const t = take(task, worker);
     if (!t.ok) throw new Error(t.message);
-    expect(judgeOrder(db, { orderId: t.orderId, merchantUid: merchant, pass: true, reason: '', now: T0 })).toEqual({ ok: false, message: '该订单已审核或未提交' });
+    expect(judgeOrder(db, { orderId: t.orderId, merchantUid: merchant, pass: true, reason: '', now: T0 })).toEqual({
+      ok: false,
+      message: '该订单已审核或未提交',
+    });
     submitProof(db, { uid: worker, taskId: task, pictures: [], texts: [], now: T0 });
-    expect(judgeOrder(db, { orderId: t.orderId, merchantUid: worker, pass: true, reason: '', now: T0 })).toEqual({ ok: false, message: '订单不存在' });
+    expect(judgeOrder(db, { orderId: t.orderId, merchantUid: worker, pass: true, reason: '', now: T0 })).toEqual({
+      ok: false,
+      message: '订单不存在',
+    });
     expect(judgeOrder(db, { orderId: t.orderId, merchantUid: merchant, pass: false, reason: '', now: T0 })).toEqual({ ok: true });
     expect(used(task)).toBe(0);
     expect(balanceFen(db, worker, 'money')).toBe(0);

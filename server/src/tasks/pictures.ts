@@ -144,12 +144,15 @@ export function qrPicture(n: number, modules = 29, scale = 8): Buffer {
   const c = new Canvas(size, size);
   const dark: Rgb = [20, 20, 20];
   const mod = (x: number, y: number) => c.rect((x + quiet) * scale, (y + quiet) * scale, scale, scale, dark);
-  const inFinder = (x: number, y: number) =>
-    (x < 8 && y < 8) || (x >= modules - 8 && y < 8) || (x < 8 && y >= modules - 8);
+  const inFinder = (x: number, y: number) => (x < 8 && y < 8) || (x >= modules - 8 && y < 8) || (x < 8 && y >= modules - 8);
   for (let y = 0; y < modules; y++) {
     for (let x = 0; x < modules; x++) if (!inFinder(x, y) && rnd() < 0.48) mod(x, y);
   }
-  for (const [fx, fy] of [[0, 0], [modules - 7, 0], [0, modules - 7]] as const) {
+  for (const [fx, fy] of [
+    [0, 0],
+    [modules - 7, 0],
+    [0, modules - 7],
+  ] as const) {
     for (let y = 0; y < 7; y++) {
       for (let x = 0; x < 7; x++) {
         const ring = x === 0 || y === 0 || x === 6 || y === 6;

@@ -53,8 +53,20 @@ export const TASK_SELECT = `
 /** What a card or a search row shows of a task: the lists read only these. */
 export type ListRow = Pick<
   TaskRow,
-  | 'id' | 'merchant_uid' | 'title' | 'project_name' | 'price_fen' | 'places' | 'done_count' | 'status'
-  | 'top_until' | 'recommend_until' | 'category_title' | 'merchant_avatar' | 'vip_until' | 'deposit_fen'
+  | 'id'
+  | 'merchant_uid'
+  | 'title'
+  | 'project_name'
+  | 'price_fen'
+  | 'places'
+  | 'done_count'
+  | 'status'
+  | 'top_until'
+  | 'recommend_until'
+  | 'category_title'
+  | 'merchant_avatar'
+  | 'vip_until'
+  | 'deposit_fen'
 >;
 
 // Building a row object per column is most of a list's cost: lists select only what they show.

@@ -41,13 +41,26 @@ export function makeTask(db: Db, f: TaskFixture = {}): number {
            review_hours, redo_allowed, status, refreshed_at, created_at, updated_at)
          VALUES (?, ?, ?, '测试', ?, ?, ?, ?, 24, ?, ?, ?, ?, ?)`,
       )
-      .run(merchant, category, f.title ?? '测试任务', f.priceFen ?? 100, f.places ?? 10, f.takenTotal ?? 0,
-        f.submitHours ?? 1, f.redo ? 1 : 0, f.status ?? TASK.running, created, created, created).lastInsertRowid,
+      .run(
+        merchant,
+        category,
+        f.title ?? '测试任务',
+        f.priceFen ?? 100,
+        f.places ?? 10,
+        f.takenTotal ?? 0,
+        f.submitHours ?? 1,
+        f.redo ? 1 : 0,
+        f.status ?? TASK.running,
+        created,
+        created,
+        created,
+      ).lastInsertRowid,
   );
   const steps = f.steps ?? [STEP.screenshot, STEP.info];
   steps.forEach((kind, position) =>
-    db.prepare('INSERT INTO task_steps (task_id, position, kind, text, value) VALUES (?, ?, ?, ?, ?)').run(
-      id, position, kind, `第${position + 1}步`, kind === STEP.link ? 'https://example.com/' : ''),
+    db
+      .prepare('INSERT INTO task_steps (task_id, position, kind, text, value) VALUES (?, ?, ?, ?, ?)')
+      .run(id, position, kind, `第${position + 1}步`, kind === STEP.link ? 'https://example.com/' : ''),
   );
   return id;
 }

@@ -4,7 +4,8 @@ import { InsufficientFunds, moveMoney } from '../ledger.js';
 // The deposit a merchant holds with the platform, paid from the merchant balance.
 
 export function depositFen(db: Db, uid: number): number {
-  const row = db.prepare('SELECT deposit_fen FROM merchant_profiles WHERE uid = ?').get(uid) as { deposit_fen: number } | undefined;
+  const row = db.prepare('SELECT deposit_fen FROM merchant_profiles WHERE uid = ?').get(uid) as
+    { deposit_fen: number } | undefined;
   return row?.deposit_fen ?? 0;
 }
 
@@ -15,7 +16,14 @@ export function payDeposit(db: Db, uid: number, amountFen: number, now: number):
   try {
     return db
       .transaction((): DepositAnswer => {
-        const moved = moveMoney(db, { uid, balance: 'reward_money', deltaFen: -amountFen, kind: 'deposit', note: '缴纳保证金', now });
+        const moved = moveMoney(db, {
+          uid,
+          balance: 'reward_money',
+          deltaFen: -amountFen,
+          kind: 'deposit',
+          note: '缴纳保证金',
+          now,
+        });
         db.prepare(
           `INSERT INTO merchant_profiles (uid, deposit_fen) VALUES (?, ?)
            ON CONFLICT (uid) DO UPDATE SET deposit_fen = deposit_fen + excluded.deposit_fen`,

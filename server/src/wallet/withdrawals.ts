@@ -125,7 +125,10 @@ export interface Reservation {
 }
 
 /** Records a request and debits its amount; throws InsufficientFunds and writes nothing then. */
-export function reserveWithdrawal(db: Db, v: Reservation): { ok: true; id: number; amountFen: number; paidFen: number; balanceAfterFen: number } {
+export function reserveWithdrawal(
+  db: Db,
+  v: Reservation,
+): { ok: true; id: number; amountFen: number; paidFen: number; balanceAfterFen: number } {
   return db.transaction(() => {
     const paidFen = paidOutFen(v.amountFen, v.rateBp);
     const id = Number(
@@ -221,7 +224,9 @@ export function refuseWithdrawal(db: Db, id: number, opts: { reason?: string; no
       });
       // The status guard and the unique refund_ledger_id keep a second refund from ever landing.
       const changed = db
-        .prepare('UPDATE withdrawals SET status = 2, decided_at = ?, reason = ?, refund_ledger_id = ? WHERE id = ? AND status = 0')
+        .prepare(
+          'UPDATE withdrawals SET status = 2, decided_at = ?, reason = ?, refund_ledger_id = ? WHERE id = ? AND status = 0',
+        )
         .run(now, opts.reason ?? '', back.ledgerId, id).changes;
       if (changed === 0) throw new Error(`withdrawal ${id} changed while being refused`);
       return { ok: true, withdrawal: findWithdrawal(db, id) as WithdrawalRecord };

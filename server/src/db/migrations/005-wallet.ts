@@ -3,26 +3,29 @@ import type { Migration } from './types.js';
 // Frozen: what this migration writes never changes with the code. A later change of one of
 // these values comes with a migration of its own.
 const WALLET_SETTING_DEFAULTS = {
-  "withdraw.amounts.1": "1,10,30,50,100,200",
-  "withdraw.amounts.2": "50,100,200,500,1000",
-  "withdraw.fee_rate.1": "0",
-  "withdraw.fee_rate.2": "5",
-  "withdraw.fee_rate_vip.1": "0",
-  "withdraw.fee_rate_vip.2": "3",
-  "withdraw.min.1": "1",
-  "withdraw.min.2": "50",
-  "withdraw.daily_count": "3",
-  "withdraw.daily_max.1": "500",
-  "withdraw.daily_max.2": "5000",
-  "withdraw.notes": "<p>1. 提现审核时间为工作日 9:00~21:00，非工作日顺延。</p><p>2. 每次提现需为列出的金额之一，手续费按比例从提现金额中扣除。</p><p>3. 请确保绑定的支付宝账号与真实姓名一致，否则会打款失败并退回余额。</p>",
-  "pay.zfb": "1",
-  "pay.wx": "1",
-  "pay.mzf": "1",
-  "recharge.min": "1",
-  "recharge.max": "50000",
-  "deposit.min": "1",
-  "recharge.notes": "<p>1. 充值默认最低充值为1元，单笔最高50000元。</p><p>2. 充值金额进入商家余额，可用于发布任务、推广和缴纳保证金。</p><p>3. 支付完成后余额一般即时到账，如未到账请联系客服。</p>",
-  "deposit.notes": "<p>1. 保证金从商家余额中缴纳，缴纳后店铺展示已缴保证金，更容易获得用户信任。</p><p>2. 保证金由平台保管，如需退还请联系客服。</p>"
+  'withdraw.amounts.1': '1,10,30,50,100,200',
+  'withdraw.amounts.2': '50,100,200,500,1000',
+  'withdraw.fee_rate.1': '0',
+  'withdraw.fee_rate.2': '5',
+  'withdraw.fee_rate_vip.1': '0',
+  'withdraw.fee_rate_vip.2': '3',
+  'withdraw.min.1': '1',
+  'withdraw.min.2': '50',
+  'withdraw.daily_count': '3',
+  'withdraw.daily_max.1': '500',
+  'withdraw.daily_max.2': '5000',
+  'withdraw.notes':
+    '<p>1. 提现审核时间为工作日 9:00~21:00，非工作日顺延。</p><p>2. 每次提现需为列出的金额之一，手续费按比例从提现金额中扣除。</p><p>3. 请确保绑定的支付宝账号与真实姓名一致，否则会打款失败并退回余额。</p>',
+  'pay.zfb': '1',
+  'pay.wx': '1',
+  'pay.mzf': '1',
+  'recharge.min': '1',
+  'recharge.max': '50000',
+  'deposit.min': '1',
+  'recharge.notes':
+    '<p>1. 充值默认最低充值为1元，单笔最高50000元。</p><p>2. 充值金额进入商家余额，可用于发布任务、推广和缴纳保证金。</p><p>3. 支付完成后余额一般即时到账，如未到账请联系客服。</p>',
+  'deposit.notes':
+    '<p>1. 保证金从商家余额中缴纳，缴纳后店铺展示已缴保证金，更容易获得用户信任。</p><p>2. 保证金由平台保管，如需退还请联系客服。</p>',
 } as const;
 
 // The wallet: withdrawal requests waiting for the operator, recharge orders paid through a

@@ -3,11 +3,11 @@ import type { Migration } from './types.js';
 // Frozen: what this migration writes never changes with the code. A later change of one of
 // these values comes with a migration of its own.
 const MERCHANT_SETTING_DEFAULTS = {
-  "publish.fee_rate": "5",
-  "publish.max_open_nonmember": "10",
-  "publish.repeat_window_seconds": "60",
-  "promote.top_hour_price": "2",
-  "promote.recommend_hour_price": "1"
+  'publish.fee_rate': '5',
+  'publish.max_open_nonmember': '10',
+  'publish.repeat_window_seconds': '60',
+  'promote.top_hour_price': '2',
+  'promote.recommend_hour_price': '1',
 } as const;
 
 // The merchant desk and the platform's review: the publishing kind a merchant

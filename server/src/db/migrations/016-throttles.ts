@@ -3,13 +3,13 @@ import type { Migration } from './types.js';
 // Frozen: what this migration writes never changes with the code. A later change of one of
 // these values comes with a migration of its own.
 const SMS_LIMIT_DEFAULTS = {
-  "sms.phone_per_day": "10",
-  "sms.ip_per_hour": "30",
-  "sms.ip_per_day": "100",
-  "sms.global_per_minute": "120",
-  "sms.picture_after_phone": "2",
-  "sms.picture_after_ip": "5",
-  "sms.guesses_per_hour": "9"
+  'sms.phone_per_day': '10',
+  'sms.ip_per_hour': '30',
+  'sms.ip_per_day': '100',
+  'sms.global_per_minute': '120',
+  'sms.picture_after_phone': '2',
+  'sms.picture_after_ip': '5',
+  'sms.guesses_per_hour': '9',
 } as const;
 
 // Recent events counted by the throttles, shared by every process on this database.

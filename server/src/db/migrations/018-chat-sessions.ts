@@ -3,7 +3,7 @@ import type { Migration } from './types.js';
 // Frozen: what this migration writes never changes with the code. A later change of one of
 // these values comes with a migration of its own.
 const CHAT_SETTING_DEFAULTS = {
-  "chat.max_sockets_per_user": "5"
+  'chat.max_sockets_per_user': '5',
 } as const;
 
 // Sessions that ended, written by the database itself whenever a token is deleted (sign-out,

@@ -3,9 +3,9 @@ import type { Migration } from './types.js';
 // Frozen: what this migration writes never changes with the code. A later change of one of
 // these values comes with a migration of its own.
 const UPLOAD_SETTING_DEFAULTS = {
-  "uploads.max_pixels": "40000000",
-  "uploads.daily_files_per_user": "200",
-  "uploads.daily_mb_per_user": "200"
+  'uploads.max_pixels': '40000000',
+  'uploads.daily_files_per_user': '200',
+  'uploads.daily_mb_per_user': '200',
 } as const;
 
 // The pixel limit and the daily quota of uploads, as operator settings.

@@ -7,7 +7,8 @@ import { FIRST_TEXT, topPlacementRules } from './021-top-placement-rules.js';
 
 describe('top placement rules migration', () => {
   const before = migrations.slice(0, migrations.indexOf(topPlacementRules));
-  const rules = (db: ReturnType<typeof openDatabase>) => (db.prepare('SELECT html FROM agreements WHERE id = 7').get() as { html: string }).html;
+  const rules = (db: ReturnType<typeof openDatabase>) =>
+    (db.prepare('SELECT html FROM agreements WHERE id = 7').get() as { html: string }).html;
   const current = AGREEMENTS.find((a) => a.id === 7)!.html;
 
   it.each([

@@ -3,9 +3,9 @@ import type { Migration } from './types.js';
 // Frozen: what this migration writes never changes with the code. A later change of one of
 // these values comes with a migration of its own.
 const FARMING_SETTING_DEFAULTS = {
-  "invite.unrelated_merchant": "1",
-  "invite.device_once": "1",
-  "invite.first_daily_cap": "5"
+  'invite.unrelated_merchant': '1',
+  'invite.device_once': '1',
+  'invite.first_daily_cap': '5',
 } as const;
 
 // The rules that keep rewards from being bought with one's own task money, as operator settings;

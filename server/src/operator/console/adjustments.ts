@@ -23,8 +23,18 @@ export interface Adjustment {
 }
 
 interface Raw {
-  id: number; uid: number; nickname: string; balance: Balance; delta_fen: number; reason: string; status: number; requested_by: string;
-  requested_by_id: number; decided_by: string; created_at: number; decided_at: number | null;
+  id: number;
+  uid: number;
+  nickname: string;
+  balance: Balance;
+  delta_fen: number;
+  reason: string;
+  status: number;
+  requested_by: string;
+  requested_by_id: number;
+  decided_by: string;
+  created_at: number;
+  decided_at: number | null;
 }
 
 const view = (r: Raw): Adjustment => ({
@@ -63,10 +73,28 @@ export function confirmAboveFen(db: Db): number {
 
 export type AdjustOutcome = { ok: true; adjustment: Adjustment; before?: Adjustment } | { ok: false; message: string };
 
-function apply(db: Db, a: { id: number; uid: number; balance: Balance; deltaFen: number; reason: string }, by: string, now: number): { ok: false; message: string } | null {
+function apply(
+  db: Db,
+  a: { id: number; uid: number; balance: Balance; deltaFen: number; reason: string },
+  by: string,
+  now: number,
+): { ok: false; message: string } | null {
   try {
-    const moved = moveMoney(db, { uid: a.uid, balance: a.balance, deltaFen: a.deltaFen, kind: 'adjustment', ref: `adjust:${a.id}`, note: a.reason, now });
-    db.prepare('UPDATE balance_adjustments SET status = 1, decided_by = ?, decided_at = ?, ledger_id = ? WHERE id = ?').run(by, now, moved.ledgerId, a.id);
+    const moved = moveMoney(db, {
+      uid: a.uid,
+      balance: a.balance,
+      deltaFen: a.deltaFen,
+      kind: 'adjustment',
+      ref: `adjust:${a.id}`,
+      note: a.reason,
+      now,
+    });
+    db.prepare('UPDATE balance_adjustments SET status = 1, decided_by = ?, decided_at = ?, ledger_id = ? WHERE id = ?').run(
+      by,
+      now,
+      moved.ledgerId,
+      a.id,
+    );
     return null;
   } catch (err) {
     if (err instanceof InsufficientFunds) return { ok: false, message: `余额不足：当前只有 ${fenToYuan(err.availableFen)} 元` };
@@ -82,17 +110,21 @@ export function requestAdjustment(
   const reason = a.reason.trim();
   if (a.balance !== 'money' && a.balance !== 'reward_money') return { ok: false, message: '请选择余额' };
   if (!Number.isSafeInteger(a.deltaFen) || a.deltaFen === 0) return { ok: false, message: '调整金额不能为0' };
-  if (reason === '' || [...reason].length > MAX_ADJUST_REASON) return { ok: false, message: `调整原因须为1到${MAX_ADJUST_REASON}个字` };
+  if (reason === '' || [...reason].length > MAX_ADJUST_REASON)
+    return { ok: false, message: `调整原因须为1到${MAX_ADJUST_REASON}个字` };
   const balance = a.balance;
   return db
     .transaction((): AdjustOutcome => {
-      const user = db.prepare('SELECT money_fen, reward_money_fen FROM users WHERE id = ?').get(a.uid) as { money_fen: number; reward_money_fen: number } | undefined;
+      const user = db.prepare('SELECT money_fen, reward_money_fen FROM users WHERE id = ?').get(a.uid) as
+        { money_fen: number; reward_money_fen: number } | undefined;
       if (user === undefined) return { ok: false, message: '用户不存在' };
       const has = balance === 'money' ? user.money_fen : user.reward_money_fen;
       if (a.deltaFen < 0 && has < -a.deltaFen) return { ok: false, message: `余额不足：当前只有 ${fenToYuan(has)} 元` };
       const id = Number(
         db
-          .prepare('INSERT INTO balance_adjustments (uid, balance, delta_fen, reason, requested_by, requested_by_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .prepare(
+            'INSERT INTO balance_adjustments (uid, balance, delta_fen, reason, requested_by, requested_by_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
           .run(a.uid, balance, a.deltaFen, reason, a.by.name, a.by.id, a.now).lastInsertRowid,
       );
       if (Math.abs(a.deltaFen) <= confirmAboveFen(db)) {
@@ -113,7 +145,10 @@ const shown = (db: Db, id: number): Adjustment => {
 export class Refused extends Error {}
 
 /** A second administrator confirms (the money moves) or refuses a waiting adjustment. */
-export function decideAdjustment(db: Db, d: { id: number; confirm: boolean; by: { id: number; name: string }; now: number }): AdjustOutcome {
+export function decideAdjustment(
+  db: Db,
+  d: { id: number; confirm: boolean; by: { id: number; name: string }; now: number },
+): AdjustOutcome {
   return db
     .transaction((): AdjustOutcome => {
       const before = findAdjustment(db, d.id);
@@ -121,10 +156,19 @@ export function decideAdjustment(db: Db, d: { id: number; confirm: boolean; by: 
       if (before.status !== 0) return { ok: false, message: '该调整已处理' };
       if (before.requestedById === d.by.id) return { ok: false, message: '需由另一位管理员确认' };
       if (d.confirm) {
-        const failed = apply(db, { id: before.id, uid: before.uid, balance: before.balance, deltaFen: before.deltaFen, reason: before.reason }, d.by.name, d.now);
+        const failed = apply(
+          db,
+          { id: before.id, uid: before.uid, balance: before.balance, deltaFen: before.deltaFen, reason: before.reason },
+          d.by.name,
+          d.now,
+        );
         if (failed) return failed;
       } else {
-        db.prepare('UPDATE balance_adjustments SET status = 2, decided_by = ?, decided_at = ? WHERE id = ?').run(d.by.name, d.now, d.id);
+        db.prepare('UPDATE balance_adjustments SET status = 2, decided_by = ?, decided_at = ? WHERE id = ?').run(
+          d.by.name,
+          d.now,
+          d.id,
+        );
       }
       const { requestedById: _by, deltaFen: _fen, ...was } = before;
       return { ok: true, before: was, adjustment: shown(db, d.id) };

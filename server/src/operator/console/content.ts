@@ -173,15 +173,18 @@ function shown(spec: ContentTable, row: Row): Row {
 
 function scopeSql(spec: ContentTable): { where: string; args: string[] } {
   const keys = Object.keys(spec.scope ?? {});
-  return { where: keys.length ? `WHERE ${keys.map((k) => `${k} = ?`).join(' AND ')}` : '', args: keys.map((k) => spec.scope![k]!) };
+  return {
+    where: keys.length ? `WHERE ${keys.map((k) => `${k} = ?`).join(' AND ')}` : '',
+    args: keys.map((k) => spec.scope![k]!),
+  };
 }
 
 export function listRows(db: Db, spec: ContentTable): Row[] {
   const s = scopeSql(spec);
   const cols = ['id', ...spec.columns.map((c) => c.name)].join(', ');
-  return (db.prepare(`SELECT ${cols} FROM ${spec.table} ${s.where} ORDER BY ${spec.order} LIMIT 500`).all(...s.args) as Row[]).map(
-    (r) => shown(spec, r),
-  );
+  return (
+    db.prepare(`SELECT ${cols} FROM ${spec.table} ${s.where} ORDER BY ${spec.order} LIMIT 500`).all(...s.args) as Row[]
+  ).map((r) => shown(spec, r));
 }
 
 export function findRow(db: Db, spec: ContentTable, id: number): Row | null {
@@ -208,7 +211,10 @@ export function updateRow(db: Db, spec: ContentTable, id: number, values: Row, n
   const all: Row = { ...values };
   if (spec.table === 'agreements') all.updated_at = now;
   const names = Object.keys(all);
-  db.prepare(`UPDATE ${spec.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`).run(...names.map((n) => all[n]), id);
+  db.prepare(`UPDATE ${spec.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`).run(
+    ...names.map((n) => all[n]),
+    id,
+  );
 }
 
 export function deleteRow(db: Db, spec: ContentTable, id: number): void {

@@ -26,7 +26,10 @@ export const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)
 const wholeNumber = (s: string) => (/^\d{1,12}$/.test(s) ? Number(s) : -1);
 
 /** Runs a page of `SELECT ... FROM ... WHERE ...`; `from` holds everything after FROM up to the order. */
-function paged<R>(db: Db, o: { select: string; from: string; where: string[]; args: unknown[]; order: string; ask: PageAsk }): PageOf<R> {
+function paged<R>(
+  db: Db,
+  o: { select: string; from: string; where: string[]; args: unknown[]; order: string; ask: PageAsk },
+): PageOf<R> {
   const where = o.where.length ? `WHERE ${o.where.join(' AND ')}` : '';
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${o.from} ${where}`).get(...o.args) as { n: number }).n;
   const rows = db
@@ -78,7 +81,11 @@ export interface LedgerRow {
   createdAt: number;
 }
 
-export function ledgerPage(db: Db, f: { uid?: string; kind?: string; balance?: string; q?: string }, ask: PageAsk): PageOf<LedgerRow> {
+export function ledgerPage(
+  db: Db,
+  f: { uid?: string; kind?: string; balance?: string; q?: string },
+  ask: PageAsk,
+): PageOf<LedgerRow> {
   const where: string[] = [];
   const args: unknown[] = [];
   if (f.uid) {
@@ -98,10 +105,25 @@ export function ledgerPage(db: Db, f: { uid?: string; kind?: string; balance?: s
     where.push('(l.uid = ? OR l.ref = ?)');
     args.push(wholeNumber(q), q);
   }
-  const page = paged<{ id: number; uid: number; nickname: string; balance: string; delta_fen: number; balance_after_fen: number; kind: string; ref: string | null; note: string; created_at: number }>(
-    db,
-    { select: 'l.*, COALESCE(u.nickname, \'\') AS nickname', from: 'ledger l LEFT JOIN users u ON u.id = l.uid', where, args, order: 'l.id DESC', ask },
-  );
+  const page = paged<{
+    id: number;
+    uid: number;
+    nickname: string;
+    balance: string;
+    delta_fen: number;
+    balance_after_fen: number;
+    kind: string;
+    ref: string | null;
+    note: string;
+    created_at: number;
+  }>(db, {
+    select: "l.*, COALESCE(u.nickname, '') AS nickname",
+    from: 'ledger l LEFT JOIN users u ON u.id = l.uid',
+    where,
+    args,
+    order: 'l.id DESC',
+    ask,
+  });
   return {
     total: page.total,
     rows: page.rows.map((l) => ({
@@ -152,10 +174,23 @@ export function usersPage(db: Db, f: { q?: string; banned?: string }, ask: PageA
     where.push('banned = ?');
     args.push(Number(f.banned));
   }
-  const page = paged<{ id: number; mobile: string | null; nickname: string; money_fen: number; reward_money_fen: number; banned: number; ban_reason: string; created_at: number }>(
-    db,
-    { select: 'id, mobile, nickname, money_fen, reward_money_fen, banned, ban_reason, created_at', from: 'users', where, args, order: 'id DESC', ask },
-  );
+  const page = paged<{
+    id: number;
+    mobile: string | null;
+    nickname: string;
+    money_fen: number;
+    reward_money_fen: number;
+    banned: number;
+    ban_reason: string;
+    created_at: number;
+  }>(db, {
+    select: 'id, mobile, nickname, money_fen, reward_money_fen, banned, ban_reason, created_at',
+    from: 'users',
+    where,
+    args,
+    order: 'id DESC',
+    ask,
+  });
   return {
     total: page.total,
     rows: page.rows.map((u) => ({
@@ -201,7 +236,9 @@ export function withdrawalsPage(db: Db, f: { status?: string; q?: string }, ask:
   }
   const q = (f.q ?? '').trim();
   if (q) {
-    where.push("(w.uid = ? OR w.id = ? OR u.mobile LIKE ? ESCAPE '\\' OR u.nickname LIKE ? ESCAPE '\\' OR w.account LIKE ? ESCAPE '\\')");
+    where.push(
+      "(w.uid = ? OR w.id = ? OR u.mobile LIKE ? ESCAPE '\\' OR u.nickname LIKE ? ESCAPE '\\' OR w.account LIKE ? ESCAPE '\\')",
+    );
     args.push(wholeNumber(q), wholeNumber(q), likeText(q), likeText(q), likeText(q));
   }
   const page = paged<Record<string, unknown>>(db, {
@@ -272,7 +309,15 @@ export interface NoticeRow {
   createdAt: number;
 }
 
-const plain = (html: string) => html.replace(/<[^>]*>/g, ' ').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&').replace(/\s+/g, ' ').trim();
+const plain = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 /** Notices to everybody and to one user, newest first. */
 export function noticesPage(db: Db, f: { to?: string; q?: string }, ask: PageAsk): PageOf<NoticeRow> {
@@ -294,7 +339,16 @@ export function noticesPage(db: Db, f: { to?: string; q?: string }, ask: PageAsk
   const rows = db
     .prepare(`SELECT * FROM (${union}) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
     .all(...args, ask.size, (ask.page - 1) * ask.size) as {
-    id: number; uid: number | null; nickname: string; title: string; body: string; url: string; on_home: number; read_at: number | null; personal: number; created_at: number;
+    id: number;
+    uid: number | null;
+    nickname: string;
+    title: string;
+    body: string;
+    url: string;
+    on_home: number;
+    read_at: number | null;
+    personal: number;
+    created_at: number;
   }[];
   return {
     total,
@@ -334,24 +388,37 @@ export function tasksPage(db: Db, f: { q?: string; status?: string }, ask: PageA
   const args: unknown[] = [];
   const q = (f.q ?? '').trim();
   if (q) {
-    where.push("(t.id = ? OR t.merchant_uid = ? OR t.title LIKE ? ESCAPE '\\' OR t.project_name LIKE ? ESCAPE '\\' OR u.nickname LIKE ? ESCAPE '\\')");
+    where.push(
+      "(t.id = ? OR t.merchant_uid = ? OR t.title LIKE ? ESCAPE '\\' OR t.project_name LIKE ? ESCAPE '\\' OR u.nickname LIKE ? ESCAPE '\\')",
+    );
     args.push(wholeNumber(q), wholeNumber(q), likeText(q), likeText(q), likeText(q));
   }
   if (f.status && /^\d{1,2}$/.test(f.status)) {
     where.push('t.status = ?');
     args.push(Number(f.status));
   }
-  const page = paged<{ id: number; title: string; merchant_uid: number; nickname: string; category: string; price_fen: number; places: number; used_places: number; done_count: number; status: number; prepaid_fen: number; created_at: number }>(
-    db,
-    {
-      select: "t.id, t.title, t.merchant_uid, COALESCE(u.nickname, '') AS nickname, COALESCE(c.title, '') AS category, t.price_fen, t.places, t.used_places, t.done_count, t.status, t.prepaid_fen, t.created_at",
-      from: 'tasks t LEFT JOIN users u ON u.id = t.merchant_uid LEFT JOIN categories c ON c.id = t.category_id',
-      where,
-      args,
-      order: 't.id DESC',
-      ask,
-    },
-  );
+  const page = paged<{
+    id: number;
+    title: string;
+    merchant_uid: number;
+    nickname: string;
+    category: string;
+    price_fen: number;
+    places: number;
+    used_places: number;
+    done_count: number;
+    status: number;
+    prepaid_fen: number;
+    created_at: number;
+  }>(db, {
+    select:
+      "t.id, t.title, t.merchant_uid, COALESCE(u.nickname, '') AS nickname, COALESCE(c.title, '') AS category, t.price_fen, t.places, t.used_places, t.done_count, t.status, t.prepaid_fen, t.created_at",
+    from: 'tasks t LEFT JOIN users u ON u.id = t.merchant_uid LEFT JOIN categories c ON c.id = t.category_id',
+    where,
+    args,
+    order: 't.id DESC',
+    ask,
+  });
   return {
     total: page.total,
     rows: page.rows.map((t) => ({
@@ -390,12 +457,18 @@ export interface OrderRow {
 }
 
 /** Orders by order id or number, task, or the worker's id, phone or nickname. */
-export function ordersPage(db: Db, f: { q?: string; status?: string; task?: string; uid?: string }, ask: PageAsk): PageOf<OrderRow> {
+export function ordersPage(
+  db: Db,
+  f: { q?: string; status?: string; task?: string; uid?: string },
+  ask: PageAsk,
+): PageOf<OrderRow> {
   const where: string[] = [];
   const args: unknown[] = [];
   const q = (f.q ?? '').trim();
   if (q) {
-    where.push("(o.id = ? OR o.orderno = ? OR o.task_id = ? OR o.worker_uid = ? OR w.mobile = ? OR w.nickname LIKE ? ESCAPE '\\')");
+    where.push(
+      "(o.id = ? OR o.orderno = ? OR o.task_id = ? OR o.worker_uid = ? OR w.mobile = ? OR w.nickname LIKE ? ESCAPE '\\')",
+    );
     args.push(wholeNumber(q), q, wholeNumber(q), wholeNumber(q), q, likeText(q));
   }
   if (f.status && /^[0-4]$/.test(f.status)) {
@@ -410,17 +483,29 @@ export function ordersPage(db: Db, f: { q?: string; status?: string; task?: stri
     where.push('(o.worker_uid = ? OR o.merchant_uid = ?)');
     args.push(wholeNumber(f.uid), wholeNumber(f.uid));
   }
-  const page = paged<{ id: number; orderno: string; task_id: number; title: string; worker_uid: number; worker: string; merchant_uid: number; merchant: string; reward_fen: number; status: number; taken_at: number; submitted_at: number | null; reviewed_at: number | null }>(
-    db,
-    {
-      select: "o.id, o.orderno, o.task_id, COALESCE(t.title, '') AS title, o.worker_uid, COALESCE(w.nickname, '') AS worker, o.merchant_uid, COALESCE(m.nickname, '') AS merchant, o.reward_fen, o.status, o.taken_at, o.submitted_at, o.reviewed_at",
-      from: 'orders o LEFT JOIN tasks t ON t.id = o.task_id LEFT JOIN users w ON w.id = o.worker_uid LEFT JOIN users m ON m.id = o.merchant_uid',
-      where,
-      args,
-      order: 'o.id DESC',
-      ask,
-    },
-  );
+  const page = paged<{
+    id: number;
+    orderno: string;
+    task_id: number;
+    title: string;
+    worker_uid: number;
+    worker: string;
+    merchant_uid: number;
+    merchant: string;
+    reward_fen: number;
+    status: number;
+    taken_at: number;
+    submitted_at: number | null;
+    reviewed_at: number | null;
+  }>(db, {
+    select:
+      "o.id, o.orderno, o.task_id, COALESCE(t.title, '') AS title, o.worker_uid, COALESCE(w.nickname, '') AS worker, o.merchant_uid, COALESCE(m.nickname, '') AS merchant, o.reward_fen, o.status, o.taken_at, o.submitted_at, o.reviewed_at",
+    from: 'orders o LEFT JOIN tasks t ON t.id = o.task_id LEFT JOIN users w ON w.id = o.worker_uid LEFT JOIN users m ON m.id = o.merchant_uid',
+    where,
+    args,
+    order: 'o.id DESC',
+    ask,
+  });
   return {
     total: page.total,
     rows: page.rows.map((o) => ({

@@ -28,13 +28,30 @@ export function orderForConsole(db: Db, orderId: number | null) {
     )
     .get(orderId) as
     | {
-        id: number; orderno: string; task_id: number; title: string; worker_uid: number; worker: string; merchant_uid: number; merchant: string;
-        status: number; reward_fen: number; proof_pictures: string; proof_texts: string; reject_reason: string; taken_at: number;
-        submitted_at: number | null; reviewed_at: number | null;
+        id: number;
+        orderno: string;
+        task_id: number;
+        title: string;
+        worker_uid: number;
+        worker: string;
+        merchant_uid: number;
+        merchant: string;
+        status: number;
+        reward_fen: number;
+        proof_pictures: string;
+        proof_texts: string;
+        reject_reason: string;
+        taken_at: number;
+        submitted_at: number | null;
+        reviewed_at: number | null;
       }
     | undefined;
   if (o === undefined) return null;
-  const asks = (db.prepare(`SELECT text FROM task_steps WHERE task_id = ? AND kind = ${STEP.info} ORDER BY position`).all(o.task_id) as { text: string }[]).map((r) => r.text);
+  const asks = (
+    db.prepare(`SELECT text FROM task_steps WHERE task_id = ? AND kind = ${STEP.info} ORDER BY position`).all(o.task_id) as {
+      text: string;
+    }[]
+  ).map((r) => r.text);
   return {
     id: o.id,
     orderno: o.orderno,
@@ -72,7 +89,14 @@ export function chatBetween(db: Db, a: number, b: number, limit = 100) {
       `SELECT * FROM (SELECT id, from_uid, kind, frame, preview, created_at FROM chat_messages
          WHERE (from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?) ORDER BY id DESC LIMIT ?) ORDER BY id`,
     )
-    .all(a, b, b, a, limit) as { id: number; from_uid: number; kind: string; frame: string; preview: string; created_at: number }[];
+    .all(a, b, b, a, limit) as {
+    id: number;
+    from_uid: number;
+    kind: string;
+    frame: string;
+    preview: string;
+    created_at: number;
+  }[];
   return rows.map((m) => ({
     from: m.from_uid,
     kind: m.kind === 'img' ? 'image' : m.kind,

@@ -14,7 +14,10 @@ export function platformUid(db: Db): number {
       const id = stored === undefined ? NaN : Number(stored.value);
       if (Number.isInteger(id) && db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined) return id;
       const created = createUser(db, { nickname: PLATFORM_NICKNAME, now: Date.now() });
-      db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(KEY, String(created));
+      db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+        KEY,
+        String(created),
+      );
       return created;
     })
     .immediate();

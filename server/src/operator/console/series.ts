@@ -29,9 +29,15 @@ export function daySeries(db: Db, now: number, days = 30): DayPoint[] {
   };
   const users = counts(`SELECT ${bucket('created_at')} AS d, COUNT(*) AS n FROM users WHERE created_at >= ? GROUP BY d`);
   const tasks = counts(`SELECT ${bucket('created_at')} AS d, COUNT(*) AS n FROM tasks WHERE created_at >= ? GROUP BY d`);
-  const passed = counts(`SELECT ${bucket('reviewed_at')} AS d, COUNT(*) AS n FROM orders WHERE status = ${ORDER.passed} AND reviewed_at >= ? GROUP BY d`);
-  const recharged = counts(`SELECT ${bucket('paid_at')} AS d, SUM(amount_fen) AS n FROM recharge_orders WHERE status = 1 AND paid_at >= ? GROUP BY d`);
-  const withdrawn = counts(`SELECT ${bucket('decided_at')} AS d, SUM(paid_fen) AS n FROM withdrawals WHERE status = 1 AND decided_at >= ? GROUP BY d`);
+  const passed = counts(
+    `SELECT ${bucket('reviewed_at')} AS d, COUNT(*) AS n FROM orders WHERE status = ${ORDER.passed} AND reviewed_at >= ? GROUP BY d`,
+  );
+  const recharged = counts(
+    `SELECT ${bucket('paid_at')} AS d, SUM(amount_fen) AS n FROM recharge_orders WHERE status = 1 AND paid_at >= ? GROUP BY d`,
+  );
+  const withdrawn = counts(
+    `SELECT ${bucket('decided_at')} AS d, SUM(paid_fen) AS n FROM withdrawals WHERE status = 1 AND decided_at >= ? GROUP BY d`,
+  );
   return Array.from({ length: days }, (_, i) => ({
     day: from + i * DAY_MS,
     newUsers: users.get(i) ?? 0,

@@ -35,13 +35,20 @@ export function dayFigures(db: Db, now: number): DayFigures {
     newUsers: count(db, 'SELECT COUNT(*) AS n FROM users WHERE created_at >= ?', from),
     tasksPublished: count(db, 'SELECT COUNT(*) AS n FROM tasks WHERE created_at >= ?', from),
     ordersPassed: count(db, `SELECT COUNT(*) AS n FROM orders WHERE status = ${ORDER.passed} AND reviewed_at >= ?`, from),
-    rechargedIn: fenToYuan(count(db, 'SELECT COALESCE(SUM(amount_fen), 0) AS n FROM recharge_orders WHERE status = 1 AND paid_at >= ?', from)),
-    withdrawnOut: fenToYuan(count(db, 'SELECT COALESCE(SUM(paid_fen), 0) AS n FROM withdrawals WHERE status = 1 AND decided_at >= ?', from)),
+    rechargedIn: fenToYuan(
+      count(db, 'SELECT COALESCE(SUM(amount_fen), 0) AS n FROM recharge_orders WHERE status = 1 AND paid_at >= ?', from),
+    ),
+    withdrawnOut: fenToYuan(
+      count(db, 'SELECT COALESCE(SUM(paid_fen), 0) AS n FROM withdrawals WHERE status = 1 AND decided_at >= ?', from),
+    ),
     ledgerIn: fenToYuan(ledger.inn),
     ledgerOut: fenToYuan(ledger.out),
     waiting: {
       review: count(db, `SELECT COUNT(*) AS n FROM tasks WHERE status = ${TASK.inReview} AND deleted_at IS NULL`),
-      refund: count(db, `SELECT COUNT(*) AS n FROM tasks WHERE status = ${TASK.ended} AND end_requested_at IS NOT NULL AND refund_settled_at IS NULL`),
+      refund: count(
+        db,
+        `SELECT COUNT(*) AS n FROM tasks WHERE status = ${TASK.ended} AND end_requested_at IS NOT NULL AND refund_settled_at IS NULL`,
+      ),
       withdrawals: count(db, 'SELECT COUNT(*) AS n FROM withdrawals WHERE status = 0'),
       reports: count(db, 'SELECT COUNT(*) AS n FROM reports WHERE status = 0'),
       adjustments: count(db, 'SELECT COUNT(*) AS n FROM balance_adjustments WHERE status = 0'),

@@ -52,20 +52,55 @@ export const SETTINGS: readonly SettingDef[] = [
   { key: 'withdraw.fee_rate.2', label: '商家余额提现费率', group: MONEY, type: rate, unit: '%' },
   { key: 'withdraw.fee_rate_vip.1', label: '会员用户余额提现费率', group: MONEY, type: rate, unit: '%' },
   { key: 'withdraw.fee_rate_vip.2', label: '会员商家余额提现费率', group: MONEY, type: rate, unit: '%' },
-  { key: 'withdraw.amounts.1', label: '用户余额提现金额档位', group: MONEY, type: { t: 'yuanList', min: 0.01, max: 50000, count: [1, 12] }, unit: '元', help: '逗号分隔' },
-  { key: 'withdraw.amounts.2', label: '商家余额提现金额档位', group: MONEY, type: { t: 'yuanList', min: 0.01, max: 50000, count: [1, 12] }, unit: '元', help: '逗号分隔' },
+  {
+    key: 'withdraw.amounts.1',
+    label: '用户余额提现金额档位',
+    group: MONEY,
+    type: { t: 'yuanList', min: 0.01, max: 50000, count: [1, 12] },
+    unit: '元',
+    help: '逗号分隔',
+  },
+  {
+    key: 'withdraw.amounts.2',
+    label: '商家余额提现金额档位',
+    group: MONEY,
+    type: { t: 'yuanList', min: 0.01, max: 50000, count: [1, 12] },
+    unit: '元',
+    help: '逗号分隔',
+  },
   { key: 'withdraw.min.1', label: '用户余额最低提现', group: MONEY, type: yuan(0, 50000), unit: '元' },
   { key: 'withdraw.min.2', label: '商家余额最低提现', group: MONEY, type: yuan(0, 50000), unit: '元' },
   { key: 'withdraw.daily_count', label: '每日提现次数', group: MONEY, type: int(0, 100), help: '0 不限' },
-  { key: 'withdraw.daily_max.1', label: '用户余额每日提现上限', group: MONEY, type: yuan(0, 1_000_000), unit: '元', help: '0 不限' },
-  { key: 'withdraw.daily_max.2', label: '商家余额每日提现上限', group: MONEY, type: yuan(0, 1_000_000), unit: '元', help: '0 不限' },
+  {
+    key: 'withdraw.daily_max.1',
+    label: '用户余额每日提现上限',
+    group: MONEY,
+    type: yuan(0, 1_000_000),
+    unit: '元',
+    help: '0 不限',
+  },
+  {
+    key: 'withdraw.daily_max.2',
+    label: '商家余额每日提现上限',
+    group: MONEY,
+    type: yuan(0, 1_000_000),
+    unit: '元',
+    help: '0 不限',
+  },
   { key: 'recharge.min', label: '最低充值', group: MONEY, type: yuan(0.01, 50000), unit: '元' },
   { key: 'recharge.max', label: '单笔最高充值', group: MONEY, type: yuan(0.01, 1_000_000), unit: '元' },
   { key: 'deposit.min', label: '最低保证金', group: MONEY, type: yuan(0.01, 1_000_000), unit: '元' },
   { key: 'pay.zfb', label: '支付宝充值', group: MONEY, type: flag },
   { key: 'pay.wx', label: '微信充值', group: MONEY, type: flag },
   { key: 'pay.mzf', label: '码支付充值', group: MONEY, type: flag },
-  { key: 'adjust.confirm_above', label: '余额调整需第二位管理员确认的金额', group: MONEY, type: yuan(0, 1_000_000), unit: '元', help: '超过此金额的调整需另一位管理员确认' },
+  {
+    key: 'adjust.confirm_above',
+    label: '余额调整需第二位管理员确认的金额',
+    group: MONEY,
+    type: yuan(0, 1_000_000),
+    unit: '元',
+    help: '超过此金额的调整需另一位管理员确认',
+  },
   { key: 'accounts.invite_required', label: '注册必须填邀请码', group: INVITE, type: flag },
 
   { key: 'promote.top_hour_price', label: '按小时置顶价格', group: PROMOTE, type: yuan(0.01, 10000), unit: '元/小时' },
@@ -75,8 +110,21 @@ export const SETTINGS: readonly SettingDef[] = [
   { key: 'top.places', label: '全天置顶名额', group: PROMOTE, type: int(1, 50), unit: '个' },
   { key: 'headline.price', label: '头条位价格', group: PROMOTE, type: yuan(0.01, 100000), unit: '元/天' },
   { key: 'headline.max_days', label: '头条位最多购买天数', group: PROMOTE, type: int(1, 365), unit: '天' },
-  { key: 'refresh.points', label: '刷新点套餐点数', group: PROMOTE, type: { t: 'intList', min: 1, max: 1_000_000, count: [1, 12] }, help: '逗号分隔，与价格一一对应' },
-  { key: 'refresh.prices', label: '刷新点套餐价格', group: PROMOTE, type: { t: 'yuanList', min: 0.01, max: 100000, count: [1, 12] }, unit: '元', help: '逗号分隔' },
+  {
+    key: 'refresh.points',
+    label: '刷新点套餐点数',
+    group: PROMOTE,
+    type: { t: 'intList', min: 1, max: 1_000_000, count: [1, 12] },
+    help: '逗号分隔，与价格一一对应',
+  },
+  {
+    key: 'refresh.prices',
+    label: '刷新点套餐价格',
+    group: PROMOTE,
+    type: { t: 'yuanList', min: 0.01, max: 100000, count: [1, 12] },
+    unit: '元',
+    help: '逗号分隔',
+  },
   ...[1, 2, 3].flatMap((n): SettingDef[] => {
     const name = ['月卡', '半年卡', '年卡'][n - 1]!;
     return [
@@ -96,8 +144,20 @@ export const SETTINGS: readonly SettingDef[] = [
   { key: 'invite.rel2_rate', label: '徒孙提成比例', group: INVITE, type: rate, unit: '%' },
   { key: 'invite.rel1_max', label: '单个徒弟提成上限', group: INVITE, type: yuan(0, 100000), unit: '元' },
   { key: 'invite.rel2_max', label: '单个徒孙提成上限', group: INVITE, type: yuan(0, 100000), unit: '元' },
-  { key: 'invite.steps', label: '徒弟阶梯奖励', group: INVITE, type: { t: 'steps' }, help: '完成单数:奖励元，逗号分隔，如 3:1.00,10:3.00' },
-  { key: 'invite.link', label: '邀请链接地址', group: INVITE, type: { t: 'text', max: 500, url: true }, help: '空：使用本站地址' },
+  {
+    key: 'invite.steps',
+    label: '徒弟阶梯奖励',
+    group: INVITE,
+    type: { t: 'steps' },
+    help: '完成单数:奖励元，逗号分隔，如 3:1.00,10:3.00',
+  },
+  {
+    key: 'invite.link',
+    label: '邀请链接地址',
+    group: INVITE,
+    type: { t: 'text', max: 500, url: true },
+    help: '空：使用本站地址',
+  },
   { key: 'invite.share_text', label: '邀请分享文案', group: INVITE, type: line(500), help: '{code} 邀请码，{url} 链接' },
   { key: 'invite.rules', label: '邀请说明', group: INVITE, type: html },
 
@@ -177,15 +237,18 @@ export function checkSetting(def: SettingDef, raw: string): { ok: true; value: s
     case 'yuanList':
     case 'intList': {
       const items = v.split(',').map((s) => s.trim());
-      if (items.length < type.count[0] || items.length > type.count[1]) return bad(`须为${type.count[0]}到${type.count[1]}项，逗号分隔`);
+      if (items.length < type.count[0] || items.length > type.count[1])
+        return bad(`须为${type.count[0]}到${type.count[1]}项，逗号分隔`);
       const out: string[] = [];
       for (const it of items) {
         if (type.t === 'intList') {
-          if (!/^\d{1,9}$/.test(it) || Number(it) < type.min || Number(it) > type.max) return bad(`每项须为${type.min}到${type.max}的整数`);
+          if (!/^\d{1,9}$/.test(it) || Number(it) < type.min || Number(it) > type.max)
+            return bad(`每项须为${type.min}到${type.max}的整数`);
           out.push(String(Number(it)));
         } else {
           const fen = fenOf(it);
-          if (fen === null || fen < Math.round(type.min * 100) || fen > Math.round(type.max * 100)) return bad(`每项须为${type.min}到${type.max}元的金额`);
+          if (fen === null || fen < Math.round(type.min * 100) || fen > Math.round(type.max * 100))
+            return bad(`每项须为${type.min}到${type.max}元的金额`);
           out.push(it);
         }
       }
@@ -208,7 +271,9 @@ export function checkSetting(def: SettingDef, raw: string): { ok: true; value: s
     case 'html':
       return v.length > type.max ? bad('内容过长') : { ok: true, value: v };
     case 'picture':
-      return /^(\/media\/[\w.-]+|(\/uploads\/)?[0-9a-f]{32}\.(png|jpg|gif|bmp))$/.test(v) ? { ok: true, value: v } : bad('须为上传的图片');
+      return /^(\/media\/[\w.-]+|(\/uploads\/)?[0-9a-f]{32}\.(png|jpg|gif|bmp))$/.test(v)
+        ? { ok: true, value: v }
+        : bad('须为上传的图片');
   }
 }
 
@@ -221,7 +286,9 @@ export interface SettingView extends SettingDef {
 
 /** Every known setting with its value in force; `defaults` are the areas' starting values. */
 export function settingsInForce(db: Db, defaults: Readonly<Record<string, string>>): SettingView[] {
-  const stored = new Map((db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[]).map((r) => [r.key, r.value]));
+  const stored = new Map(
+    (db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[]).map((r) => [r.key, r.value]),
+  );
   return SETTINGS.map((def) => {
     const raw = stored.get(def.key);
     const fallback = defaults[def.key] ?? '';
