@@ -1,17 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type Db } from './db/index.js';
+import { migrate, type Db } from './db/index.js';
 import { balanceFen, fenToYuan, InsufficientFunds, InvalidAmount, moveMoney, UnknownUser, yuanToFen } from './ledger.js';
 import { createUser } from './accounts/users.js';
-import { tempDir } from './test/helper.js';
+import { openTestStore, tempDir } from './test/helper.js';
 
 let dir: string;
 let db: Db;
 
 beforeAll(() => {
   dir = tempDir();
-  db = openDatabase(path.join(dir, 'lcb.sqlite'));
+  db = openTestStore(path.join(dir, 'lcb.sqlite'));
   migrate(db);
 });
 afterAll(() => {

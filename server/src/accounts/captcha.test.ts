@@ -2,8 +2,8 @@ import zlib from 'node:zlib';
 import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type Db } from '../db/index.js';
-import { tempDir } from '../test/helper.js';
+import { migrate, type Db } from '../db/index.js';
+import { openTestStore, tempDir } from '../test/helper.js';
 import {
   CAPTCHA_ALPHABET,
   CAPTCHA_HEIGHT,
@@ -18,7 +18,7 @@ import {
 
 let db: Db;
 beforeAll(() => {
-  db = openDatabase(`${tempDir()}/captcha.sqlite`);
+  db = openTestStore(`${tempDir()}/captcha.sqlite`);
   migrate(db);
 });
 afterAll(() => db.close());

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type Db } from '../db/index.js';
-import { tempDir } from '../test/helper.js';
+import { migrate, type Db } from '../db/index.js';
+import { openTestStore, tempDir } from '../test/helper.js';
 import {
   CODE_TTL_MS,
   MAX_WRONG_TRIES,
@@ -19,7 +19,7 @@ let n = 0;
 const T0 = 1_800_000_000_000;
 
 beforeEach(() => {
-  db = openDatabase(`${dir}/sms-${n++}.sqlite`);
+  db = openTestStore(`${dir}/sms-${n++}.sqlite`);
   migrate(db);
 });
 afterAll(() => db.close());

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
-import type { Db } from '../db/index.js';
+import type { Db, Statement } from '../db/index.js';
 
 // The database only ever sees the sha256 of a token: a leaked copy of it signs nobody in.
 
@@ -39,14 +38,14 @@ export function findTokenOwner(db: Db, token: string, now = Date.now()): TokenOw
   return row ?? null;
 }
 
-const aliveQueries = new WeakMap<Db, Database.Statement<[string, number]>>();
+const aliveQueries = new WeakMap<Db, Statement>();
 
 /** The session behind a token hash still holds: not expired, not revoked, its user not banned. */
 export function tokenHashAlive(db: Db, tokenHash: string, now = Date.now()): boolean {
   // Asked for every chat frame: the statement is prepared once per database.
   let query = aliveQueries.get(db);
   if (query === undefined) {
-    query = db.prepare<[string, number]>(
+    query = db.prepare(
       'SELECT 1 FROM tokens t JOIN users u ON u.id = t.uid WHERE t.token_hash = ? AND t.expires_at > ? AND u.banned = 0',
     );
     aliveQueries.set(db, query);

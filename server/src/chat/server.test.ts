@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import Fastify from 'fastify';
-import { migrate, openDatabase, type Db } from '../db/index.js';
-import { tempDir } from '../test/helper.js';
+import { migrate, type Db } from '../db/index.js';
+import { openTestStore, tempDir } from '../test/helper.js';
 import { intField, objectField, parseFrame, type Frame } from './frames.js';
 import { startChatServer, type ChatServer } from './server.js';
 
@@ -43,7 +43,7 @@ describe('chat socket', () => {
 
   beforeAll(async () => {
     dir = tempDir();
-    db = openDatabase(path.join(dir, 'lcb.sqlite'));
+    db = openTestStore(path.join(dir, 'lcb.sqlite'));
     migrate(db);
     chat = await startChatServer({
       port: 0,

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../test/helper.js';
-import { migrate, MigrationError, openDatabase, pendingMigrations, type Db } from './index.js';
+import { migrate, MigrationError, openDatabase, pendingMigrations, type Db, type SqliteDb } from './index.js';
 import { migrations } from './migrations/index.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { DEMO_ACCOUNTS, seed } from '../seed/index.js';
 
 const dirs: string[] = [];
-const opened: Db[] = [];
+const opened: SqliteDb[] = [];
 
 function freshFile(): string {
   const dir = tempDir();
@@ -16,7 +16,7 @@ function freshFile(): string {
   return path.join(dir, 'nested', 'lcb.sqlite');
 }
 
-function open(file: string): Db {
+function open(file: string): SqliteDb {
   const db = openDatabase(file);
   opened.push(db);
   return db;

@@ -2,12 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations, type Migration } from './migrations/index.js';
+import { advanceIdSequences, PostgresDb } from './postgres.js';
+import type { Db } from './store.js';
 
-export type Db = Database.Database;
+export type { Db, RunResult, Statement, Transaction } from './store.js';
+export { isConstraintError } from './store.js';
+export { PostgresDb } from './postgres.js';
 
-export function openDatabase(file: string): Db {
+export type SqliteDb = Database.Database & { readonly dialect: 'sqlite' };
+
+/** The embedded store: one SQLite file (or ':memory:'). */
+export function openDatabase(file: string): SqliteDb {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = Object.assign(new Database(file), { dialect: 'sqlite' as const });
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // Another process (an operator script) may hold the write lock for a moment.
@@ -23,7 +30,7 @@ export function openDatabase(file: string): Db {
  */
 const MAX_CACHED_STATEMENTS = 500;
 
-function cacheStatements(db: Db): void {
+function cacheStatements(db: Database.Database): void {
   const compile = db.prepare.bind(db);
   const cache = new Map<string, Database.Statement>();
   db.prepare = ((sql: string) => {
@@ -35,15 +42,29 @@ function cacheStatements(db: Db): void {
       cache.set(sql, stmt);
     }
     return stmt;
-  }) as Db['prepare'];
+  }) as Database.Database['prepare'];
 }
 
 export class MigrationError extends Error {
   override name = 'MigrationError';
 }
 
+/** PostgreSQL when a server is named, else the SQLite file of the data folder. */
+export function openStore(o: { databaseUrl: string | null; dbPath: string }): Db {
+  return o.databaseUrl === null ? openDatabase(o.dbPath) : new PostgresDb(o.databaseUrl);
+}
+
+/** After rows written with their own ids (the demo data), new rows are numbered past them. */
+export function afterBulkInsert(db: Db): void {
+  if (db instanceof PostgresDb) advanceIdSequences(db);
+}
+
 /** Applies the migrations not yet recorded, each in its own transaction. Returns the names applied. */
 export function migrate(db: Db, list: readonly Migration[] = migrations): string[] {
+  // SQLite's NOCASE (operator names): equal whatever the case of Latin letters.
+  if (db.dialect === 'postgres') {
+    db.exec("CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false)");
+  }
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -68,19 +89,27 @@ export function migrate(db: Db, list: readonly Migration[] = migrations): string
   list.forEach((migration, index) => {
     const version = index + 1;
     if (version <= done.length) return;
+    const up = db.dialect === 'postgres' && migration.postgres !== undefined ? migration.postgres : migration.up;
     db.transaction(() => {
-      if (typeof migration.up === 'string') db.exec(migration.up);
-      else migration.up(db);
+      if (typeof up === 'string') db.exec(up);
+      else up(db);
       record.run(version, migration.name, Date.now());
     })();
     applied.push(migration.name);
   });
+  if (applied.length > 0) afterBulkInsert(db);
   return applied;
 }
 
 /** Names of migrations in the code that the database has not applied yet. */
 export function pendingMigrations(db: Db, list: readonly Migration[] = migrations): string[] {
-  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  const table = db
+    .prepare(
+      db.dialect === 'postgres'
+        ? "SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'schema_migrations'"
+        : "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'",
+    )
+    .get();
   if (table === undefined) return list.map((m) => m.name);
   const row = db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get() as { n: number };
   return list.slice(row.n).map((m) => m.name);

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type Db } from '../db/index.js';
+import { migrate, type Db } from '../db/index.js';
 import { createUser } from '../accounts/users.js';
 import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
 import { makeTask } from '../tasks/testing.js';
-import { tempDir } from '../test/helper.js';
+import { openTestStore, tempDir } from '../test/helper.js';
 import { FARMING_SETTING_DEFAULTS } from './eligibility.js';
 import { setSetting } from '../settings.js';
 
@@ -19,7 +19,7 @@ describe('farming the newcomer and invitation rewards', { timeout: 60_000 }, () 
   let db: Db;
   let serial = 0;
   beforeEach(() => {
-    db = openDatabase(path.join(tempDir(), 'lcb.sqlite'));
+    db = openTestStore(path.join(tempDir(), 'lcb.sqlite'));
     migrate(db);
     const milestone = db.prepare(
       "INSERT INTO newcomer_milestones (position, headline, subtitle, reward_fen, unit_text, metric, threshold) VALUES (?, ?, '', ?, '元现金', 'passed', ?)",

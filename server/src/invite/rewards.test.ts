@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type Db } from '../db/index.js';
+import { migrate, type Db } from '../db/index.js';
 import { balanceFen } from '../ledger.js';
 import { setSetting } from '../settings.js';
 import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
 import { makeTask, makeUser } from '../tasks/testing.js';
-import { tempDir } from '../test/helper.js';
+import { openTestStore, tempDir } from '../test/helper.js';
 import { INVITE_LEDGER_KIND, onOrderPassed, paymentsFor, type PassFacts } from './rewards.js';
 import { parseSteps, type InviteFigures } from './settings.js';
 
@@ -99,7 +99,7 @@ describe('invitation rewards through the merchant verdict', () => {
   let db: Db;
   let merchant: number;
   beforeEach(() => {
-    db = openDatabase(path.join(tempDir(), 'lcb.sqlite'));
+    db = openTestStore(path.join(tempDir(), 'lcb.sqlite'));
     migrate(db);
     merchant = makeUser(db, '商家');
     for (const [key, value] of [

@@ -70,7 +70,9 @@ export function settleTopBids(db: Db, now: number): Settled {
         let wonHere = 0;
         for (const bid of bids) {
           const placed = db
-            .prepare('SELECT COALESCE(MAX(position), 0) AS last, SUM(task_id = ?) AS mine FROM top_day_winners WHERE day = ?')
+            .prepare(
+              'SELECT COALESCE(MAX(position), 0) AS last, COALESCE(SUM(CASE WHEN task_id = ? THEN 1 ELSE 0 END), 0) AS mine FROM top_day_winners WHERE day = ?',
+            )
             .get(bid.task_id, bid.day) as { last: number; mine: number | null };
           const eligible = bid.task_status === TASK.running || bid.task_status === TASK.paused;
           if (wonHere < places && eligible && !placed.mine) {

@@ -1,6 +1,6 @@
 import { hashPassword } from '../auth/passwords.js';
 import { countUsers, createUser } from '../accounts/users.js';
-import type { Db } from '../db/index.js';
+import { afterBulkInsert, type Db } from '../db/index.js';
 import { seedTasks } from './tasks.js';
 import { seedMerchant } from './merchant.js';
 import { seedAccounts } from './accounts.js';
@@ -72,6 +72,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
       seedReports(db, { now, uploadDir: opts.uploadDir });
       seedPromotion(db, { now, demoMerchantUid: uids[1] });
       seedSocial(db, { now });
+      afterBulkInsert(db);
       return { seeded: true, uids };
     })
     .immediate();

@@ -176,7 +176,7 @@ export function seedMerchant(db: Db, o: MerchantSeedOptions): void {
   }
   db.prepare(
     `INSERT INTO merchant_profiles (uid, refresh_points) VALUES (?, 5)
-     ON CONFLICT (uid) DO UPDATE SET refresh_points = MAX(refresh_points, 5)`,
+     ON CONFLICT (uid) DO UPDATE SET refresh_points = MAX(merchant_profiles.refresh_points, 5)`,
   ).run(merchantUid);
 
   const pictures = { qr: store(merchantUid, qrPicture(77)), screen: store(merchantUid, screenPicture(78)) };

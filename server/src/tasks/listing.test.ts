@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type Db } from '../db/index.js';
+import { migrate, type Db } from '../db/index.js';
 import { pageOf } from './format.js';
 import { hallTasks, recommendedTasks, searchTasks, type HallOrdering, type Listed } from './listing.js';
 import { TASK } from './rows.js';
 import { makeCategory, makeTask, makeUser } from './testing.js';
+import { openTestStore } from '../test/helper.js';
 
 // The lists walk indexes page by page; these compare every page with the same list ordered and
 // filtered in one plain query over the table.
@@ -18,7 +19,7 @@ let categories: number[];
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lcb-listing-'));
-  db = openDatabase(path.join(dir, 'lcb.sqlite'));
+  db = openTestStore(path.join(dir, 'lcb.sqlite'));
   migrate(db);
   categories = [makeCategory(db, '下载'), makeCategory(db, '注册')];
   const merchant = makeUser(db, '商家');
@@ -134,7 +135,7 @@ describe('hall and home grid', () => {
 
   it('counts what another connection wrote', () => {
     const before = hallTasks(db, { category: 0, ordering: 4, page: pageOf('1', 30), now: NOW }).count;
-    const other = openDatabase(path.join(dir, 'lcb.sqlite'));
+    const other = openTestStore(path.join(dir, 'lcb.sqlite'));
     other
       .prepare(
         `UPDATE tasks SET status = ${TASK.paused} WHERE id = (SELECT MAX(id) FROM tasks WHERE ${OPEN.replace(/t\./g, '')})`,

@@ -64,6 +64,8 @@ function dataState(db: Db): string {
 type Memo = Map<string, unknown>;
 
 function memo(db: Db): Memo {
+  // A database server tells no connection cheaply whether another one wrote: nothing is kept.
+  if (db.dialect === 'postgres') return new Map();
   const state = dataState(db);
   let m = memos.get(db);
   if (m === undefined || m.state !== state || m.values.size >= MAX_MEMOS) {

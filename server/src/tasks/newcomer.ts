@@ -24,7 +24,7 @@ export function workerMetrics(db: Db, uid: number): Record<Metric, number> {
     .prepare(
       `SELECT COUNT(*) AS taken,
          COUNT(submitted_at) AS submitted,
-         COALESCE(SUM(status = ${ORDER.passed}), 0) AS passed,
+         COALESCE(SUM(CASE WHEN status = ${ORDER.passed} THEN 1 ELSE 0 END), 0) AS passed,
          COALESCE(SUM(CASE WHEN status = ${ORDER.passed} THEN reward_fen ELSE 0 END), 0) AS earned_fen
        FROM orders WHERE worker_uid = ? AND ${rewardingOrders(relatedMerchants(db, uid))}`,
     )

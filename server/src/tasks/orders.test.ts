@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type Db } from '../db/index.js';
+import { migrate, type Db } from '../db/index.js';
 import { balanceFen } from '../ledger.js';
-import { tempDir } from '../test/helper.js';
+import { openTestStore, tempDir } from '../test/helper.js';
 import { taskDetail, workerStar, type StarFacts } from './detail.js';
 import { hallTasks, searchTasks, type HallOrdering } from './listing.js';
 import { newcomerEntries } from './newcomer.js';
@@ -19,7 +19,7 @@ let file: string;
 let db: Db;
 beforeEach(() => {
   file = path.join(tempDir(), 'lcb.sqlite');
-  db = openDatabase(file);
+  db = openTestStore(file);
   migrate(db);
 });
 afterEach(() => db.close());
@@ -34,7 +34,7 @@ describe('taking a task', () => {
   it('gives the last place to one of two workers on separate connections, never more', () => {
     const task = makeTask(db, { places: 1 });
     const [a, b] = [makeUser(db), makeUser(db)];
-    const other = openDatabase(file);
+    const other = openTestStore(file);
     const first = takeTask(db, { taskId: task, uid: a, formToken: undefined, entryKind: '', now: T0 });
     const second = takeTask(other, { taskId: task, uid: b, formToken: undefined, entryKind: '', now: T0 });
     other.close();

@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { issueToken } from '../auth/tokens.js';
 import { loadConfig, type Config, type Env } from '../config.js';
-import { migrate, openDatabase, type Db } from '../db/index.js';
+import crypto from 'node:crypto';
+import { migrate, openDatabase, PostgresDb, type Db } from '../db/index.js';
+import { databaseUrlFor } from '../cluster/local-services.js';
 import { seed } from '../seed/index.js';
 
 export interface TestApp {
@@ -25,6 +27,24 @@ export function tempDir(prefix = 'lcb-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+let postgresAdmin: PostgresDb | null = null;
+
+/**
+ * The store the server tests run on: the SQLite file at `file`, or, when the run was started
+ * against PostgreSQL (TEST_POSTGRES_URL), a database of that server named after the file, so that
+ * opening the same file twice gives two connections to one database, as it does with SQLite.
+ */
+export function openTestStore(file: string): Db {
+  const server = process.env.TEST_POSTGRES_URL;
+  if (!server) return openDatabase(file);
+  postgresAdmin ??= new PostgresDb(server);
+  const name = `t_${crypto.createHash('sha256').update(file).digest('hex').slice(0, 24)}`;
+  if (postgresAdmin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]).rows.length === 0) {
+    postgresAdmin.query(`CREATE DATABASE ${name}`);
+  }
+  return new PostgresDb(databaseUrlFor(server, name));
+}
+
 /** The app on a fresh data folder with a real SQLite file, migrated and seeded. */
 export async function createTestApp(env: Env = {}): Promise<TestApp> {
   const dataDir = tempDir();
@@ -35,7 +55,7 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
     LOG_LEVEL: 'info',
     ...env,
   });
-  const db = openDatabase(config.dbPath);
+  const db = openTestStore(config.dbPath);
   migrate(db);
   const { uids } = await seed(db, { demoPassword: config.demoPassword, uploadDir: config.uploadDir });
   const logs: string[] = [];

@@ -30,4 +30,33 @@ export const chatSessions: Migration = {
     const setting = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
     for (const [key, value] of Object.entries(CHAT_SETTING_DEFAULTS)) setting.run(key, value);
   },
+  postgres(db) {
+    db.exec(`
+      CREATE TABLE session_ends (
+        id INTEGER PRIMARY KEY,
+        uid INTEGER NOT NULL,
+        -- NULL: every session of the user
+        token_hash TEXT,
+        at INTEGER NOT NULL
+      );
+      CREATE FUNCTION session_ends_on_token_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO session_ends (uid, token_hash, at)
+          VALUES (OLD.uid, OLD.token_hash, (extract(epoch FROM clock_timestamp()) * 1000)::bigint);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER session_ends_on_token_delete AFTER DELETE ON tokens
+        FOR EACH ROW EXECUTE FUNCTION session_ends_on_token_delete();
+      CREATE FUNCTION session_ends_on_ban() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO session_ends (uid, token_hash, at)
+          VALUES (NEW.id, NULL, (extract(epoch FROM clock_timestamp()) * 1000)::bigint);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER session_ends_on_ban AFTER UPDATE OF banned ON users
+        FOR EACH ROW WHEN (NEW.banned <> 0 AND OLD.banned = 0) EXECUTE FUNCTION session_ends_on_ban();
+    `);
+    const setting = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+    for (const [key, value] of Object.entries(CHAT_SETTING_DEFAULTS)) setting.run(key, value);
+  },
 };

@@ -9,9 +9,7 @@ const OPEN = 'WHERE status = 1 AND used_places < places';
 const FILTER = 'used_places, places';
 const PROMOTED = `top_until, recommend_until, ${FILTER}`;
 
-export const taskLists: Migration = {
-  name: '023-task-lists',
-  up: `
+const INDEXES = `
     CREATE INDEX tasks_open_fresh ON tasks (refreshed_at DESC, id DESC, ${PROMOTED}) ${OPEN};
     CREATE INDEX tasks_open_new ON tasks (created_at DESC, id DESC, ${FILTER}) ${OPEN};
     CREATE INDEX tasks_open_hot ON tasks (taken_total DESC, done_count DESC, id DESC, ${FILTER}) ${OPEN};
@@ -24,7 +22,11 @@ export const taskLists: Migration = {
     CREATE INDEX tasks_open_top ON tasks (top_until) ${OPEN};
     CREATE INDEX tasks_open_recommend ON tasks (recommend_until) ${OPEN};
     -- What the search may show, running tasks first.
-    CREATE INDEX tasks_searchable ON tasks ((status = 1) DESC, id DESC) WHERE status <> 5 AND deleted_at IS NULL;
+    CREATE INDEX tasks_searchable ON tasks ((status = 1) DESC, id DESC) WHERE status <> 5 AND deleted_at IS NULL;`;
+
+export const taskLists: Migration = {
+  name: '023-task-lists',
+  up: `${INDEXES}
 
     CREATE VIRTUAL TABLE task_search USING fts5 (
       title, project_name, content = 'tasks', content_rowid = 'id', tokenize = 'trigram'
@@ -40,5 +42,11 @@ export const taskLists: Migration = {
       INSERT INTO task_search (task_search, rowid, title, project_name) VALUES ('delete', old.id, old.title, old.project_name);
       INSERT INTO task_search (rowid, title, project_name) VALUES (new.id, new.title, new.project_name);
     END;
+  `,
+  // There trigram indexes serve the search's ILIKE directly.
+  postgres: `${INDEXES};
+    CREATE EXTENSION IF NOT EXISTS pg_trgm;
+    CREATE INDEX tasks_title_trgm ON tasks USING gin (title gin_trgm_ops);
+    CREATE INDEX tasks_project_trgm ON tasks USING gin (project_name gin_trgm_ops);
   `,
 };

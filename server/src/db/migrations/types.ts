@@ -1,7 +1,9 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../store.js';
 
 export interface Migration {
   /** Stable name; once applied it must never change. */
   name: string;
-  up: string | ((db: Database.Database) => void);
+  up: string | ((db: Db) => void);
+  /** Where PostgreSQL needs other schema words than SQLite (triggers, full-text search). */
+  postgres?: string | ((db: Db) => void);
 }

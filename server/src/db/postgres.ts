@@ -1,0 +1,224 @@
+import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import type { Db, RunResult, Statement, Transaction, TransactionBody } from './store.js';
+import { postgresSchema, postgresStatement, type PostgresStatement } from './postgres-sql.js';
+
+// The store on PostgreSQL, with the same synchronous face as the embedded one. Transaction bodies
+// stay free of awaits, so within a process nothing else runs inside one; across processes every
+// transaction is serializable and one that loses a conflict runs again from the start.
+
+const QUERY_TIMEOUT_MS = 60_000;
+const MAX_ATTEMPTS = 40;
+// 40001: serialization failure; 40P01: deadlock. Both leave the database as before the transaction.
+const RETRYABLE = new Set(['40001', '40P01']);
+
+export class PostgresError extends Error {
+  override name = 'PostgresError';
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    readonly constraint: string | undefined,
+    readonly sql: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Answer {
+  ok: boolean;
+  rows?: Record<string, unknown>[];
+  rowCount?: number;
+  error?: { message: string; code?: string; constraint?: string };
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+const INSERT_INTO = /^\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\s+"?(\w+)"?/i;
+
+export class PostgresDb implements Db {
+  readonly dialect = 'postgres' as const;
+  private readonly worker: Worker;
+  private readonly port;
+  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private readonly statements = new Map<string, PostgresStatement>();
+  /** Tables with an `id` column, whose inserts answer the new id as SQLite's do. */
+  private idTables: Set<string> | null = null;
+  private depth = 0;
+  private closed = false;
+
+  constructor(readonly url: string) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    // Every statement outside a transaction is serializable too, as it is in SQLite.
+    const sessionUrl = new URL(url);
+    sessionUrl.searchParams.set('options', '-c default_transaction_isolation=serializable');
+    this.worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
+      workerData: { url: sessionUrl.toString(), port: port2, flag: this.flag.buffer },
+      transferList: [port2],
+    });
+    this.worker.unref();
+    this.port.unref();
+  }
+
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  get inTransaction(): boolean {
+    return this.depth > 0;
+  }
+
+  /** Sends one request to the connection's thread and waits for its answer. */
+  private request(message: object): Answer {
+    if (this.closed) throw new TypeError('The database connection is not open');
+    Atomics.store(this.flag, 0, 0);
+    this.port.postMessage(message);
+    if (Atomics.wait(this.flag, 0, 0, QUERY_TIMEOUT_MS) === 'timed-out') throw new Error('PostgreSQL did not answer in time');
+    const received = receiveMessageOnPort(this.port);
+    if (received === undefined) throw new Error('PostgreSQL answer lost');
+    return received.message as Answer;
+  }
+
+  /** One round trip; a conflict outside a transaction simply runs the statement again. */
+  query(text: string, params: unknown[] = []): { rows: Record<string, unknown>[]; rowCount: number } {
+    for (let attempt = 1; ; attempt++) {
+      const answer = this.request({ sql: text, params });
+      if (answer.ok) return { rows: answer.rows ?? [], rowCount: answer.rowCount ?? 0 };
+      const e = answer.error ?? { message: 'unknown PostgreSQL error' };
+      if (this.depth === 0 && e.code !== undefined && RETRYABLE.has(e.code) && attempt < MAX_ATTEMPTS) {
+        sleep(backoff(attempt));
+        continue;
+      }
+      throw new PostgresError(`${e.message} (SQL: ${text.slice(0, 300)})`, e.code, e.constraint, text);
+    }
+  }
+
+  private compiled(sql: string): PostgresStatement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = postgresStatement(sql);
+      if (this.statements.size >= 2000) this.statements.delete(this.statements.keys().next().value as string);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private hasIdColumn(table: string): boolean {
+    if (this.idTables === null || !this.idTables.has(table)) {
+      const rows = this.query(
+        "SELECT table_name FROM information_schema.columns WHERE table_schema = current_schema() AND column_name = 'id'",
+      ).rows;
+      this.idTables = new Set(rows.map((r) => String(r.table_name)));
+    }
+    return this.idTables.has(table);
+  }
+
+  prepare(sql: string): Statement {
+    const statement = this.compiled(sql);
+    const bind = (params: unknown[]): unknown[] => {
+      const values =
+        statement.names === null ? params : statement.names.map((name) => (params[0] as Record<string, unknown>)[name]);
+      return values.map((v) => {
+        if (v === undefined) throw new RangeError(`Missing a value for a parameter of: ${sql}`);
+        if (typeof v === 'boolean') throw new TypeError('SQLite3 can only bind numbers, strings, bigints, buffers, and null');
+        return typeof v === 'bigint' ? v.toString() : v;
+      });
+    };
+    return {
+      get: (...params: unknown[]) => this.query(statement.text, bind(params)).rows[0],
+      all: (...params: unknown[]) => this.query(statement.text, bind(params)).rows,
+      run: (...params: unknown[]): RunResult => {
+        const insert = INSERT_INTO.exec(sql);
+        if (insert !== null && !/\bRETURNING\b/i.test(statement.text) && this.hasIdColumn(insert[1]!.toLowerCase())) {
+          const res = this.query(`${statement.text} RETURNING id`, bind(params));
+          return { changes: res.rowCount, lastInsertRowid: Number(res.rows[0]?.id ?? 0) };
+        }
+        const res = this.query(statement.text, bind(params));
+        return { changes: res.rowCount, lastInsertRowid: 0 };
+      },
+    };
+  }
+
+  /** Schema text of several statements, no parameters. */
+  exec(sql: string): this {
+    this.query(postgresSchema(sql));
+    this.idTables = null;
+    return this;
+  }
+
+  transaction<F extends TransactionBody>(fn: F): Transaction<F> {
+    const run = (...args: unknown[]): ReturnType<F> => {
+      if (this.depth > 0) return this.savepoint(fn, args);
+      for (let attempt = 1; ; attempt++) {
+        this.query('BEGIN');
+        this.depth = 1;
+        try {
+          const result = fn(...args) as ReturnType<F>;
+          this.depth = 0;
+          this.query('COMMIT');
+          return result;
+        } catch (err) {
+          if (this.depth > 0) {
+            this.depth = 0;
+            this.query('ROLLBACK');
+          }
+          if (err instanceof PostgresError && err.code !== undefined && RETRYABLE.has(err.code) && attempt < MAX_ATTEMPTS) {
+            sleep(backoff(attempt));
+            continue;
+          }
+          throw err;
+        }
+      }
+    };
+    // SQLite's lock modes have one meaning here: every transaction is serializable.
+    return Object.assign(run, { deferred: run, immediate: run, exclusive: run }) as Transaction<F>;
+  }
+
+  private savepoint<F extends TransactionBody>(fn: F, args: unknown[]): ReturnType<F> {
+    const name = `sp${this.depth}`;
+    this.query(`SAVEPOINT ${name}`);
+    this.depth++;
+    try {
+      const result = fn(...args) as ReturnType<F>;
+      this.depth--;
+      this.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (err) {
+      this.depth--;
+      // A failed transaction refuses even the rollback of its savepoint; the outer one ends it.
+      if (!(err instanceof PostgresError && err.code !== undefined && RETRYABLE.has(err.code))) {
+        this.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      }
+      throw err;
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    try {
+      this.request({ close: true });
+    } finally {
+      this.closed = true;
+      void this.worker.terminate();
+    }
+  }
+}
+
+/** Waits that grow and spread, so that the losers of one conflict do not meet again at once. */
+function backoff(attempt: number): number {
+  return Math.min(200, 2 ** Math.min(attempt, 7)) * (0.5 + Math.random());
+}
+
+/** After rows were written with their ids given (the demo data), new rows continue past them. */
+export function advanceIdSequences(db: PostgresDb): void {
+  const tables = db.query(
+    `SELECT c.table_name FROM information_schema.columns c
+      WHERE c.table_schema = current_schema() AND c.column_name = 'id' AND c.is_identity = 'YES'`,
+  ).rows;
+  for (const { table_name: table } of tables) {
+    db.query(
+      `SELECT setval(pg_get_serial_sequence('"${String(table)}"', 'id'), GREATEST((SELECT MAX(id) FROM "${String(table)}"), 1))`,
+    );
+  }
+}
