@@ -15,6 +15,8 @@ export interface Config {
   chatOrigins: string[] | null;
   dataDir: string;
   dbPath: string;
+  /** PostgreSQL server and database (DATABASE_URL); null: the SQLite file at dbPath. */
+  databaseUrl: string | null;
   uploadDir: string;
   /** The built phone client, served at "/". */
   clientDir: string;
@@ -157,6 +159,7 @@ export function loadConfig(env: Env = process.env): Config {
     chatOrigins: chatOrigins(env),
     dataDir,
     dbPath: path.resolve(text(env, 'DB_PATH') ?? path.join(dataDir, 'lcb.sqlite')),
+    databaseUrl: databaseUrl(env),
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
     clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     consoleDir: path.resolve(text(env, 'CONSOLE_DIR') ?? path.join(repoRoot, 'console', 'dist')),
@@ -176,6 +179,20 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     partner: partnerConfig(env, lcbEnv),
   };
+}
+
+function databaseUrl(env: Env): string | null {
+  const value = text(env, 'DATABASE_URL');
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('DATABASE_URL must be a postgresql:// address');
+  }
+  if (url.protocol !== 'postgresql:' && url.protocol !== 'postgres:')
+    throw new ConfigError('DATABASE_URL must be a postgresql:// address');
+  return value;
 }
 
 /**

@@ -5,7 +5,7 @@ import { chatHandlers } from './chat/relay.js';
 import { startChatServer } from './chat/server.js';
 import { clientIndexExists, CLIENT_NOT_BUILT } from './client.js';
 import { ConfigError, loadConfig } from './config.js';
-import { migrate, openDatabase } from './db/index.js';
+import { migrate, openStore } from './db/index.js';
 import { DEMO_ACCOUNTS, seed } from './seed/index.js';
 import { assertProductionSecrets } from './secrets.js';
 import { DEV_OPERATOR_PASSWORD } from './operator/auth.js';
@@ -21,7 +21,7 @@ try {
 fs.mkdirSync(config.dataDir, { recursive: true });
 fs.mkdirSync(config.uploadDir, { recursive: true });
 
-const db = openDatabase(config.dbPath);
+const db = openStore(config);
 migrate(db);
 // Demo accounts have a published password: never in production.
 const seeded =
@@ -45,6 +45,7 @@ const lines = [
   `  open:        http://${shownHost}:${config.port}/`,
   `  chat socket: ws://${shownHost}:${chat.port}/`,
   `  data folder: ${config.dataDir}`,
+  `  database:    ${config.databaseUrl === null ? config.dbPath : redactedUrl(config.databaseUrl)}`,
 ];
 if (!clientIndexExists(config)) lines.push(`  client:      ${CLIENT_NOT_BUILT}`);
 if (config.devStandIns) {
@@ -69,6 +70,13 @@ if (seeded !== null) {
   lines.push('    more: merchants 13800000010-15, workers 13800000020-23');
 }
 console.log(lines.join('\n') + '\n');
+
+/** A database address as shown: never its password. */
+function redactedUrl(url: string): string {
+  const u = new URL(url);
+  if (u.password !== '') u.password = '***';
+  return u.toString();
+}
 
 let stopping = false;
 async function stop(signal: string) {

@@ -10,7 +10,10 @@ import path from 'node:path';
 
 export interface LocalService {
   url: string;
-  stop(): void;
+  /** Ends the server and removes its folder. */
+  stop(): Promise<void>;
+  /** The same from an exit handler, where nothing can be awaited: no wait for the end. */
+  kill(): void;
 }
 
 export function freePort(): Promise<number> {
@@ -105,6 +108,7 @@ export async function startPostgres(): Promise<LocalService> {
   return {
     url: `postgresql://lcb@127.0.0.1:${port}/lcb`,
     stop: () => stopChild(child, dir),
+    kill: () => killChild(child, dir),
   };
 }
 
@@ -115,17 +119,22 @@ async function waitUntilReady(child: ChildProcess, port: number, log: () => stri
   await Promise.race([waitForPort(port, 30_000), exited]);
 }
 
-function stopChild(child: ChildProcess, dir: string): void {
-  if (child.exitCode === null) {
+async function stopChild(child: ChildProcess, dir: string): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    // PostgreSQL's fast shutdown; Redis ends on it too.
     child.kill('SIGINT');
-    // Synchronous so that it also works from an exit handler.
-    const until = Date.now() + 10_000;
-    while (child.exitCode === null && Date.now() < until) {
-      if (spawnSync('kill', ['-0', String(child.pid)]).status !== 0) break;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
-    }
+    const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await ended;
+    clearTimeout(late);
   }
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+function killChild(child: ChildProcess, dir: string): void {
+  child.kill('SIGINT');
+  // The server may still hold files in the folder for a moment; what is left is in the temp folder.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 }
 
 /** A fresh Redis server without persistence. */
@@ -145,7 +154,7 @@ export async function startRedis(): Promise<LocalService> {
     log += String(err);
   });
   await waitUntilReady(child, port, () => log);
-  return { url: `redis://127.0.0.1:${port}`, stop: () => stopChild(child, dir) };
+  return { url: `redis://127.0.0.1:${port}`, stop: () => stopChild(child, dir), kill: () => killChild(child, dir) };
 }
 
 /** A new empty database on the server of `url`, and the URL that names it. */

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { serverKey } from '../db/keys.js';
 import { onOrderPassed } from '../invite/rewards.js';
 import { moveMoney } from '../ledger.js';
 import { uploadNameOf } from './format.js';
@@ -24,17 +25,8 @@ function hash(token: string): string {
 // Form tokens are signed rather than stored, so that showing a detail writes nothing: the token
 // names its expiry and a nonce, the signature binds them to the user and the task. Taking a task
 // records the spent token (form_tokens), which keeps each token good for one take only. The key
-// lives as long as the process; a detail opened before a restart asks to be refreshed.
-const formTokenKeys = new WeakMap<Db, Buffer>();
-
-function formTokenKey(db: Db): Buffer {
-  let key = formTokenKeys.get(db);
-  if (key === undefined) {
-    key = crypto.randomBytes(32);
-    formTokenKeys.set(db, key);
-  }
-  return key;
-}
+// is kept in the database, so a detail shown by one backend process can be taken on another.
+const formTokenKey = (db: Db): Buffer => serverKey(db, 'form_token');
 
 function formTokenSignature(db: Db, uid: number, taskId: number, expires: string, nonce: string): string {
   return crypto.createHmac('sha256', formTokenKey(db)).update(`${uid}:${taskId}:${expires}:${nonce}`).digest('hex').slice(0, 32);

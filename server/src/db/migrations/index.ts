@@ -21,6 +21,7 @@ import { gameTrials } from './022-game-trials.js';
 import { taskLists } from './023-task-lists.js';
 import { farmingRules } from './024-farming-rules.js';
 import { balanceAdjustments } from './025-balance-adjustments.js';
+import { serverKeys } from './026-server-keys.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -50,4 +51,5 @@ export const migrations: readonly Migration[] = [
   taskLists,
   farmingRules,
   balanceAdjustments,
+  serverKeys,
 ];
