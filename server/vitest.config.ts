@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts'],
+    // Files named *.postgres.test.ts need a PostgreSQL server: the second run (vitest.postgres.config.ts).
+    exclude: ['src/**/*.postgres.test.ts', 'node_modules/**'],
     // Each file opens its own SQLite file in a temp folder; forks keep the native module per process.
     pool: 'forks',
     // Many cases seed a database or hash passwords with scrypt: seconds of CPU on a busy machine.

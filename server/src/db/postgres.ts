@@ -34,7 +34,7 @@ function sleep(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-const INSERT_INTO = /^\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\s+"?(\w+)"?/i;
+const INSERT_INTO = /^\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\s+"?(\w+)"?\s*(?:\(([^)]*)\))?/i;
 
 export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
@@ -130,14 +130,25 @@ export class PostgresDb implements Db {
       all: (...params: unknown[]) => this.query(statement.text, bind(params)).rows,
       run: (...params: unknown[]): RunResult => {
         const insert = INSERT_INTO.exec(sql);
-        if (insert !== null && !/\bRETURNING\b/i.test(statement.text) && this.hasIdColumn(insert[1]!.toLowerCase())) {
-          const res = this.query(`${statement.text} RETURNING id`, bind(params));
-          return { changes: res.rowCount, lastInsertRowid: Number(res.rows[0]?.id ?? 0) };
+        const table = insert?.[1]?.toLowerCase();
+        if (table === undefined || !this.hasIdColumn(table)) {
+          const res = this.query(statement.text, bind(params));
+          return { changes: res.rowCount, lastInsertRowid: 0 };
         }
-        const res = this.query(statement.text, bind(params));
-        return { changes: res.rowCount, lastInsertRowid: 0 };
+        const returning = /\bRETURNING\b/i.test(statement.text);
+        const res = this.query(returning ? statement.text : `${statement.text} RETURNING id`, bind(params));
+        // A row given its own id: later rows are numbered past it, as SQLite numbers them.
+        if (/(^|,)\s*"?id"?\s*(,|$)/i.test(insert?.[2] ?? '') && res.rowCount > 0) this.advanceIdSequence(table);
+        return { changes: res.rowCount, lastInsertRowid: returning ? 0 : Number(res.rows[0]?.id ?? 0) };
       },
     };
+  }
+
+  advanceIdSequence(table: string): void {
+    this.query(
+      `SELECT setval(pg_get_serial_sequence('"${table}"', 'id'), GREATEST((SELECT MAX(id) FROM "${table}"), 1))
+        WHERE pg_get_serial_sequence('"${table}"', 'id') IS NOT NULL`,
+    );
   }
 
   /** Schema text of several statements, no parameters. */
@@ -216,9 +227,5 @@ export function advanceIdSequences(db: PostgresDb): void {
     `SELECT c.table_name FROM information_schema.columns c
       WHERE c.table_schema = current_schema() AND c.column_name = 'id' AND c.is_identity = 'YES'`,
   ).rows;
-  for (const { table_name: table } of tables) {
-    db.query(
-      `SELECT setval(pg_get_serial_sequence('"${String(table)}"', 'id'), GREATEST((SELECT MAX(id) FROM "${String(table)}"), 1))`,
-    );
-  }
+  for (const { table_name: table } of tables) db.advanceIdSequence(String(table));
 }
