@@ -1,5 +1,5 @@
-import crypto from 'node:crypto';
 import querystring from 'node:querystring';
+import { serverKey } from '../db/keys.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { field } from '../http/fields.js';
 import { onceEvery } from '../logging.js';
@@ -66,8 +66,9 @@ export async function partnerRoutes(app: FastifyInstance) {
 
   // ---- development stand-in of the partner: never registered in production ----
 
-  // Finish buttons carry a ticket of this process's own, given only on a verified list.
-  const ticketSecret = crypto.randomBytes(32).toString('hex');
+  // Finish buttons carry a ticket given only on a verified list; its key is the database's, so
+  // any backend process behind the address accepts it.
+  const ticketSecret = serverKey(db, 'partner_ticket').toString('hex');
   const userExists = (uid: number) => db.prepare('SELECT 1 FROM users WHERE id = ?').get(uid) !== undefined;
   const finished = db.prepare('SELECT 1 FROM game_trials WHERE order_no = ?');
 
