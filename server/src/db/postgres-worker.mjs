@@ -11,13 +11,28 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 
 const { url, port, flag } = workerData;
 const signal = new Int32Array(flag);
-const client = new pg.Client({ connectionString: url });
-let ready = client.connect();
-// A connection lost between queries is reported on the next one.
-let broken = null;
-client.on('error', (err) => {
-  broken = err;
-});
+
+// A connection lost (server restart, idle kill) is made again on the next query; a transaction
+// it was in is lost, and its caller sees the error and runs it again or reports it.
+let client = null;
+let ready = null;
+function connection() {
+  if (client === null) {
+    const c = new pg.Client({ connectionString: url });
+    c.on('error', () => {
+      if (client === c) client = null;
+    });
+    c.on('end', () => {
+      if (client === c) client = null;
+    });
+    client = c;
+    ready = c.connect().catch((err) => {
+      if (client === c) client = null;
+      throw err;
+    });
+  }
+  return { c: client, ready };
+}
 
 function answer(message) {
   port.postMessage(message);
@@ -31,14 +46,14 @@ function errorOf(err) {
 
 port.on('message', async (request) => {
   try {
-    await ready;
-    if (broken) throw broken;
     if (request.close) {
-      await client.end();
+      if (client !== null) await client.end();
       answer({ ok: true });
       return;
     }
-    const res = await client.query({ text: request.sql, values: request.params, rowMode: request.many ? 'array' : undefined });
+    const { c, ready } = connection();
+    await ready;
+    const res = await c.query({ text: request.sql, values: request.params });
     // Several statements in one text answer an array of results; only the last one matters here.
     const last = Array.isArray(res) ? res[res.length - 1] : res;
     answer({ ok: true, rows: last?.rows ?? [], rowCount: last?.rowCount ?? 0 });
@@ -46,5 +61,3 @@ port.on('message', async (request) => {
     answer({ ok: false, error: errorOf(err) });
   }
 });
-
-ready.catch(() => {});

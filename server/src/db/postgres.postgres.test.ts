@@ -72,4 +72,20 @@ describe('transactions on PostgreSQL', () => {
     });
     expect(() => a.prepare('UPDATE accounts SET fen = -1 WHERE id = 1').run()).toThrow(/check constraint/);
   });
+
+  it('connects again after the server ended its connection', () => {
+    const [a, b] = twoConnections();
+    const { pid } = a.prepare('SELECT pg_backend_pid() AS pid').get() as { pid: number };
+    b.prepare('SELECT pg_terminate_backend(?)').get(pid);
+    // The query under way when the connection went may fail; the next one finds a new connection.
+    const read = () => a.prepare('SELECT fen FROM accounts WHERE id = 1').get();
+    let answer: unknown;
+    try {
+      answer = read();
+    } catch {
+      answer = read();
+    }
+    expect(answer).toEqual({ fen: 100 });
+    expect((a.prepare('SELECT pg_backend_pid() AS pid').get() as { pid: number }).pid).not.toBe(pid);
+  });
 });
