@@ -42,7 +42,7 @@ const upsertSide = `
   INSERT INTO chat_conversations (owner_uid, partner_uid, unread, last_message_id, last_at)
   VALUES (@owner, @partner, @unread, @id, @now)
   ON CONFLICT (owner_uid, partner_uid) DO UPDATE SET
-    unread = unread + excluded.unread, last_message_id = excluded.last_message_id, last_at = excluded.last_at`;
+    unread = chat_conversations.unread + excluded.unread, last_message_id = excluded.last_message_id, last_at = excluded.last_at`;
 
 /** Stores a message once and moves both sides' conversation rows; the addressee's only when delivered. */
 export function storeMessage(db: Db, m: NewMessage): StoredMessage {
