@@ -54,6 +54,7 @@ describe('loadConfig', () => {
     ['PUBLIC_URL', 'not a url'],
     ['TOKEN_TTL_DAYS', '0'],
     ['TRUST_PROXY', 'proxy.example'],
+    ['REDIS_URL', 'localhost:6379'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -49,6 +49,8 @@ export interface Config {
   trustProxy: false | number | string[];
   /** The game-trial partner: its ids and keys for our app, and the key of its crediting callbacks. */
   partner: PartnerConfig;
+  /** Redis for chat across processes (REDIS_URL); null: one chat process relays on its own. */
+  redisUrl: string | null;
 }
 
 export interface PartnerConfig {
@@ -119,6 +121,13 @@ function trustProxy(env: Env): false | number | string[] {
   return list;
 }
 
+function redisUrl(env: Env): string | null {
+  const raw = text(env, 'REDIS_URL');
+  if (raw === undefined) return null;
+  if (!/^rediss?:\/\/[^\s]+$/.test(raw)) throw new ConfigError('REDIS_URL must look like redis://host:port');
+  return raw;
+}
+
 function publicUrl(env: Env): string | null {
   const raw = text(env, 'PUBLIC_URL');
   if (raw === undefined) return null;
@@ -178,6 +187,7 @@ export function loadConfig(env: Env = process.env): Config {
     operatorPasswordHash: text(env, 'OPERATOR_PASSWORD_HASH') ?? null,
     trustProxy: trustProxy(env),
     partner: partnerConfig(env, lcbEnv),
+    redisUrl: redisUrl(env),
   };
 }
 

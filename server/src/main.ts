@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { buildApp } from './app.js';
 import { allowedChatOrigins, backendOrigins } from './chat/origins.js';
+import { announceSessionEnds, createChatBus } from './chat/bus.js';
 import { chatHandlers } from './chat/relay.js';
 import { startChatServer } from './chat/server.js';
 import { clientIndexExists, CLIENT_NOT_BUILT } from './client.js';
@@ -28,7 +29,10 @@ const seeded =
   config.env === 'production' ? null : await seed(db, { demoPassword: config.demoPassword, uploadDir: config.uploadDir });
 
 const app = await buildApp({ config, db });
+// With Redis, chat reaches users on every chat process, and a session that ends here is announced to all.
+if (config.redisUrl !== null) await announceSessionEnds(app, db, config.redisUrl);
 await app.listen({ host: config.host, port: config.port });
+const bus = config.redisUrl === null ? undefined : await createChatBus(config.redisUrl, app.log);
 const chat = await startChatServer({
   port: config.chatPort,
   host: config.host,
@@ -36,6 +40,7 @@ const chat = await startChatServer({
   log: app.log,
   allowedOrigins: allowedChatOrigins(config),
   handlers: chatHandlers({ mediaOrigins: backendOrigins(config) }),
+  bus,
 });
 
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
@@ -43,7 +48,7 @@ const lines = [
   '',
   `蓝橙帮 backend (${config.env})`,
   `  open:        http://${shownHost}:${config.port}/`,
-  `  chat socket: ws://${shownHost}:${chat.port}/`,
+  `  chat socket: ws://${shownHost}:${chat.port}/${bus === undefined ? '' : '  (across processes through Redis)'}`,
   `  data folder: ${config.dataDir}`,
   `  database:    ${config.databaseUrl === null ? config.dbPath : redactedUrl(config.databaseUrl)}`,
 ];
@@ -83,7 +88,7 @@ async function stop(signal: string) {
   if (stopping) return;
   stopping = true;
   app.log.info({ signal }, 'shutting down');
-  await Promise.allSettled([chat.close(), app.close()]);
+  await Promise.allSettled([chat.close().then(() => bus?.close()), app.close()]);
   db.close();
   process.exit(0);
 }

@@ -124,7 +124,7 @@ export function chatHandlers(options: RelayOptions = {}): Record<string, FrameHa
   // Per user, not per connection: more connections buy no more messages.
   const lastAccepted = new Map<number, number>();
 
-  const login: FrameHandler = (frame, { db, log, conn, socketsOf, bind }) => {
+  const login: FrameHandler = async (frame, { db, log, conn, socketsOf, bind, bus }) => {
     // One conversation per connection: a second login cannot move it elsewhere.
     if (conn.uid !== null) return;
     const token = stringField(frame.msg, 'token');
@@ -143,15 +143,18 @@ export function chatHandlers(options: RelayOptions = {}): Record<string, FrameHa
       return;
     }
     const cap = intSetting(db, 'chat.max_sockets_per_user', Number(CHAT_SETTING_DEFAULTS['chat.max_sockets_per_user']));
-    if (socketsOf(owner.uid).size >= cap) {
+    // With several chat processes the user's connections are counted in Redis, over all of them.
+    const room = bus === null ? socketsOf(owner.uid).size < cap : await bus.claimSocket(owner.uid, conn.id, partner, cap);
+    if (!room) {
       log.info({ conn: conn.id, uid: owner.uid, cap }, 'chat login refused: too many connections');
       conn.close(POLICY_VIOLATION, 'too many connections');
       return;
     }
-    bind(conn, { uid: owner.uid, partner, tokenHash: hashToken(token), expiresAt: owner.expiresAt });
+    const binding = { uid: owner.uid, partner, tokenHash: hashToken(token), expiresAt: owner.expiresAt };
+    if (!bind(conn, binding)) bus?.releaseSocket(owner.uid, conn.id);
   };
 
-  const user: FrameHandler = (frame, { db, log, conn, socketsOf }) => {
+  const user: FrameHandler = async (frame, { db, log, conn, connections, socketsOf, bus }) => {
     const b = bound(conn);
     if (b === null || conn.tokenHash === null) return log.debug({ conn: conn.id }, 'chat frame dropped: not signed in');
     // The session is asked again for every frame: a ban or a reset may have come a moment ago.
@@ -168,25 +171,37 @@ export function chatHandlers(options: RelayOptions = {}): Record<string, FrameHa
     const at = now();
     const built = buildUserFrame(db, b, frame, at, (url) => ownUpload(db, mediaOrigins, url));
     if (built === null) return refuse('malformed');
-    const last = lastAccepted.get(b.uid);
-    if (last !== undefined && at - last < minInterval) return refuse('too soon');
-    lastAccepted.set(b.uid, at);
-    if (lastAccepted.size > 50_000) {
-      for (const [uid, when] of lastAccepted) if (at - when >= minInterval) lastAccepted.delete(uid);
+    let readers: ChatConnection[] = [];
+    let seen: boolean;
+    if (bus === null) {
+      const last = lastAccepted.get(b.uid);
+      if (last !== undefined && at - last < minInterval) return refuse('too soon');
+      lastAccepted.set(b.uid, at);
+      if (lastAccepted.size > 50_000) {
+        for (const [uid, when] of lastAccepted) if (at - when >= minInterval) lastAccepted.delete(uid);
+      }
+      readers = [...socketsOf(b.partner)].filter((c) => c.partnerUid === b.uid);
+      seen = readers.length > 0;
+    } else {
+      // Over every chat process: the send slot and the partner's open conversation are in Redis.
+      if (!(await bus.allowSend(b.uid, at, minInterval))) return refuse('too soon');
+      seen = await bus.isReading(b.partner, b.uid);
+      if (!connections.has(conn)) return;
     }
 
-    const readers = [...socketsOf(b.partner)].filter((c) => c.partnerUid === b.uid);
     const stored = storeMessage(db, {
       from: b.uid,
       to: b.partner,
       kind: built.kind,
       frame: JSON.stringify(built.frame),
       preview: built.preview,
-      seen: readers.length > 0,
+      seen,
       now: at,
     });
     if (stored.blocked) return;
-    for (const c of readers) c.send(built.frame);
+    // The bus hands the frame back to every chat process, this one too, in the order stored.
+    if (bus !== null) await bus.relay({ from: b.uid, to: b.partner, frame: built.frame });
+    else for (const c of readers) c.send(built.frame);
   };
 
   return { login, user };

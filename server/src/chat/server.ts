@@ -1,12 +1,15 @@
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
+import type { ChatBus, RelayedFrame, SessionEnd } from './bus.js';
 import { parseFrame, type Frame } from './frames.js';
 
 // The chat socket: connections, liveness, frame checking and the index of connections by user.
 // What each frame type does is registered with onFrame by the chat area; frames of an
 // unregistered type are dropped. A connection bound to a session ends when the session does:
 // at its expiry, and when the database records its end (a ban, a password reset, a sign-out).
+// With a bus (Redis), frames reach the user's connections on every chat process, and session
+// ends are also heard from the bus at once, the database still being read as the catch-up.
 
 /** Close code for a connection the server refuses or ends on its own rules. */
 export const POLICY_VIOLATION = 1008;
@@ -40,7 +43,10 @@ export interface FrameContext {
   connections: ReadonlySet<ChatConnection>;
   /** The open connections bound to one user. */
   socketsOf(uid: number): ReadonlySet<ChatConnection>;
-  bind(conn: ChatConnection, binding: Binding): void;
+  /** False when the connection ended meanwhile. */
+  bind(conn: ChatConnection, binding: Binding): boolean;
+  /** Between chat processes; null when this process is the only one. */
+  bus: ChatBus | null;
 }
 
 export type FrameHandler = (frame: Frame, ctx: FrameContext) => void | Promise<void>;
@@ -74,6 +80,8 @@ export interface ChatServerOptions {
   loginTimeoutMs?: number;
   /** How often the database is asked for sessions that ended. */
   sessionWatchMs?: number;
+  /** Relays frames and session ends between chat processes; the caller closes it after the server. */
+  bus?: ChatBus;
 }
 
 const NOBODY: ReadonlySet<ChatConnection> = new Set();
@@ -83,6 +91,7 @@ const KEEP_SESSION_ENDS_MS = 10 * 60_000;
 
 export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
   const { db, log } = opts;
+  const bus = opts.bus ?? null;
   const handlers = new Map<string, FrameHandler>(Object.entries(opts.handlers ?? {}));
   const open = new Set<ChatConnection>();
   const byUser = new Map<number, Set<ChatConnection>>();
@@ -109,7 +118,10 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
     open.delete(conn);
     clearTimeout(timers.get(conn));
     timers.delete(conn);
-    if (conn.uid !== null) removeFrom(byUser, conn.uid, conn);
+    if (conn.uid !== null) {
+      removeFrom(byUser, conn.uid, conn);
+      bus?.releaseSocket(conn.uid, conn.id);
+    }
     if (conn.tokenHash !== null) removeFrom(byToken, conn.tokenHash, conn);
   }
 
@@ -122,14 +134,24 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
     timers.set(conn, timer);
   }
 
-  function bind(conn: ChatConnection, b: Binding) {
-    if (!open.has(conn)) return;
+  function bind(conn: ChatConnection, b: Binding): boolean {
+    if (!open.has(conn)) return false;
     conn.uid = b.uid;
     conn.partnerUid = b.partner;
     conn.tokenHash = b.tokenHash;
     addTo(byUser, b.uid, conn);
     addTo(byToken, b.tokenHash, conn);
     endAt(conn, b.expiresAt);
+    return true;
+  }
+
+  function endSessions(end: SessionEnd) {
+    const ended = end.tokenHash === null ? byUser.get(end.uid) : byToken.get(end.tokenHash);
+    for (const conn of [...(ended ?? [])]) conn.close(POLICY_VIOLATION, 'session ended');
+  }
+
+  function deliver({ from, to, frame }: RelayedFrame) {
+    for (const c of byUser.get(to) ?? []) if (c.partnerUid === from) c.send(frame);
   }
 
   // Ended sessions are read from the database, so a ban or a reset made by any process reaches here.
@@ -141,8 +163,7 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
       const rows = readEnds.all(lastEnd) as { id: number; uid: number; tokenHash: string | null }[];
       for (const row of rows) {
         lastEnd = row.id;
-        const ended = row.tokenHash === null ? byUser.get(row.uid) : byToken.get(row.tokenHash);
-        for (const conn of [...(ended ?? [])]) conn.close(POLICY_VIOLATION, 'session ended');
+        endSessions(row);
       }
       const now = Date.now();
       if (now - lastSweep > 60_000) {
@@ -188,6 +209,8 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
     };
     open.add(conn);
     alive.set(socket, true);
+    // One frame of a connection at a time, in the order sent, even when a handler waits on the bus.
+    let handled: Promise<void> = Promise.resolve();
     const loginTimer = setTimeout(() => {
       if (conn.uid === null) conn.close(POLICY_VIOLATION, 'login required');
     }, opts.loginTimeoutMs ?? 10_000);
@@ -205,8 +228,8 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
       if (frame === null) return log.debug({ conn: conn.id }, 'chat frame dropped: malformed');
       const handler = handlers.get(frame.type);
       if (handler === undefined) return log.debug({ conn: conn.id, type: frame.type }, 'chat frame dropped: no handler');
-      Promise.resolve()
-        .then(() => handler(frame, { db, log, conn, connections: open, socketsOf, bind }))
+      handled = handled
+        .then(() => handler(frame, { db, log, conn, connections: open, socketsOf, bind, bus }))
         .catch((err: unknown) => log.error({ err, conn: conn.id, type: frame.type }, 'chat frame handler failed'));
     });
   });
@@ -229,12 +252,23 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
     for (const t of timers.values()) clearTimeout(t);
   };
 
+  const listening = bus === null ? Promise.resolve() : bus.listen({ frame: deliver, sessionEnd: endSessions });
+  // Awaited once the socket listens; a failure meanwhile is not an unhandled one.
+  listening.catch(() => undefined);
+
   return new Promise((resolve, reject) => {
     wss.once('error', (err) => {
       stopTimers();
       reject(err);
     });
-    wss.once('listening', () => {
+    wss.once('listening', async () => {
+      try {
+        await listening;
+      } catch (err) {
+        stopTimers();
+        wss.close();
+        return reject(err as Error);
+      }
       const address = wss.address();
       const port = typeof address === 'object' && address !== null ? address.port : opts.port;
       wss.on('error', (err) => log.error({ err }, 'chat server error'));
