@@ -111,13 +111,24 @@ afterAll(async () => {
   }
   probe.disconnect();
   await t.close();
-  redis.stop();
+  await redis.stop();
 });
+
+let unlimited: Promise<[ChatServer, ChatServer]> | null = null;
+/** Two more servers without a send interval, for a thousand frames in a row. */
+const unlimitedPair = () =>
+  (unlimited ??= Promise.all([chatServer({ minSendIntervalMs: 0 }, 250), chatServer({ minSendIntervalMs: 0 }, 250)]));
+
+const ids = (c: Client) => c.inbox.map((f) => f.msg.id);
+const storedIds = () =>
+  (t.db.prepare('SELECT frame FROM chat_messages ORDER BY id').all() as { frame: string }[]).map(
+    (r) => (JSON.parse(r.frame) as { msg: { id: number } }).msg.id,
+  );
+const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
 describe('chat across two chat servers through Redis', { timeout: 120_000 }, () => {
   it('delivers 1,000 frames between users on different servers in order, exactly once, each stored once', async () => {
-    const a0 = await chatServer({ minSendIntervalMs: 0 }, 250);
-    const b0 = await chatServer({ minSendIntervalMs: 0 }, 250);
+    const [a0, b0] = await unlimitedPair();
     const from = await signedIn(a0, worker, merchant);
     const to = await signedIn(b0, merchant, worker);
     // A third party on the sending server talking to someone else hears nothing of it.
@@ -128,13 +139,32 @@ describe('chat across two chat servers through Redis', { timeout: 120_000 }, () 
     console.log(`1,000 frames across two chat servers: ${Date.now() - started} ms`);
     await roundTrip(to.ws);
     await roundTrip(from.ws);
-    expect(to.inbox.map((f) => f.msg.id)).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
+    expect(ids(to)).toEqual(upTo(1000));
     expect(to.inbox[0]).toMatchObject({ type: 'user', msg: { uid: worker, content: { text: 'n1' } } });
     expect([from.inbox, bystander.inbox]).toEqual([[], []]);
-    const rows = t.db.prepare('SELECT frame FROM chat_messages ORDER BY id').all() as { frame: string }[];
-    expect(rows.map((r) => (JSON.parse(r.frame) as { msg: { id: number } }).msg.id)).toEqual(to.inbox.map((f) => f.msg.id));
+    expect(storedIds()).toEqual(upTo(1000));
     // The merchant had the conversation open on the other server: nothing is counted unread.
     expect(unreadTotal(t.db, merchant)).toBe(0);
+  });
+
+  it('loses nothing and repeats nothing when every Redis connection drops in the middle', async () => {
+    const [a0, b0] = await unlimitedPair();
+    const from = await signedIn(a0, worker, merchant);
+    const to = await signedIn(b0, merchant, worker);
+    for (let i = 1; i <= 150; i++) from.ws.send(frame(merchant, `n${i}`, i));
+    await waitFor(() => expect(to.inbox.length).toBeGreaterThanOrEqual(30));
+    // Frames are on their way through Redis in both directions of every chat server right now.
+    expect(Number(await probe.call('CLIENT', 'KILL', 'TYPE', 'normal', 'SKIPME', 'yes'))).toBeGreaterThan(0);
+    for (let i = 151; i <= 300; i++) from.ws.send(frame(merchant, `n${i}`, i));
+    await waitFor(() => expect(to.inbox.length).toBeGreaterThanOrEqual(300));
+    // An XADD whose answer was lost is sent again by the client after the reconnect: the copy is dropped.
+    const [[, last]] = (await probe.xrevrange('lcb:chat:frames', '+', '-', 'COUNT', 1)) as [[string, string[]]];
+    await probe.xadd('lcb:chat:frames', '*', ...last);
+    await probe.xadd('lcb:chat:frames', '*', ...last);
+    await new Promise((r) => setTimeout(r, 200));
+    await roundTrip(to.ws);
+    expect(ids(to)).toEqual(upTo(300));
+    expect(storedIds()).toEqual(upTo(300));
   });
 
   it('a ban through the backend closes the user’s sockets on both servers at once', async () => {

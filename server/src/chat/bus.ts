@@ -34,6 +34,8 @@ const CONNS_TTL_MS = 60 * 60_000;
 const CONNS_RENEW_MS = 10 * 60_000;
 
 export interface RelayedFrame {
+  /** The stored message's id. */
+  id: number;
   from: number;
   to: number;
   frame: unknown;
@@ -64,8 +66,11 @@ export interface ChatBus {
   close(): Promise<void>;
 }
 
-// Scripts run whole inside Redis: two processes cannot both take the last slot.
+// Scripts run whole inside Redis: two processes cannot both take the last slot. A command whose
+// answer was lost with the connection is sent again after the reconnect, so each script answers
+// a repeat of itself as it answered the first run.
 const CLAIM = `
+if redis.call('HEXISTS', KEYS[1], ARGV[2]) == 1 then return 1 end
 local n = 0
 for _, f in ipairs(redis.call('HKEYS', KEYS[1])) do
   if redis.call('EXISTS', ARGV[4] .. string.match(f, '^(.-):')) == 1 then n = n + 1 else redis.call('HDEL', KEYS[1], f) end
@@ -84,9 +89,16 @@ return 0`;
 
 const SEND = `
 local last = redis.call('GET', KEYS[1])
-if last and tonumber(ARGV[1]) - tonumber(last) < tonumber(ARGV[2]) then return 0 end
-redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[3])
+if last then
+  local at, by = string.match(last, '^(%d+) (.*)$')
+  if by == ARGV[4] then return 1 end
+  if tonumber(ARGV[1]) - tonumber(at) < tonumber(ARGV[2]) then return 0 end
+end
+redis.call('SET', KEYS[1], ARGV[1] .. ' ' .. ARGV[4], 'PX', ARGV[3])
 return 1`;
+
+/** Message ids remembered to drop a stream entry written twice (its XADD sent again after a reconnect). */
+const REMEMBERED = 10_000;
 
 function redisClient(url: string, log: FastifyBaseLogger, role: string): Redis {
   const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
@@ -99,6 +111,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function createChatBus(url: string, log: FastifyBaseLogger): Promise<ChatBus> {
   const serverId = crypto.randomBytes(6).toString('hex');
   const serverKey = SERVER + serverId;
+  let sends = 0;
   const commands = redisClient(url, log, 'commands');
   await commands.connect();
   const renewServer = () =>
@@ -123,6 +136,7 @@ export async function createChatBus(url: string, log: FastifyBaseLogger): Promis
 
   async function readStream(listener: BusListener, from: string) {
     let lastId = from;
+    const delivered = new Set<number>();
     while (!closed && reader !== null) {
       let answer: [string, [string, string[]][]][] | null;
       try {
@@ -137,8 +151,12 @@ export async function createChatBus(url: string, log: FastifyBaseLogger): Promis
         for (const [id, fields] of entries) {
           lastId = id;
           const f = entryFields(fields);
+          const message = Number(f.id);
+          if (delivered.has(message)) continue;
+          delivered.add(message);
+          if (delivered.size > REMEMBERED) delivered.delete(delivered.values().next().value!);
           try {
-            listener.frame({ from: Number(f.from), to: Number(f.to), frame: JSON.parse(f.frame ?? 'null') });
+            listener.frame({ id: message, from: Number(f.from), to: Number(f.to), frame: JSON.parse(f.frame ?? 'null') });
           } catch (err) {
             log.error({ err, id }, 'chat stream entry not delivered');
           }
@@ -167,10 +185,11 @@ export async function createChatBus(url: string, log: FastifyBaseLogger): Promis
     },
     async allowSend(uid, at, minIntervalMs) {
       if (minIntervalMs <= 0) return true;
-      return (await commands.eval(SEND, 1, LAST_SENT + uid, at, minIntervalMs, minIntervalMs + 1000)) === 1;
+      const by = `${serverId}:${++sends}`;
+      return (await commands.eval(SEND, 1, LAST_SENT + uid, Math.floor(at), minIntervalMs, minIntervalMs + 1000, by)) === 1;
     },
-    async relay({ from, to, frame }) {
-      await commands.xadd(STREAM, 'MAXLEN', '~', STREAM_KEEP, '*', 'from', from, 'to', to, 'frame', JSON.stringify(frame));
+    async relay({ id, from, to, frame }) {
+      await commands.xadd(STREAM, 'MAXLEN', '~', STREAM_KEEP, '*', 'id', id, 'from', from, 'to', to, 'frame', JSON.stringify(frame));
     },
     async listen(listener) {
       if (reader !== null) throw new Error('the chat bus has a listener already');

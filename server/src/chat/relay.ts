@@ -200,7 +200,7 @@ export function chatHandlers(options: RelayOptions = {}): Record<string, FrameHa
     });
     if (stored.blocked) return;
     // The bus hands the frame back to every chat process, this one too, in the order stored.
-    if (bus !== null) await bus.relay({ from: b.uid, to: b.partner, frame: built.frame });
+    if (bus !== null) await bus.relay({ id: stored.id, from: b.uid, to: b.partner, frame: built.frame });
     else for (const c of readers) c.send(built.frame);
   };
 
