@@ -186,7 +186,10 @@ describe('chat across two chat servers through Redis', { timeout: 120_000 }, () 
     });
     expect(ban.json()).toMatchObject({ ok: true });
     const ends = await Promise.all(own.map((c) => c.closed));
-    console.log('ban across two chat servers: sockets closed', ends.map((e) => `${e.code} "${e.reason}" after ${e.at - bannedAt} ms`));
+    console.log(
+      'ban across two chat servers: sockets closed',
+      ends.map((e) => `${e.code} "${e.reason}" after ${e.at - bannedAt} ms`),
+    );
     expect(ends.map((e) => [e.code, e.reason])).toEqual([
       [1008, 'session ended'],
       [1008, 'session ended'],
@@ -195,9 +198,7 @@ describe('chat across two chat servers through Redis', { timeout: 120_000 }, () 
   });
 
   it('holds five sockets per user over both servers, and gives a slot back when a socket closes', async () => {
-    const attempts = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => connect(i % 2 === 0 ? a : b, worker, merchant)),
-    );
+    const attempts = await Promise.all(Array.from({ length: 8 }, (_, i) => connect(i % 2 === 0 ? a : b, worker, merchant)));
     const refused: { code: number; reason: string }[] = [];
     for (const c of attempts) void c.closed.then((e) => refused.push(e));
     const open = () => a.socketsOf(worker).size + b.socketsOf(worker).size;

@@ -178,7 +178,9 @@ export async function createChatBus(url: string, log: FastifyBaseLogger): Promis
       const mine = claims.get(uid);
       if (mine === undefined || !mine.delete(connId)) return;
       if (mine.size === 0) claims.delete(uid);
-      commands.hdel(CONNS + uid, `${serverId}:${connId}`).catch((err: unknown) => log.warn({ err }, 'chat connection not released'));
+      commands
+        .hdel(CONNS + uid, `${serverId}:${connId}`)
+        .catch((err: unknown) => log.warn({ err }, 'chat connection not released'));
     },
     async isReading(uid, partner) {
       return (await commands.eval(READING, 1, CONNS + uid, partner, SERVER)) === 1;
@@ -189,7 +191,21 @@ export async function createChatBus(url: string, log: FastifyBaseLogger): Promis
       return (await commands.eval(SEND, 1, LAST_SENT + uid, Math.floor(at), minIntervalMs, minIntervalMs + 1000, by)) === 1;
     },
     async relay({ id, from, to, frame }) {
-      await commands.xadd(STREAM, 'MAXLEN', '~', STREAM_KEEP, '*', 'id', id, 'from', from, 'to', to, 'frame', JSON.stringify(frame));
+      await commands.xadd(
+        STREAM,
+        'MAXLEN',
+        '~',
+        STREAM_KEEP,
+        '*',
+        'id',
+        id,
+        'from',
+        from,
+        'to',
+        to,
+        'frame',
+        JSON.stringify(frame),
+      );
     },
     async listen(listener) {
       if (reader !== null) throw new Error('the chat bus has a listener already');
@@ -243,12 +259,7 @@ function sessionEndOf(text: string): SessionEnd | null {
  * response of the call that ended it. Looked for at most once per `coalesceMs` however busy the
  * backend is; the chat processes' own reading of session_ends covers anything missed here.
  */
-export async function announceSessionEnds(
-  app: FastifyInstance,
-  db: Db,
-  url: string,
-  coalesceMs = 20,
-): Promise<void> {
+export async function announceSessionEnds(app: FastifyInstance, db: Db, url: string, coalesceMs = 20): Promise<void> {
   const redis = redisClient(url, app.log, 'session ends');
   await redis.connect();
   const read = db.prepare('SELECT id, uid, token_hash AS tokenHash FROM session_ends WHERE id > ? ORDER BY id LIMIT 1000');
