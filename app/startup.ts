@@ -1,11 +1,8 @@
-import { statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { statusIs, type AnswerTo, type Api } from '@/common/api';
 import type { Platform } from '@/platform/ports';
 
-export interface UpdateAnswer extends Answer {
-  note?: unknown;
-  iOS?: unknown;
-  Android?: unknown;
-}
+export type UpdateAnswer = AnswerTo<typeof contract.update>;
 
 export const UPDATE_FALLBACK_TEXT = '是否选择更新';
 
@@ -16,12 +13,12 @@ export async function checkForUpdate(
   appId: string,
   version: string,
 ): Promise<void> {
-  const result = await api.get<UpdateAnswer>('/api_update.vk', { appid: appId, version });
+  const result = await api.call(contract.update, { appid: appId, version });
   if (result.kind !== 'answer' || result.httpStatus !== 200) return;
   const answer = result.data;
   const facts = await platform.device.facts();
-  const address = String((facts.platform === 'ios' ? answer.iOS : answer.Android) ?? '');
-  const note = answer.note == null || answer.note === '' ? UPDATE_FALLBACK_TEXT : String(answer.note);
+  const address = (facts.platform === 'ios' ? answer.iOS : answer.Android) ?? '';
+  const note = answer.note || UPDATE_FALLBACK_TEXT;
   if (statusIs(answer, 1) || statusIs(answer, 3)) {
     platform.updater.startUpdate({
       title: '升级',

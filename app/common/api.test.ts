@@ -97,7 +97,7 @@ describe('uploads', () => {
   ])('answer %j gives %j', async (answer, expected) => {
     const { api, backend } = setup();
     backend.on('/api/Pro/upload', answer);
-    expect(await api.upload('/api/Pro/upload', file, 'tok')).toEqual(expected);
+    expect(await api.upload(contract.upload, file, 'tok')).toEqual(expected);
     expect(backend.calls[0]).toEqual({ method: 'UPLOAD', path: '/api/Pro/upload', fields: { token: 'tok', file: 'a.png' } });
   });
 });

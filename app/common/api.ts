@@ -16,6 +16,13 @@ export interface Answer {
   msg?: unknown;
 }
 
+/** A contract call's answer as a screen reads it: every field, at any depth, may be absent. */
+export type AnswerTo<C extends CallDef> = AnswerOfCall<C>;
+
+/** One entry of the list a call's answer carries under `field`. */
+export type EntryOf<C extends CallDef, F extends keyof AnswerOfCall<C>> =
+  NonNullable<AnswerOfCall<C>[F]> extends readonly (infer R)[] ? R : never;
+
 export type CallResult<T> =
   | { kind: 'answer'; data: T; httpStatus: number }
   /** The session had expired; the screen's reaction has already run. */
@@ -59,7 +66,11 @@ export interface Api {
   get<T extends Answer>(path: string, fields: Fields, options?: CallOptions): Promise<CallResult<T>>;
   /** The one form-encoded POST of the app. */
   postForm<T extends Answer>(path: string, fields: Fields, options?: CallOptions): Promise<CallResult<T>>;
-  upload(path: string, file: PickedFile, token: string): Promise<UploadResult>;
+  /**
+   * A multipart upload of the contract; it answers the stored address as bare text. (The task
+   * detail still names its upload by path.)
+   */
+  upload(def: (CallDef & { kind: 'upload' }) | string, file: PickedFile, token: string): Promise<UploadResult>;
 }
 
 export interface ApiDeps {
@@ -133,10 +144,10 @@ export function createApi(deps: ApiDeps): Api {
     },
     get: (path, fields, options = {}) => send('GET', path, fields, options),
     postForm: (path, fields, options = {}) => send('POST', path, fields, options),
-    async upload(path, file, token) {
+    async upload(def, file, token) {
       try {
         const response = await deps.http.upload({
-          url: deps.baseUrl + path,
+          url: deps.baseUrl + (typeof def === 'string' ? def : def.path),
           file,
           fileField: 'file',
           fields: { token },

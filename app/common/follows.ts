@@ -1,4 +1,5 @@
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import type { Api, EntryOf } from '@/common/api';
 import { createCallList } from '@/common/paged';
 
 // The merchants the user follows: 我的关注 lists them, the follow feed shows them in a strip.
@@ -6,20 +7,10 @@ import { createCallList } from '@/common/paged';
 export const FOLLOWS_PAGE_SIZE = 20;
 
 /** One followed merchant as "/api/Shop/showguan" sends it. */
-export interface FollowRow {
-  beiguanid: number | string;
-  img?: string;
-  name?: string;
-  addtime?: string;
-}
-
-interface FollowsAnswer extends Answer {
-  data?: unknown;
-  count?: number | string;
-}
+export type FollowRow = EntryOf<typeof contract.followed, 'data'>;
 
 export function fetchFollows(api: Api, token: string, page: number) {
-  return api.get<FollowsAnswer>('/api/Shop/showguan', { token, page });
+  return api.call(contract.followed, { token, page });
 }
 
 /** The paged list of followed merchants; the follow feed's strip uses its first page. */
@@ -30,6 +21,6 @@ export function followPages(api: Api, token: () => string | null) {
       const t = token();
       return t === null ? null : fetchFollows(api, t, page);
     },
-    entries: (answer) => answer.data as FollowRow[] | undefined,
+    entries: (answer) => answer.data,
   });
 }

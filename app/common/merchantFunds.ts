@@ -1,4 +1,5 @@
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { shownText, type AnswerTo, type Api } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 
 // The merchant's two money forms, recharge and deposit: one balance call, the notes under the
@@ -6,26 +7,17 @@ import type { ScreenContext } from '@/nav/context';
 
 export const DEFAULT_NOTES = '充值默认最低充值为1元';
 
-export interface BalanceAnswer extends Answer {
-  data?: { reward_money?: unknown; baomo?: unknown } | null;
-  zfb?: unknown;
-  wx?: unknown;
-  mzf?: unknown;
-}
-
-interface NotesAnswer extends Answer {
-  value?: unknown;
-}
+export type BalanceAnswer = AnswerTo<typeof contract.merchantBalance>;
 
 /** "/api/Pro/usmo/": the merchant balance, the deposit and the payment channels. */
 export function fetchBalance(api: Api, token: string) {
-  return api.get<BalanceAnswer>('/api/Pro/usmo/', { token, pay_type: 2 }, { failure: 'modal' });
+  return api.call(contract.merchantBalance, { token, pay_type: 2 }, { failure: 'modal' });
 }
 
 /** "/api/Login/setvie": the notes under the form; `st` 1 recharge, 2 deposit (which also sends `pay_type`). */
 export function fetchNotes(api: Api, token: string, st: 1 | 2) {
   const fields = st === 2 ? { token, st, pay_type: 2 } : { token, st };
-  return api.get<NotesAnswer>('/api/Login/setvie', fields, { failure: 'modal' });
+  return api.call(contract.moneyNotes, fields, { failure: 'modal' });
 }
 
 /** The only amount rule of the client: a number greater than 0. */
@@ -33,11 +25,11 @@ export function amountValid(amount: string): boolean {
   return amount.trim() !== '' && Number(amount) > 0;
 }
 
-export const moneyText = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+export const moneyText = shownText;
 
 /** The notes replace the default once an answer carries `value`, even an empty one. */
-export function notesFrom(answer: NotesAnswer, current: string): string {
-  return answer.value === undefined || answer.value === null ? current : moneyText(answer.value);
+export function notesFrom(answer: { value?: string }, current: string): string {
+  return answer.value ?? current;
 }
 
 export interface FundsFormState {

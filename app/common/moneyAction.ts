@@ -9,7 +9,7 @@ import type { CallResult, Fields } from './api';
 export const IDEM_FIELD = 'idem_key';
 
 /** The fields of a money request, with its key when it has one. */
-export function keyed(fields: Fields, key: string | undefined): Fields {
+export function keyed<F extends Fields>(fields: F, key: string | undefined): F & { idem_key?: string } {
   return key ? { ...fields, [IDEM_FIELD]: key } : fields;
 }
 

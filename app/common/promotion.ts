@@ -1,22 +1,15 @@
-import type { Answer, Api, CallOptions } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { shownText, type Api, type CallOptions, type EntryOf } from '@/common/api';
 
 // What the top placement and headline screens share: the merchant's promotable tasks.
 
 export const MERCHANT = 2;
 
-export interface TaskChoiceEntry {
-  Id: number | string;
-  name?: string;
-}
-
-export interface TaskChoiceAnswer extends Answer {
-  data?: TaskChoiceEntry[];
-  lid?: number | string;
-}
+export type TaskChoiceEntry = EntryOf<typeof contract.promotionTasks, 'data'>;
 
 /** "/api/User/jinjia": the tasks that can be promoted and the one to preselect. */
 export function fetchTaskChoice(api: Api, token: string, fields: { pay_type?: number } = {}, options?: CallOptions) {
-  return api.get<TaskChoiceAnswer>('/api/User/jinjia', { token, ...fields }, options);
+  return api.call(contract.promotionTasks, { token, ...fields }, options);
 }
 
 /** The task whose Id is `lid`; with `lid` 0 (or not in the list) the first; -1 for an empty list. */
@@ -27,17 +20,13 @@ export function preselected(tasks: readonly TaskChoiceEntry[], lid: unknown): nu
   return at < 0 ? 0 : at;
 }
 
-export function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
 /** A typed amount or count that is empty or zero (or not a number at all). */
 export function isEmptyOrZero(text: string): boolean {
   const t = text.trim();
   return t === '' || !(Number(t) > 0);
 }
 
-export const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+export const text = shownText;
 
 /** What a whole-number field keeps of the typed text: its digits. */
 export function wholeDigits(typed: string): string {

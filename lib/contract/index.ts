@@ -41,7 +41,7 @@ const def = <const F extends readonly string[], A extends v.GenericSchema, K ext
   path: string,
   fields: F,
   answer: A,
-) => ({ path, kind, fields, answer, read: reader(answer) }) as const satisfies CallDef;
+): CallDef<F, A> & { readonly kind: K } => ({ path, kind, fields, answer, read: reader(answer) });
 const get = <const F extends readonly string[], A extends v.GenericSchema>(path: string, fields: F, answer: A) =>
   def('get', path, fields, answer);
 
@@ -193,6 +193,8 @@ export const contract = {
         zcno: int,
         tgl: int,
         gzno: int,
+        /** Paid refreshes used. */
+        shua: int,
       }),
       sj: list(shopTask),
       xj: list(shopTask),
@@ -273,21 +275,41 @@ export const contract = {
   walletHistory: get(
     '/api_userti.vk',
     ['token', 'style', 'pay_type', 'page'],
-    answer({ da: list(row({ Id: id, text, yue: money, addtime: time, motype: int, money })), count: int }),
+    // `style` 1 the ledger (`text`, `yue`, `motype`), 2 the withdrawals (`zmo` asked, `money` paid, `status` as text).
+    answer({
+      da: list(
+        row({
+          Id: id,
+          addtime: time,
+          money,
+          text: opt(text),
+          yue: opt(money),
+          motype: opt(int),
+          zmo: opt(money),
+          status: opt(text),
+          tixian_style: opt(int),
+        }),
+      ),
+      count: int,
+    }),
   ),
   /** `money`: the balance left after the request. */
-  withdraw: get('/api_useristi.vk', ['token', 'style', 'pay_type', 'tixian_style', 'key'], answer({ money })),
+  withdraw: get('/api_useristi.vk', ['token', 'style', 'pay_type', 'tixian_style', 'idem_key'], answer({ money })),
   merchantBalance: get(
     '/api/Pro/usmo/',
     ['token', 'pay_type'],
     answer({ data: row({ reward_money: money, baomo: money }), zfb: flag, wx: flag, mzf: flag }),
   ),
   moneyNotes: get('/api/Login/setvie', ['token', 'st', 'pay_type'], answer({ value: text })),
-  alipayOrder: get('/api/Pay/alipay', ['token', 'money', 'tavmek', 'pay_type', 'key'], answer({ payinfo: text })),
-  wechatPayOrder: get('/api/pay/wxpay', ['token', 'money', 'tavmek', 'pay_type', 'key'], answer({ paydata: row({}) })),
-  webPayOrder: get('/api/Pay/mapay3', ['token', 'money', 'pay_type', 'st', 'key'], answer({ url: text })),
+  alipayOrder: get('/api/Pay/alipay', ['token', 'money', 'tavmek', 'pay_type', 'idem_key'], answer({ payinfo: text })),
+  wechatPayOrder: get('/api/pay/wxpay', ['token', 'money', 'tavmek', 'pay_type', 'idem_key'], answer({ paydata: row({}) })),
+  webPayOrder: get('/api/Pay/mapay3', ['token', 'money', 'pay_type', 'st', 'idem_key'], answer({ url: text })),
   webPayAddress: get('/api/Pay/setpayurl', ['token', 'id'], answer({ url: text })),
-  deposit: get('/api/Pay/mapay4', ['token', 'money', 'pay_type', 'st', 'key'], answer({ baomo: money, reward_money: money })),
+  deposit: get(
+    '/api/Pay/mapay4',
+    ['token', 'money', 'pay_type', 'st', 'idem_key'],
+    answer({ baomo: money, reward_money: money }),
+  ),
 
   // ---- publishing and the merchant's tasks
   publishCategories: get(
@@ -311,7 +333,7 @@ export const contract = {
     answer({ steps: list(row({ style: int, value: text, text, title: opt(text), imageList: opt(text) })) }),
   ),
   /** 1 published, 2 an edited task waiting for review again. */
-  publish: def('form', '/api/Shop/add', ['token', 'id', 'datas', 'steps', 'pay_type', 'st', 'key'], answer({}, [1, 2])),
+  publish: def('form', '/api/Shop/add', ['token', 'id', 'datas', 'steps', 'pay_type', 'st', 'idem_key'], answer({}, [1, 2])),
   upload: upload('/api/Pro/upload'),
   merchantSummary: get(
     '/api/Shop/showtaskstatus',
@@ -346,10 +368,10 @@ export const contract = {
       ),
     }),
   ),
-  switchTask: get('/api/Shop/zantask', ['token', 'pay_type', 'id', 'st', 'key'], plain),
+  switchTask: get('/api/Shop/zantask', ['token', 'pay_type', 'id', 'st', 'idem_key'], plain),
   deleteTask: get('/api/Shop/deltask', ['token', 'pay_type', 'id'], plain),
-  increaseTask: get('/api/Shop/zengtask', ['token', 'pay_type', 'id', 'zno', 'st', 'key'], plain),
-  refreshTask: get('/api/Shop/shuaxinu', ['token', 'pay_type', 'id', 'key'], plain),
+  increaseTask: get('/api/Shop/zengtask', ['token', 'pay_type', 'id', 'zno', 'st', 'idem_key'], plain),
+  refreshTask: get('/api/Shop/shuaxinu', ['token', 'pay_type', 'id', 'idem_key'], plain),
   taskOrders: get(
     '/api/Shop/showtaskinfo',
     ['token', 'id', 'st', 'page'],
@@ -379,16 +401,16 @@ export const contract = {
       uid: id,
     }),
   ),
-  verdict: get('/api/Shop/setstatu', ['token', 'id', 'st', 'jujue', 'key'], plain),
+  verdict: get('/api/Shop/setstatu', ['token', 'id', 'st', 'jujue', 'idem_key'], plain),
 
   // ---- promotion and membership
-  promotionTasks: get('/api/User/jinjia', ['token', 'st'], answer({ data: list(row({ Id: id, name: text })), lid: id })),
+  promotionTasks: get('/api/User/jinjia', ['token', 'pay_type'], answer({ data: list(row({ Id: id, name: text })), lid: id })),
   topBids: get(
     '/api/User/jindata',
     ['token', 'st'],
     answer({ data: list(row({ headimg: text, name: text, money })), time: int }),
   ),
-  bidTop: get('/api/shop/setTopAllDay', ['token', 'taskid', 'money', 'pay_type', 'key'], plain),
+  bidTop: get('/api/shop/setTopAllDay', ['token', 'taskid', 'money', 'pay_type', 'idem_key'], plain),
   headlines: get(
     '/api/Shop/getTouTiao',
     ['token'],
@@ -397,8 +419,8 @@ export const contract = {
       notice: text,
     }),
   ),
-  buyHeadline: get('/api/shop/setTouTiao', ['token', 'no', 'days', 'taskid', 'pay_type', 'key'], plain),
-  buyRefreshes: get('/api/Shop/maidian', ['token', 'money', 'st', 'pay_type', 'key'], plain),
+  buyHeadline: get('/api/shop/setTouTiao', ['token', 'no', 'days', 'taskid', 'pay_type', 'idem_key'], plain),
+  buyRefreshes: get('/api/Shop/maidian', ['token', 'money', 'st', 'pay_type', 'idem_key'], plain),
   membership: get(
     '/api/User/vipdata',
     ['token'],
@@ -421,7 +443,7 @@ export const contract = {
       }),
     }),
   ),
-  buyMembership: get('/api/User/setvip', ['token', 'st', 'pay_type', 'key'], plain),
+  buyMembership: get('/api/User/setvip', ['token', 'st', 'pay_type', 'idem_key'], plain),
   ranking: get(
     '/api/index/paidata',
     ['token', 'st'],
@@ -429,9 +451,10 @@ export const contract = {
   ),
 
   // ---- the user centre
+  /** `pay_type` picks the balance whose withdrawal amounts `ti` lists (1 unless told). */
   user: get(
     '/api_user.vk',
-    ['token'],
+    ['token', 'pay_type'],
     answer({
       ud: row({
         Id: id,
@@ -445,6 +468,8 @@ export const contract = {
         timo: money,
         name: text,
         payno: text,
+        /** 1 when a WeChat account is bound. */
+        openid: flag,
         invite_code: text,
         yao_count: int,
         task_count: int,
@@ -493,7 +518,8 @@ export const contract = {
   /** The body is a bare value (the invitation setting), read as text. */
   inviteRequired: get('/api/Login/reyaocode', ['token'], v.union([v.number(), v.string(), v.boolean()])),
   agreement: get('/api_regxieyi.vk', ['st'], answer({ value: text })),
-  update: get('/api_update.vk', ['appid', 'version'], answer({ note: text, iOS: text, Android: text }, [0, 1])),
+  /** 0 no update, 1 a newer version, 2 a notice and the store address, 3 an in-app update: each with the note and both addresses. */
+  update: get('/api_update.vk', ['appid', 'version'], answer({ note: text, iOS: text, Android: text }, [0, 1, 2, 3])),
   setName: get('/api_usersetname.vk', ['token', 'nick'], plain),
   setPayAccount: get('/api_usersetpay.vk', ['token', 'payname', 'payno'], plain),
   avatarUpload: upload('/api/User/upload'),

@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { shownText as text, type Api } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 
-export interface RankRow {
+/** A row as the ranking may send it; the rows are read field by field. */
+interface RankRow {
   headimg?: unknown;
   nick?: unknown;
   Id?: unknown;
@@ -10,16 +12,12 @@ export interface RankRow {
   day_no?: unknown;
 }
 
-export interface RankAnswer extends Answer {
-  data?: unknown;
-}
-
 /** `st` 1: recruited users; 2: income. */
 export type RankKind = 1 | 2;
 
 /** "/api/index/paidata": one ranking, rows in rank order. */
 export function fetchRanking(api: Api, token: string, st: RankKind) {
-  return api.get<RankAnswer>('/api/index/paidata', { token, st });
+  return api.call(contract.ranking, { token, st });
 }
 
 export const MEDALS = ['./static/img/common/bx1.png', './static/img/common/bx2.png', './static/img/common/bx3.png'] as const;
@@ -33,8 +31,6 @@ export interface Ranked {
   id: string;
   value: string;
 }
-
-const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
 /** The rows as shown: the place is the position as received, counted from 1. */
 export function rankRows(data: unknown, kind: RankKind): Ranked[] {

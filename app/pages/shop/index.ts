@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type AnswerTo, type Api, type EntryOf } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
 
@@ -11,43 +12,18 @@ export const TABS = [
 ] as const;
 
 /** The merchant's header as "/api/Shop/showshop" sends it in `data`. */
-export interface Shop {
-  Id?: number | string;
-  headimg?: string;
-  name?: string;
-  isgz?: number | string;
-  baomo?: number | string;
-  sjno?: number | string;
-  zno?: number | string;
-  zcno?: number | string;
-  tgl?: number | string;
-  gzno?: number | string;
-  shua?: number | string;
-}
+export type Shop = NonNullable<AnswerTo<typeof contract.shop>['data']>;
 
-export interface ShopTask {
-  Id: number | string;
-  headimg?: string;
-  name?: string;
-  shenno?: number | string;
-  zno?: number | string;
-  money?: number | string;
-}
-
-interface ShopAnswer extends Answer {
-  data?: Shop | null;
-  sj?: unknown;
-  xj?: unknown;
-}
+export type ShopTask = EntryOf<typeof contract.shop, 'sj'>;
 
 export function fetchShop(api: Api, token: string, id: number) {
-  return api.get<ShopAnswer>('/api/Shop/showshop', { token, id });
+  return api.call(contract.shop, { token, id });
 }
 export function follow(api: Api, token: string, id: number) {
-  return api.get<Answer>('/api/Shop/guanzhu', { token, id });
+  return api.call(contract.follow, { token, id });
 }
 export function unfollow(api: Api, token: string, id: number) {
-  return api.get<Answer>('/api/Shop/quguanzhu', { token, id });
+  return api.call(contract.unfollow, { token, id });
 }
 
 /** The button: none on the own shop (no id), else by `isgz`. */
@@ -57,8 +33,6 @@ export function followButton(openedWithId: number, isgz: unknown): '关注我' |
 }
 
 export const hasDeposit = (baomo: unknown) => Number(baomo) > 0;
-
-const rows = (v: unknown): ShopTask[] => (Array.isArray(v) ? (v as ShopTask[]) : []);
 
 /** 商家: the merchant's figures, the follow button and his tasks on and off the shelf. */
 export function shopIndexScreen(ctx: ScreenContext) {
@@ -83,8 +57,8 @@ export function shopIndexScreen(ctx: ScreenContext) {
     }
     state.refusal = '';
     state.shop = r.data.data ?? {};
-    state.onShelf = rows(r.data.sj);
-    state.offShelf = rows(r.data.xj);
+    state.onShelf = r.data.sj ?? [];
+    state.offShelf = r.data.xj ?? [];
   }
 
   return {

@@ -1,4 +1,5 @@
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import type { Api, EntryOf } from '@/common/api';
 import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
@@ -6,26 +7,12 @@ export const PAGE_SIZE = 20;
 export const SHOP_ROUTE = '/pages/shop/index';
 export const SEARCH_ROUTE = '/pages/shop/list';
 
-/** A shop of the directory and the search results. */
-export interface ShopRow {
-  Id: number | string;
-  headimg?: string;
-  name?: string;
-  /** Deposit; above 0 marks a merchant who paid one. */
-  baomo?: number | string;
-}
-
-interface ShopsAnswer extends Answer {
-  chan?: unknown;
-  count?: number | string;
-}
+/** A shop of the directory and the search results; a deposit (`baomo`) above 0 marks a merchant who paid one. */
+export type ShopRow = EntryOf<typeof contract.shops, 'chan'>;
 
 /** "/api/Shop/indexshow": the directory, or the search results when `tit` is given. */
 export function fetchShops(api: Api, token: string, page: number, tit?: string) {
-  return api.get<ShopsAnswer>(
-    '/api/Shop/indexshow',
-    tit === undefined ? { token, sitype: 1, page } : { token, sitype: 1, page, tit },
-  );
+  return api.call(contract.shops, tit === undefined ? { token, sitype: 1, page } : { token, sitype: 1, page, tit });
 }
 
 export function shopPages(api: Api, token: () => string | null, tit?: () => string) {
@@ -35,7 +22,7 @@ export function shopPages(api: Api, token: () => string | null, tit?: () => stri
       const t = token();
       return t === null ? null : fetchShops(api, t, page, tit?.());
     },
-    entries: (answer) => answer.chan as ShopRow[] | undefined,
+    entries: (answer) => answer.chan,
   });
 }
 

@@ -1,17 +1,9 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api, type EntryOf } from '@/common/api';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
-import {
-  fetchTaskChoice,
-  isEmptyOrZero,
-  listOf,
-  MERCHANT,
-  preselected,
-  text,
-  wholeDigits,
-  type TaskChoiceEntry,
-} from '@/common/promotion';
+import { fetchTaskChoice, isEmptyOrZero, MERCHANT, preselected, wholeDigits, type TaskChoiceEntry } from '@/common/promotion';
 
 export const DETAIL_ROUTE = '/pages/pro/info';
 export const DAYS_HINT = '请输入购买的天数';
@@ -20,29 +12,16 @@ export const NO_TASK = '请选择任务';
 export const NO_DAYS = '请填写购买时间';
 export const PLACES = [1, 2] as const;
 
-export interface HeadlineEntry {
-  Id: number | string;
-  headimg?: string | null;
-  name?: string;
-  taskname?: string | null;
-  money?: number | string;
-  zno?: number | string;
-  shenno?: number | string;
-}
-
-interface HeadlinesAnswer extends Answer {
-  data?: HeadlineEntry[];
-  notice?: string;
-}
+export type HeadlineEntry = EntryOf<typeof contract.headlines, 'data'>;
 
 /** "/api/Shop/getTouTiao": who holds the headline places, and the notice under them. */
 export function fetchHeadlines(api: Api, token: string) {
-  return api.get<HeadlinesAnswer>('/api/Shop/getTouTiao', { token }, { ignoreExpired: true });
+  return api.call(contract.headlines, { token }, { ignoreExpired: true });
 }
 
 /** "/api/shop/setTouTiao": buys headline place `no` for a number of days; every refusal is shown as it comes. */
 export function buyHeadline(api: Api, token: string, no: number, days: string, taskid: string, key?: string) {
-  return api.get<Answer>('/api/shop/setTouTiao', keyed({ token, no, days, taskid, pay_type: MERCHANT }, key), {
+  return api.call(contract.buyHeadline, keyed({ token, no, days, taskid, pay_type: MERCHANT }, key), {
     ignoreExpired: true,
   });
 }
@@ -53,12 +32,8 @@ export function freePlaces(entries: number): number[] {
 }
 
 /** "12人已做，剩余8个": places left are the places less those done. */
-export function placesLeft(entry: HeadlineEntry): number {
-  const n = (v: unknown) => {
-    const x = Number(text(v) || 0);
-    return Number.isFinite(x) ? x : 0;
-  };
-  return n(entry.shenno) - n(entry.zno);
+export function placesLeft(entry: Pick<HeadlineEntry, 'shenno' | 'zno'>): number {
+  return (entry.shenno ?? 0) - (entry.zno ?? 0);
 }
 
 /** 购买头条: the two headline places of the task hall. */
@@ -78,14 +53,14 @@ export function headlineScreen(ctx: ScreenContext) {
   async function loadHeadlines(t: string) {
     const r = await fetchHeadlines(ctx.api, t);
     if (r.kind !== 'answer') return;
-    state.headlines = listOf<HeadlineEntry>(r.data.data);
-    state.notice = text(r.data.notice);
+    state.headlines = r.data.data ?? [];
+    state.notice = r.data.notice ?? '';
   }
 
   async function loadChoice(t: string) {
     const r = await fetchTaskChoice(ctx.api, t, { pay_type: MERCHANT }, { ignoreExpired: true });
     if (r.kind !== 'answer') return;
-    state.tasks = listOf<TaskChoiceEntry>(r.data.data);
+    state.tasks = r.data.data ?? [];
     state.chosen = preselected(state.tasks, r.data.lid);
   }
 

@@ -1,43 +1,25 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, shownText as text, statusIs, type AnswerTo, type Api } from '@/common/api';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
-import { MERCHANT, text } from '@/common/promotion';
+import { MERCHANT } from '@/common/promotion';
 
 export const AGREEMENT_ROUTE = '/pages/ucenter/remsg';
 export const NON_MEMBER_TEXT = '你还不是会员，开启会员享八大权益！';
 
 export type Card = 1 | 2 | 3;
 
-export interface MembershipData {
-  vip?: number | string;
-  dq?: string;
-  zd?: number | string;
-  tj?: number | string;
-  sx?: number | string;
-  tx?: number | string;
-  fw?: number | string;
-  yue?: number | string;
-  bannian?: number | string;
-  nian?: number | string;
-  yue2?: number | string;
-  bannian2?: number | string;
-  nian2?: number | string;
-  vipmsg?: string;
-}
-
-interface MembershipAnswer extends Answer {
-  data?: MembershipData | null;
-}
+export type MembershipData = NonNullable<AnswerTo<typeof contract.membership>['data']>;
 
 /** "/api/User/vipdata": the membership terms and prices; its status is not looked at. */
 export function fetchMembership(api: Api, token: string) {
-  return api.get<MembershipAnswer>('/api/User/vipdata', { token }, { ignoreExpired: true });
+  return api.call(contract.membership, { token }, { ignoreExpired: true });
 }
 
 /** "/api/User/setvip": buys card `st`; every refusal is shown as it comes. */
 export function buyCard(api: Api, token: string, st: Card, key?: string) {
-  return api.get<Answer>('/api/User/setvip', keyed({ token, st, pay_type: MERCHANT }, key), { ignoreExpired: true });
+  return api.call(contract.buyMembership, keyed({ token, st, pay_type: MERCHANT }, key), { ignoreExpired: true });
 }
 
 export const CARDS: readonly {
@@ -59,7 +41,7 @@ const START: Record<Card, [nonMember: string, member: string]> = {
   3: ['你即将开通年卡会员￥', '你即将续费年卡会员￥'],
 };
 
-export const isMember = (data: MembershipData) => String(data.vip ?? '') === '1';
+export const isMember = (data: MembershipData) => data.vip === 1;
 
 export function cardPrice(data: MembershipData, card: Card): string {
   return text(data[CARDS[card - 1]!.price]);
@@ -101,7 +83,7 @@ export function membershipScreen(ctx: ScreenContext) {
 
   async function loadData(t: string) {
     const r = await fetchMembership(ctx.api, t);
-    if (r.kind !== 'answer' || r.data.data == null || typeof r.data.data !== 'object') return;
+    if (r.kind !== 'answer' || !r.data.data) return;
     state.data = r.data.data;
   }
 

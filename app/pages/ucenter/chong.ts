@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api } from '@/common/api';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import { config } from '@/config';
 import {
@@ -26,24 +27,15 @@ export interface ChannelFlags {
   mzf: boolean;
 }
 
-interface OrderAnswer extends Answer {
-  payinfo?: unknown;
-  paydata?: unknown;
-}
-
-interface WebOrderAnswer extends Answer {
-  url?: unknown;
-}
-
 /** "/api/Pay/alipay" and "/api/pay/wxpay" (lower-case "pay" as the backend has it): an order for the payment service. */
 export function createOrder(api: Api, token: string, provider: PaymentProvider, money: string, key?: string) {
-  const path = provider === 'alipay' ? '/api/Pay/alipay' : '/api/pay/wxpay';
-  return api.get<OrderAnswer>(path, keyed({ token, money, tavmek: config.verifyCode, pay_type: 2 }, key));
+  const fields = keyed({ token, money, tavmek: config.verifyCode, pay_type: 2 }, key);
+  return provider === 'alipay' ? api.call(contract.alipayOrder, fields) : api.call(contract.wechatPayOrder, fields);
 }
 
 /** "/api/Pay/mapay3": an order paid on a payment web page; `st` 1 Alipay, 3 WeChat. */
 export function createWebOrder(api: Api, token: string, st: 1 | 3, money: string, key?: string) {
-  return api.get<WebOrderAnswer>('/api/Pay/mapay3', keyed({ token, money, pay_type: 2, st }, key));
+  return api.call(contract.webPayOrder, keyed({ token, money, pay_type: 2, st }, key));
 }
 
 /** Flags count as on when truthy: absent, 0, false, "0" and "" are off. */

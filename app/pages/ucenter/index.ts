@@ -1,34 +1,15 @@
 import { reactive } from 'vue';
-import type { Answer, Api, FailureNotice } from '@/common/api';
+import { contract } from '@lcb/contract';
+import type { AnswerTo, Api, FailureNotice } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 
-/** The user record `ud`; money arrives as text or number and is shown as received. */
-export interface UserRecord {
-  Id?: unknown;
-  nick?: unknown;
-  headimg?: unknown;
-  mobile?: unknown;
-  money?: unknown;
-  reward_money?: unknown;
-  passno?: unknown;
-  price?: unknown;
-  timo?: unknown;
-  name?: unknown;
-  payno?: unknown;
-  openid?: unknown;
-}
-
-export interface UserAnswer extends Answer {
-  ud?: UserRecord | null;
-  ti?: unknown;
-  lv?: unknown;
-  txshuo?: unknown;
-}
+/** The user record `ud`; money is shown as received. */
+export type UserRecord = NonNullable<AnswerTo<typeof contract.user>['ud']>;
 
 /** "/api_user.vk": the signed-in user's record. `pay_type` only from the withdrawal screen. */
 export function fetchUser(api: Api, token: string, options: { payType?: 1 | 2; failure?: FailureNotice } = {}) {
   const fields = options.payType === undefined ? { token } : { token, pay_type: options.payType };
-  return api.get<UserAnswer>('/api_user.vk', fields, { failure: options.failure ?? 'none' });
+  return api.call(contract.user, fields, { failure: options.failure ?? 'none' });
 }
 
 /**
@@ -68,8 +49,11 @@ export function defaultFigures(): CentreFigures {
   };
 }
 
+/** The fields of a record the figures come from, as sent. */
+type FigureFields = { [K in 'nick' | 'headimg' | 'money' | 'price' | 'timo' | 'passno' | 'Id']?: unknown };
+
 /** The figures after an answer: each replaced only when the record carries a value for it. */
-export function applyRecord(current: CentreFigures, ud: UserRecord | null | undefined): CentreFigures {
+export function applyRecord(current: CentreFigures, ud: FigureFields | null | undefined): CentreFigures {
   const next = { ...current };
   if (!ud || typeof ud !== 'object') return next;
   const take = (key: keyof CentreFigures, value: unknown) => {

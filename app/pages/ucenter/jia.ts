@@ -1,17 +1,9 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api, type EntryOf } from '@/common/api';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
-import {
-  fetchTaskChoice,
-  isEmptyOrZero,
-  listOf,
-  MERCHANT,
-  preselected,
-  text,
-  wholeDigits,
-  type TaskChoiceEntry,
-} from '@/common/promotion';
+import { fetchTaskChoice, isEmptyOrZero, MERCHANT, preselected, wholeDigits, type TaskChoiceEntry } from '@/common/promotion';
 
 export const RULES_ROUTE = '/pages/ucenter/jiamsg';
 export const BID_HINT = '请输入您要出价的金额/天';
@@ -19,25 +11,16 @@ export const NO_AMOUNT = '请输入出价金额';
 export const NO_TASK = '请选择要竞价的任务';
 export const CONFIRM_TEXT = '竞价不可撤回，是否继续？';
 
-export interface RankEntry {
-  headimg?: string | null;
-  name?: string;
-  money?: number | string;
-}
-
-interface RankingAnswer extends Answer {
-  data?: RankEntry[];
-  time?: number | string;
-}
+export type RankEntry = EntryOf<typeof contract.topBids, 'data'>;
 
 /** "/api/User/jindata": the current period's bids and its end (Unix seconds). */
 export function fetchRanking(api: Api, token: string) {
-  return api.get<RankingAnswer>('/api/User/jindata', { token, st: 1 });
+  return api.call(contract.topBids, { token, st: 1 });
 }
 
 /** "/api/shop/setTopAllDay": a bid per day for the chosen task, paid from the merchant balance. */
 export function sendBid(api: Api, token: string, taskid: string, money: string, key?: string) {
-  return api.get<Answer>('/api/shop/setTopAllDay', keyed({ token, taskid, money, pay_type: MERCHANT }, key));
+  return api.call(contract.bidTop, keyed({ token, taskid, money, pay_type: MERCHANT }, key));
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -52,11 +35,6 @@ export function bidCountdown(endSeconds: number | null, nowMs: number): string {
   const hours = Math.floor(remaining / 3600) % 24;
   const minutes = Math.floor(remaining / 60) % 60;
   return `${pad(hours)}:${pad(minutes)}:${pad(remaining % 60)}`;
-}
-
-function endOf(value: unknown): number | null {
-  const n = Number(text(value) || NaN);
-  return Number.isFinite(n) ? n : null;
 }
 
 /** 超级置顶: bidding for the next day's all-day top placement. */
@@ -80,15 +58,15 @@ export function topPlacementScreen(ctx: ScreenContext) {
   async function loadChoice(t: string) {
     const r = await fetchTaskChoice(ctx.api, t);
     if (r.kind !== 'answer') return;
-    state.tasks = listOf<TaskChoiceEntry>(r.data.data);
+    state.tasks = r.data.data ?? [];
     state.chosen = preselected(state.tasks, r.data.lid);
   }
 
   async function loadRanking(t: string) {
     const r = await fetchRanking(ctx.api, t);
     if (r.kind !== 'answer') return;
-    state.ranking = listOf<RankEntry>(r.data.data);
-    state.end = endOf(r.data.time);
+    state.ranking = r.data.data ?? [];
+    state.end = r.data.time ?? null;
     tick();
   }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api } from '@/common/api';
 import { fenOrZero, toFen } from '@/common/money';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
@@ -13,7 +14,7 @@ export const RECHARGE_ROUTE = '/pages/ucenter/chong';
 
 /** "/api/Pay/mapay4": the deposit paid from the merchant balance; `st` is always 1. */
 export function payDeposit(api: Api, token: string, money: string, key?: string) {
-  return api.get<Answer>('/api/Pay/mapay4', keyed({ token, money, pay_type: 2, st: 1 }, key));
+  return api.call(contract.deposit, keyed({ token, money, pay_type: 2, st: 1 }, key));
 }
 
 /** The merchant balance in whole yuan: 10.9 counts as 10. */

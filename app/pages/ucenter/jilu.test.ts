@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { taskRecordsScreen, orderActions, orderStatusText, type OrderEntry } from './jilu';
+import { taskRecordsScreen, orderActions, orderStatusText } from './jilu';
 
-const order = (Id: number, status: number, orderno: string | null = `NO${Id}`): OrderEntry => ({
+const order = (Id: number, status: number, orderno: string | null = `NO${Id}`) => ({
   Id,
   addtime: '2026-12-01 10:00',
   chanid: 70 + Id,

@@ -1,26 +1,15 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api, type EntryOf } from '@/common/api';
 import { createGuard } from '@/common/guard';
 import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
-/** One of the worker's orders as the records list sends it. */
-export interface OrderEntry {
-  Id: number | string;
-  addtime?: string;
-  chanid?: number | string;
-  chanimg?: string | null;
-  channame?: string;
-  money?: number | string;
-  /** 0 waiting for review, 1 passed, 2 rejected, 3 taken and not submitted, 4 given up. */
-  status?: number | string;
-  orderno?: string | number | null;
-}
-
-export interface OrdersAnswer extends Answer {
-  chan?: OrderEntry[] | null;
-  count?: number | string;
-}
+/**
+ * One of the worker's orders as the records list sends it; `status` 0 waiting for review,
+ * 1 passed, 2 rejected, 3 taken and not submitted, 4 given up.
+ */
+export type OrderEntry = EntryOf<typeof contract.workerRecords, 'chan'>;
 
 /** The tabs in screen order, with the `style` each sends. */
 export const TABS = [
@@ -35,11 +24,11 @@ export const DETAIL_ROUTE = '/pages/pro/info';
 export const ORDER_ROUTE = '/pages/ucenter/shopfo';
 
 export function fetchOrders(api: Api, token: string, style: number, page: number) {
-  return api.get<OrdersAnswer>('/api_userjilu.vk', { token, style, page });
+  return api.call(contract.workerRecords, { token, style, page });
 }
 
 export function giveUpListed(api: Api, token: string, order: string) {
-  return api.get<Answer>('/api/Pro/fangqi', { token, order });
+  return api.call(contract.giveUpListed, { token, order });
 }
 
 const statusTexts: Record<string, string> = { 0: '待审核', 1: '已完成', 2: '不合格', 3: '待提交', 4: '已放弃' };
@@ -98,15 +87,15 @@ export function taskRecordsScreen(ctx: ScreenContext) {
       state.tab = style;
       return reload();
     },
-    openTask(entry: OrderEntry) {
+    openTask(entry: Pick<OrderEntry, 'chanid'>) {
       ctx.nav.push(DETAIL_ROUTE, { id: String(entry.chanid ?? '') });
     },
-    viewOrder(entry: OrderEntry) {
+    viewOrder(entry: Pick<OrderEntry, 'Id'>) {
       ctx.nav.push(ORDER_ROUTE, { st: '2', id: String(entry.Id) });
     },
     /** "放弃任务": no confirmation. */
-    async giveUp(entry: OrderEntry): Promise<void> {
-      const order = entry.orderno == null ? '' : String(entry.orderno);
+    async giveUp(entry: { orderno?: string | null }): Promise<void> {
+      const order = entry.orderno ?? '';
       if (!order) {
         ctx.platform.dialogs.toast('数据无效');
         return;

@@ -1,27 +1,17 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import type { Api, EntryOf } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 
-/** One row of the short report list. */
-export interface ShortReport {
-  Id: number | string;
-  addtime?: string;
-  tit?: string;
-  /** 0 waiting, 1 handled. */
-  status?: number | string;
-  msg?: string;
-}
-
-export interface ShortReportsAnswer extends Answer {
-  data?: ShortReport[] | null;
-}
+/** One row of the short report list; `status` 0 waiting, 1 handled. */
+export type ShortReport = EntryOf<typeof contract.reportsShort, 'data'>;
 
 export function fetchShortReports(api: Api, token: string) {
-  return api.get<ShortReportsAnswer>('/api/User/jufo', { token });
+  return api.call(contract.reportsShort, { token });
 }
 
 /** The red line of a row: waiting, or the decision. */
-export function outcomeText(row: Pick<ShortReport, 'status' | 'msg'>): string {
+export function outcomeText(row: { status?: unknown; msg?: string }): string {
   return String(row.status) === '1' ? `处理意见:${row.msg ?? ''}` : '待处理';
 }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, shownText, statusIs, type Api } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 import { fetchUser, type UserRecord } from './index';
 
@@ -11,14 +12,12 @@ export const SAVED_TEXT = '更新成功！';
 
 /** "/api_usersetpay.vk": the account withdrawals are paid to. */
 export function setPay(api: Api, token: string, payname: string, payno: string) {
-  return api.get<Answer>('/api_usersetpay.vk', { token, payname, payno });
+  return api.call(contract.setPayAccount, { token, payname, payno });
 }
 
 /** The hints show the current binding; the fields themselves start empty. */
 export function payHints(ud: UserRecord | null | undefined): { name: string; account: string } {
-  const text = (value: unknown, fallback: string) =>
-    (typeof value === 'string' || typeof value === 'number') && String(value) !== '' ? String(value) : fallback;
-  return { name: text(ud?.name, NAME_HINT), account: text(ud?.payno, ACCOUNT_HINT) };
+  return { name: shownText(ud?.name) || NAME_HINT, account: shownText(ud?.payno) || ACCOUNT_HINT };
 }
 
 /** The first refusal of the form before anything is sent, or null. */

@@ -17,7 +17,7 @@ export function bindWeChatScreen(ctx: ScreenContext) {
       const r = await fetchUser(ctx.api, token, { failure: 'modal' });
       if (r.kind !== 'answer') return;
       const ud = r.data.ud ?? {};
-      state.bound = String(ud.openid ?? '') === '1';
+      state.bound = ud.openid === 1;
       state.nick = typeof ud.nick === 'string' ? ud.nick : '';
       state.loaded = true;
     },

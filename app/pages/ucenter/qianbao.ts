@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { shownText, type Api, type EntryOf } from '@/common/api';
 import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
@@ -30,34 +31,16 @@ export const tabAt = (index: number): HistoryTab => TABS[index] ?? TABS[0]!;
 export const WITHDRAWAL_HEADER = ['申请时间', '提现金额', '到账金额', '状态'] as const;
 
 /** One row of `da`: an income row or a withdrawal row, depending on the tab. */
-export interface HistoryRow {
-  Id?: unknown;
-  text?: unknown;
-  yue?: unknown;
-  addtime?: unknown;
-  motype?: unknown;
-  money?: unknown;
-  zmo?: unknown;
-  status?: unknown;
-}
-
-interface BalancesAnswer extends Answer {
-  data?: { money?: unknown; reward_money?: unknown } | null;
-}
-
-interface HistoryAnswer extends Answer {
-  da?: unknown;
-  count?: number | string;
-}
+export type HistoryRow = EntryOf<typeof contract.walletHistory, 'da'>;
 
 /** "/api/User/zimsg": both balances. */
 export function fetchBalances(api: Api, token: string) {
-  return api.get<BalancesAnswer>('/api/User/zimsg', { token });
+  return api.call(contract.balances, { token });
 }
 
 /** "/api_userti.vk": one page of the history of one kind. */
 export function fetchHistory(api: Api, token: string, tab: HistoryTab, page: number) {
-  return api.get<HistoryAnswer>('/api_userti.vk', { token, style: tab.style, pay_type: tab.payType, page });
+  return api.call(contract.walletHistory, { token, style: tab.style, pay_type: tab.payType, page });
 }
 
 /** The mark before an income row's amount: "+" for income, "-" for a deduction, nothing else. */
@@ -69,9 +52,7 @@ export function amountSign(motype: unknown): '+' | '-' | '' {
 }
 
 /** A field as the backend sent it, for display. */
-export function shown(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
+export const shown = shownText;
 
 /** 我的钱包: both balances, the withdrawal buttons and the four histories. */
 export function walletScreen(ctx: ScreenContext) {
@@ -81,7 +62,7 @@ export function walletScreen(ctx: ScreenContext) {
   const history = createCallList({
     pageSize: PAGE_SIZE,
     ask: (page) => (token === null ? null : fetchHistory(ctx.api, token, tabAt(state.tab), page)),
-    entries: (answer) => answer.da as HistoryRow[] | undefined,
+    entries: (answer) => answer.da,
   });
 
   async function loadBalances(t: string) {

@@ -1,53 +1,21 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Answer, type AnswerTo, type Api, type EntryOf } from '@/common/api';
 import { fenOrZero, prepaid, rateBp, shortYuan, wholeCount, yuan } from '@/common/money';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
+export type SummaryAnswer = AnswerTo<typeof contract.merchantSummary>;
+
 /** The merchant's own record as the summary sends it. */
-export interface MerchantRecord {
-  nick?: string | null;
-  Id?: number | string;
-  headimg?: string | null;
-  shopname?: string | null;
-  reward_money?: number | string;
-  baomo?: number | string;
-  shua?: number | string;
-  vip?: number | string;
-}
+export type MerchantRecord = NonNullable<SummaryAnswer['data']>;
 
-export interface PublishKind {
-  Id: number | string;
-  title: string;
-}
-
-export interface SummaryAnswer extends Answer {
-  data?: MerchantRecord | null;
-  zhimo?: number | string;
-  tuimo?: number | string;
-  feilv?: number | string;
-  ru?: PublishKind[] | null;
-}
+/** A kind of task the merchant may publish. */
+export type PublishKind = EntryOf<typeof contract.merchantSummary, 'ru'>;
 
 /** One of the merchant's tasks in the desk's list. */
-export interface TaskEntry {
-  Id: number | string;
-  name?: string;
-  money?: number | string;
-  shenno?: number | string;
-  jxz?: number | string;
-  cno?: number | string;
-  dsno?: number | string;
-  status?: number | string;
-  ermsg?: string | null;
-  tuimo?: number | string;
-}
-
-export interface TasksAnswer extends Answer {
-  data?: TaskEntry[] | null;
-  count?: number | string;
-}
+export type TaskEntry = EntryOf<typeof contract.merchantTasks, 'data'>;
 
 export const PAGE_SIZE = 20;
 
@@ -76,29 +44,29 @@ export const SHOP_NAME_PROMPT = '请先完善店铺名称和头像！';
 const MERCHANT = 2;
 
 export function fetchSummary(api: Api, token: string) {
-  return api.get<SummaryAnswer>('/api/Shop/showtaskstatus', { token, pay_type: MERCHANT });
+  return api.call(contract.merchantSummary, { token, pay_type: MERCHANT });
 }
 
 export function fetchTasks(api: Api, token: string, st: number, page: number) {
-  return api.get<TasksAnswer>('/api/Shop/settask', { token, pay_type: MERCHANT, st, page });
+  return api.call(contract.merchantTasks, { token, pay_type: MERCHANT, st, page });
 }
 
 /** st 1 pause, 2 show again, 3 end with refund. */
 export function switchTask(api: Api, token: string, id: string, st: 1 | 2 | 3, key?: string) {
-  return api.get<Answer>('/api/Shop/zantask', keyed({ token, pay_type: MERCHANT, id, st }, key));
+  return api.call(contract.switchTask, keyed({ token, pay_type: MERCHANT, id, st }, key));
 }
 
 export function deleteTask(api: Api, token: string, id: string) {
-  return api.get<Answer>('/api/Shop/deltask', { token, pay_type: MERCHANT, id });
+  return api.call(contract.deleteTask, { token, pay_type: MERCHANT, id });
 }
 
 /** st 1 places, 2 hours of top placement, 3 hours of recommendation. */
 export function increaseTask(api: Api, token: string, id: string, zno: string, st: AmountKind, key?: string) {
-  return api.get<Answer>('/api/Shop/zengtask', keyed({ token, pay_type: MERCHANT, id, zno, st }, key));
+  return api.call(contract.increaseTask, keyed({ token, pay_type: MERCHANT, id, zno, st }, key));
 }
 
 export function refreshTask(api: Api, token: string, id: string, key?: string) {
-  return api.get<Answer>('/api/Shop/shuaxinu', keyed({ token, pay_type: MERCHANT, id }, key));
+  return api.call(contract.refreshTask, keyed({ token, pay_type: MERCHANT, id }, key));
 }
 
 // ---- rules ----
@@ -122,7 +90,7 @@ const RUNNING_ROW: TaskAction[] = ['review', 'edit', 'pause', 'refresh', 'places
 const present = (value: unknown) => value != null && String(value) !== '';
 
 /** What an entry shows besides its summary, by the task's status. */
-export function taskLayout(entry: Pick<TaskEntry, 'status' | 'ermsg' | 'tuimo'>): TaskLayout {
+export function taskLayout(entry: { status?: unknown; ermsg?: string | null; tuimo?: string }): TaskLayout {
   const none: TaskLayout = { arrow: false, side: [], bottom: null, row: [] };
   switch (String(entry.status)) {
     case '1':
@@ -162,7 +130,7 @@ const LABELS: Record<TaskAction, string> = {
 };
 
 /** The button's text; "审核" carries the number of submissions waiting, when there are any. */
-export function actionLabel(action: TaskAction, entry: Pick<TaskEntry, 'dsno'>): string {
+export function actionLabel(action: TaskAction, entry: { dsno?: number | string }): string {
   if (action === 'review' && Number(entry.dsno) > 0) return `审核(${entry.dsno})`;
   return LABELS[action];
 }

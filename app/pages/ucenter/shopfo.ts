@@ -1,34 +1,16 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, shownText, statusIs, type AnswerTo, type Api } from '@/common/api';
 import { pictureUrl } from '@/common/helper';
 import { viewPictures } from '@/common/pictures';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
 
-/** One worker's taking of one task, as lists and the detail send it. */
-export interface OrderRecord {
-  Id: number | string;
-  orderno?: string | number | null;
-  chanid?: number | string;
-  channame?: string;
-  chanimg?: string | null;
-  /** The entry's picture in the merchant's list. */
-  img?: string | null;
-  money?: number | string;
-  addtime?: string;
-  titime?: string;
-  shen?: string | null;
-  text?: string | null;
-  /** 0 waiting for review, 1 passed, 2 rejected, 3 taken and not submitted, 4 given up. */
-  status?: number | string;
-}
-
-export interface OrderAnswer extends Answer {
-  data?: OrderRecord | null;
-  img?: unknown;
-  fid?: number | string;
-  uid?: number | string;
-}
+/**
+ * One worker's taking of one task, as the detail sends it; `status` 0 waiting for review,
+ * 1 passed, 2 rejected, 3 taken and not submitted, 4 given up.
+ */
+export type OrderRecord = NonNullable<AnswerTo<typeof contract.order>['data']>;
 
 export const MAX_THUMBNAILS = 21;
 export const REASON_HINT = '审核失败请在此输入原因';
@@ -39,12 +21,12 @@ export const ROUTES = {
 } as const;
 
 export function fetchOrder(api: Api, token: string, id: string) {
-  return api.get<OrderAnswer>('/api/Shop/showfo', { token, id });
+  return api.call(contract.order, { token, id });
 }
 
 /** st 1 pass, 2 reject; the reason goes with either. */
 export function sendVerdict(api: Api, token: string, id: string, st: 1 | 2, jujue: string, key?: string) {
-  return api.get<Answer>('/api/Shop/setstatu', keyed({ token, id, st, jujue }, key));
+  return api.call(contract.verdict, keyed({ token, id, st, jujue }, key));
 }
 
 const LIST_TEXTS: Record<string, string> = { 0: '待审核', 1: '已完成', 2: '不合格', 3: '待提交', 4: '已放弃' };
@@ -112,8 +94,8 @@ export function orderDetailScreen(ctx: ScreenContext) {
     state.refusal = '';
     state.order = answer.data ?? null;
     state.pictures = thumbnails(answer.img);
-    state.fid = answer.fid == null ? '' : String(answer.fid);
-    state.uid = answer.uid == null ? '' : String(answer.uid);
+    state.fid = shownText(answer.fid);
+    state.uid = shownText(answer.uid);
   }
 
   async function verdict(st: 1 | 2): Promise<void> {

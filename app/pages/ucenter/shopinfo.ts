@@ -1,13 +1,11 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import type { Api, EntryOf } from '@/common/api';
 import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
-import type { OrderRecord } from './shopfo';
 
-export interface ReviewAnswer extends Answer {
-  data?: OrderRecord[] | null;
-  count?: number | string;
-}
+/** One worker's submission for the task, as the review list sends it. */
+export type SubmissionEntry = EntryOf<typeof contract.taskOrders, 'data'>;
 
 export const PAGE_SIZE = 20;
 export const END_TEXT = '~我是有底线的~';
@@ -24,7 +22,7 @@ export const ROUTES = {
 } as const;
 
 export function fetchSubmissions(api: Api, token: string, id: string, st: number, page: number) {
-  return api.get<ReviewAnswer>('/api/Shop/showtaskinfo', { token, id, st, page });
+  return api.call(contract.taskOrders, { token, id, st, page });
 }
 
 /** The button of an entry by the order's status: review a submission, look at a judged one. */
@@ -75,10 +73,10 @@ export function submissionReviewScreen(ctx: ScreenContext) {
       state.tab = st;
       return reload();
     },
-    openTask(entry: OrderRecord) {
+    openTask(entry: SubmissionEntry) {
       ctx.nav.push(ROUTES.detail, { id: String(entry.chanid ?? '') });
     },
-    openOrder(entry: OrderRecord) {
+    openOrder(entry: SubmissionEntry) {
       ctx.nav.push(ROUTES.order, { id: String(entry.Id) });
     },
   };

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api } from '@/common/api';
 import { fenOrZero, percentOfFen, shortYuan } from '@/common/money';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
-import { isEmptyOrZero, MERCHANT, text } from '@/common/promotion';
+import { isEmptyOrZero, MERCHANT } from '@/common/promotion';
 
 export const NOTICE = '购买须知：刷新包使用期限不限，不支持退订，请确认后购买。';
 export const SETTINGS_ROUTE = '/pages/ucenter/userinfo';
@@ -30,19 +31,14 @@ export const PACKAGES: readonly RefreshPackage[] = [
   { st: 8, label: '1000次/500元', price: 500 },
 ];
 
-interface SummaryAnswer extends Answer {
-  data?: { shopname?: string | null } | null;
-  sx?: number | string;
-}
-
 /** "/api/Shop/showtaskstatus": the merchant summary; this screen reads the shop name and the package discount. */
 export function fetchSummary(api: Api, token: string) {
-  return api.get<SummaryAnswer>('/api/Shop/showtaskstatus', { token, pay_type: MERCHANT });
+  return api.call(contract.merchantSummary, { token, pay_type: MERCHANT });
 }
 
 /** "/api/Shop/maidian": buys package `st` for the amount shown; the backend checks it. */
 export function buyPackage(api: Api, token: string, money: string, st: number, key?: string) {
-  return api.get<Answer>('/api/Shop/maidian', keyed({ token, money, st, pay_type: MERCHANT }, key));
+  return api.call(contract.buyRefreshes, keyed({ token, money, st, pay_type: MERCHANT }, key));
 }
 
 export interface PackagePrice {
@@ -57,11 +53,6 @@ export function packagePrice(listPrice: number, sx: number): PackagePrice {
   const list = fenOrZero(listPrice);
   if (sx === 0) return { pay: shortYuan(list), struck: null };
   return { pay: shortYuan(percentOfFen(list, sx)), struck: shortYuan(list) };
-}
-
-function percentOf(value: unknown): number {
-  const n = Number(text(value) || 0);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** 购买点数包: refresh point packages paid from the merchant balance. */
@@ -83,8 +74,8 @@ export function refreshPointsScreen(ctx: ScreenContext) {
   async function loadSummary(t: string) {
     const r = await fetchSummary(ctx.api, t);
     if (r.kind !== 'answer') return;
-    state.sx = percentOf(r.data.sx);
-    if (!text(r.data.data?.shopname)) {
+    state.sx = r.data.sx ?? 0;
+    if (!r.data.data?.shopname) {
       void ctx.platform.dialogs
         .modal({ title: '提示', content: NO_SHOP_TEXT, showCancel: true })
         .then((ok) => ok && ctx.nav.push(SETTINGS_ROUTE));

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, shownText as text, statusIs, type Api } from '@/common/api';
 import { paidOutFen, rateBp, shortYuan, toFen } from '@/common/money';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
@@ -14,10 +15,6 @@ export const WECHAT_ROUTE = 'pay2';
 export type PayoutMethod = 1 | 2;
 export type BalanceKind = 1 | 2;
 
-export interface WithdrawAnswer extends Answer {
-  money?: unknown;
-}
-
 /** "/api_useristi.vk": `style` is the 1-based position of the amount in `ti`, not the amount. */
 export function requestWithdrawal(
   api: Api,
@@ -27,19 +24,15 @@ export function requestWithdrawal(
   method: PayoutMethod,
   key?: string,
 ) {
-  return api.get<WithdrawAnswer>(
-    '/api_useristi.vk',
-    keyed({ token, style: position, pay_type: kind, tixian_style: method }, key),
-    { failure: 'modal' },
-  );
+  return api.call(contract.withdraw, keyed({ token, style: position, pay_type: kind, tixian_style: method }, key), {
+    failure: 'modal',
+  });
 }
 
 /** `st` 2 withdraws the merchant balance; anything else the user balance. */
 export function balanceKind(st: string | undefined): BalanceKind {
   return st === '2' ? 2 : 1;
 }
-
-const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
 /** The amounts of `ti`, in display order. */
 export function amountsOf(ti: unknown): string[] {
@@ -89,7 +82,7 @@ export function withdrawScreen(ctx: ScreenContext) {
     if (r.kind !== 'answer') return;
     const ud = r.data.ud ?? {};
     state.available = text(state.kind === 2 ? ud.reward_money : ud.money) || '0';
-    state.showWeChat = text(ud.openid) === '1';
+    state.showWeChat = ud.openid === 1;
     state.nick = text(ud.nick);
     state.payno = text(ud.payno);
     state.amounts = amountsOf(r.data.ti);

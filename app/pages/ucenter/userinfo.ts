@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { shownText, statusIs, type Api } from '@/common/api';
 import { LOGIN_ROUTE, signOut } from '@/common/session';
 import type { UpdateAnswer } from '@/startup';
 import type { ScreenContext } from '@/nav/context';
@@ -15,12 +16,12 @@ export const SIGNED_OUT_TEXT = '退出成功';
 
 /** "/api_usersetname.vk": the new nickname. */
 export function setNick(api: Api, token: string, nick: string) {
-  return api.get<Answer>('/api_usersetname.vk', { token, nick });
+  return api.call(contract.setName, { token, nick });
 }
 
 /** "/api_update.vk" on demand; it sends no token. */
 export function fetchUpdate(api: Api, appId: string, version: string) {
-  return api.get<UpdateAnswer>('/api_update.vk', { appid: appId, version });
+  return api.call(contract.update, { appid: appId, version });
 }
 
 /** Only the number 1 with HTTP 200 means a newer version here; "1" as text does not. */
@@ -29,8 +30,7 @@ export function newerVersion(httpStatus: number, answer: UpdateAnswer): boolean 
 }
 
 export function downloadAddress(platform: PlatformName, answer: UpdateAnswer): string {
-  const address = platform === 'ios' ? answer.iOS : answer.Android;
-  return address == null ? '' : String(address);
+  return (platform === 'ios' ? answer.iOS : answer.Android) ?? '';
 }
 
 /** 帐号设置: avatar, nickname, phone, version check, agreements and signing out. */
@@ -46,8 +46,7 @@ export function accountSettingsScreen(ctx: ScreenContext) {
   });
   let token = '';
 
-  const filled = (value: unknown): string | null =>
-    (typeof value === 'string' || typeof value === 'number') && String(value) !== '' ? String(value) : null;
+  const filled = (value: unknown): string | null => shownText(value) || null;
 
   async function load() {
     void ctx.platform.device.facts().then((facts) => (state.version = facts.versionName));
@@ -74,7 +73,7 @@ export function accountSettingsScreen(ctx: ScreenContext) {
     const file = files[0];
     if (!file) return;
     state.uploading = true;
-    const result = await ctx.api.upload('/api/User/upload', file, token);
+    const result = await ctx.api.upload(contract.avatarUpload, file, token);
     state.uploading = false;
     if (result.kind === 'stored') state.headimg = result.path;
     else ctx.platform.dialogs.toast(UPLOAD_ERROR_TEXT);
@@ -94,7 +93,7 @@ export function accountSettingsScreen(ctx: ScreenContext) {
       ctx.platform.dialogs.toast(NO_UPDATE_TEXT);
       return;
     }
-    const note = result.data.note == null ? '' : String(result.data.note);
+    const note = result.data.note ?? '';
     const confirmed = await ctx.platform.dialogs.modal({ title: '更新提示', content: note, showCancel: true });
     if (confirmed) ctx.platform.browser.openSystem(downloadAddress(facts.platform, result.data));
   }

@@ -1,26 +1,15 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import type { Api, EntryOf } from '@/common/api';
 import { createCallList } from '@/common/paged';
 import { viewPictures } from '@/common/pictures';
 import type { ScreenContext } from '@/nav/context';
 
-/** One report as the list reads it. */
-export interface ReportEntry {
-  Id: number | string;
-  /** 0 open, evidence being gathered; 1 handled. */
-  status?: number | string;
-  content?: string;
-  img?: unknown;
-  /** 1: a statement the user has not opened yet. */
-  du?: number | string;
-  /** Creation time, for "生成时间：". */
-  addtime?: string;
-}
-
-export interface ReportsAnswer extends Answer {
-  data?: ReportEntry[] | null;
-  count?: number | string;
-}
+/**
+ * One report as the list reads it: `status` 0 open, evidence being gathered, 1 handled; `du` 1 a
+ * statement the user has not opened yet; `addtime` the creation time, for "生成时间：".
+ */
+export type ReportEntry = EntryOf<typeof contract.reports, 'data'>;
 
 export const TABS = [
   { st: 1, label: '我的举报' },
@@ -32,7 +21,7 @@ export const DETAIL_ROUTE = '/pages/ucenter/weufo';
 export const NEW_STATEMENT_TEXT = '有新的补充！';
 
 export function fetchReports(api: Api, token: string, st: number, page: number) {
-  return api.get<ReportsAnswer>('/api/Feed/setfeed', { token, page, st });
+  return api.call(contract.reports, { token, page, st });
 }
 
 /** The pictures of a record: a list of addresses, empty ones skipped. */
@@ -46,7 +35,7 @@ export function reportStatusText(status: unknown): string {
 }
 
 export function hasNews(entry: Pick<ReportEntry, 'du'>): boolean {
-  return String(entry.du) === '1';
+  return entry.du === 1;
 }
 
 export function myReportsScreen(ctx: ScreenContext) {

@@ -1,44 +1,20 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import type { AnswerTo, Api, EntryOf } from '@/common/api';
 import { createCallList } from '@/common/paged';
 import { viewPictures } from '@/common/pictures';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
 import { pictureList } from './wei';
 
-/** The case as the detail reads it. */
-export interface ReportInfo {
-  Id?: number | string;
-  status?: number | string;
-  msg?: string;
-  taskid?: number | string;
-  name?: string;
-  titext?: string;
-  tiimg?: unknown;
-  /** The merchant in the case. */
-  fabu?: number | string;
-  /** The worker in the case. */
-  user?: number | string;
-  jie?: string;
-}
+/** The case as the detail reads it: `fabu` is the merchant in the case, `user` the worker. */
+export type ReportInfo = NonNullable<AnswerTo<typeof contract.reportInfo>['data']>;
 
-export interface Statement {
-  /** Author's id; "999" is the platform. */
-  user?: number | string;
-  nick?: string;
-  text?: string;
-  img?: unknown;
-  addtime?: string;
-}
+/** One statement; `user` is its author's id, "999" the platform. */
+export type Statement = EntryOf<typeof contract.reportStatements, 'data'>;
 
-export interface InfoAnswer extends Answer {
-  data?: ReportInfo | null;
-}
-
-export interface StatementsAnswer extends Answer {
-  data?: Statement[] | null;
-  count?: number | string;
-}
+/** The two sides of a case as the statements are judged against them; ids arrive as numbers or text. */
+type Sides = { fabu?: unknown; user?: unknown };
 
 export const PAGE_SIZE = 20;
 export const PLATFORM = '999';
@@ -46,11 +22,11 @@ export const TASK_ROUTE = '../component/info';
 export const FORM_ROUTE = '/pages/ucenter/fankui';
 
 export function fetchInfo(api: Api, token: string, id: string) {
-  return api.get<InfoAnswer>('/api/Feed/setinfo', { token, id });
+  return api.call(contract.reportInfo, { token, id });
 }
 
 export function fetchStatements(api: Api, token: string, id: string, page: number) {
-  return api.get<StatementsAnswer>('/api/Feed/setfeedinfo', { token, page, id });
+  return api.call(contract.reportStatements, { token, page, id });
 }
 
 export interface Author {
@@ -65,7 +41,7 @@ export interface Author {
 const same = (a: unknown, b: unknown) => a != null && b != null && String(a) !== '' && String(a) === String(b);
 
 /** Who wrote a statement, judged against the two sides of the case. */
-export function authorOf(statement: Pick<Statement, 'user' | 'nick'>, report: Pick<ReportInfo, 'fabu' | 'user'> | null): Author {
+export function authorOf(statement: { user?: unknown; nick?: string }, report: Sides | null): Author {
   if (String(statement.user) === PLATFORM) return { label: '官方留言', tone: 'platform', tag: '平台' };
   const label = statement.nick ?? '';
   if (report && same(statement.user, report.fabu)) return { label, tone: 'merchant', tag: '悬赏主' };
@@ -97,7 +73,7 @@ export function reportDetailScreen(ctx: ScreenContext) {
     const result = await fetchInfo(ctx.api, withToken, state.id);
     if (result.kind !== 'answer') return;
     const data = result.data.data;
-    if (data && typeof data === 'object') state.report = data;
+    if (data) state.report = data;
   }
 
   function loadAll(withToken: string): Promise<unknown> {
@@ -126,7 +102,7 @@ export function reportDetailScreen(ctx: ScreenContext) {
     },
     openTask(): void {
       const taskid = state.report?.taskid;
-      if (taskid == null || String(taskid) === '') return;
+      if (taskid == null) return;
       ctx.nav.push(TASK_ROUTE, { id: String(taskid) });
     },
     /** "举证": a further statement in this open case. */
