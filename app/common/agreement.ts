@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { Answer, Api, FailureNotice } from './api';
+import { contract } from '@lcb/contract';
+import type { Api, FailureNotice } from './api';
 import type { ScreenContext } from '@/nav/context';
 
 /** Agreement ids the backend keeps texts under. */
@@ -12,13 +13,9 @@ export const AGREEMENT = {
   topRules: 7,
 } as const;
 
-export interface AgreementAnswer extends Answer {
-  value?: unknown;
-}
-
 /** "/api_regxieyi.vk": the agreement text by id; the text screens send `token` without value. */
 export function fetchAgreement(api: Api, id: number | string, failure: FailureNotice = 'none', token = '') {
-  return api.get<AgreementAnswer>('/api_regxieyi.vk', { token, st: id }, { failure });
+  return api.call(contract.agreement, { token, st: id }, { failure });
 }
 
 const titles: Record<string, string> = { 1: '服务协议', 4: '隐私政策', 5: '会员协议' };
@@ -44,7 +41,7 @@ export function agreementScreen(ctx: ScreenContext, options: AgreementOptions) {
       const id: number | string = options.id === 'query' ? (query.id ?? '') : options.id;
       if (options.id === 'query') ctx.setTitle(agreementTitle(id));
       const result = await fetchAgreement(ctx.api, id, options.failure);
-      if (result.kind === 'answer' && result.data.value != null) state.html = String(result.data.value);
+      if (result.kind === 'answer' && typeof result.data.value === 'string') state.html = result.data.value;
     },
   };
 }

@@ -1,4 +1,5 @@
-import type { Answer, Api, CallOptions } from './api';
+import { contract } from '@lcb/contract';
+import { shownText, type Api, type CallOptions } from './api';
 import type { TabBarControl } from '@/nav/context';
 
 // The unread indicators on tab 4 ("动态"): the red dot from "/api/Chat/sedux" and the number
@@ -6,18 +7,6 @@ import type { TabBarControl } from '@/nav/context';
 
 /** Tab 4, "动态", 0-based. */
 export const FEED_TAB = 3;
-
-export interface SeduxAnswer extends Answer {
-  zno?: unknown;
-  weidu?: unknown;
-  mswei?: unknown;
-  wd?: unknown;
-}
-
-export interface SetmsgAnswer extends Answer {
-  weidu?: unknown;
-  weidu2?: unknown;
-}
 
 /** A count as the backend sends it (number or text); anything else counts as none. */
 export const positive = (value: unknown): boolean => Number(value) > 0;
@@ -42,11 +31,11 @@ export function applyTabChange(tabBar: TabBarControl, change: TabChange): void {
 }
 
 export function fetchSedux(api: Api, token: string, options?: CallOptions) {
-  return api.get<SeduxAnswer>('/api/Chat/sedux', { token }, options);
+  return api.call(contract.unreadCounts, { token }, options);
 }
 
 export function fetchSetmsg(api: Api, token: string) {
-  return api.get<SetmsgAnswer>('/api_setmsg.vk', { token });
+  return api.call(contract.unreadNotices, { token });
 }
 
 interface UnreadDeps {
@@ -67,10 +56,10 @@ export async function refreshTabBadge(deps: UnreadDeps, token: string): Promise<
   const r = await fetchSetmsg(deps.api, token);
   if (r.kind !== 'answer') return null;
   applyTabChange(deps.tabBar, tabIndicator({ from: 'setmsg', weidu: r.data.weidu }));
-  return r.data.weidu2 == null ? '0' : String(r.data.weidu2);
+  return shownText(r.data.weidu2) || '0';
 }
 
 /** The follow feed's menu dots: "系统信息" from `weidu` and `mswei`, "举报维权" from `wd`. */
-export function menuDots(a: Pick<SeduxAnswer, 'weidu' | 'mswei' | 'wd'>): { system: boolean; reports: boolean } {
+export function menuDots(a: { weidu?: unknown; mswei?: unknown; wd?: unknown }): { system: boolean; reports: boolean } {
   return { system: Number(a.weidu ?? 0) + Number(a.mswei ?? 0) > 0, reports: positive(a.wd) };
 }

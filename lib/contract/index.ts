@@ -477,7 +477,8 @@ export const contract = {
         pass_count: int,
       }),
       ti: list(v.number()),
-      lv: int,
+      /** The withdrawal fee rate in percent; it may have decimals (3.5). */
+      lv: v.number(),
       txshuo: text,
     }),
   ),
@@ -517,7 +518,8 @@ export const contract = {
   ),
   /** The body is a bare value (the invitation setting), read as text. */
   inviteRequired: get('/api/Login/reyaocode', ['token'], v.union([v.number(), v.string(), v.boolean()])),
-  agreement: get('/api_regxieyi.vk', ['st'], answer({ value: text })),
+  // The text screens send `token` without value.
+  agreement: get('/api_regxieyi.vk', ['token', 'st'], answer({ value: text })),
   /** 0 no update, 1 a newer version, 2 a notice and the store address, 3 an in-app update: each with the note and both addresses. */
   update: get('/api_update.vk', ['appid', 'version'], answer({ note: text, iOS: text, Android: text }, [0, 1, 2, 3])),
   setName: get('/api_usersetname.vk', ['token', 'nick'], plain),
@@ -536,7 +538,8 @@ export const contract = {
   resetPassword: get('/api_zhao.vk', ['phone', 'code', 'password'], plain),
   wechatSignIn: get(
     '/api/Login/weixinLoginNotify',
-    ['openid', 'access_token', 'unionid', 'nickname', 'headimgurl', 'vie'],
+    // The device fields go without value from this client.
+    ['openid', 'access_token', 'unionid', 'nickname', 'headimgurl', 'vie', 'imei', 'oaid', 'advert_info'],
     answer(
       { token: opt(text), uid: opt(v.union([id, text])), mobile: opt(v.nullable(text)), openid: opt(text) },
       // 2: no phone bound yet; the answer carries the openid to bind.

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api } from '@/common/api';
 import { HOME_ROUTE, storeSession } from '@/common/session';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
@@ -13,19 +14,9 @@ import {
   sendSmsCode,
 } from './smsCode';
 
-export interface BindAnswer extends Answer {
-  token?: string;
-  uid?: string | number;
-  mobile?: string;
-}
-
 /** "/api/login/bindPhone": ties a phone to the WeChat account and signs the user in. */
 export function bindPhone(api: Api, phone: string, code: string, openid: string, st: string) {
-  return api.get<BindAnswer>(
-    '/api/login/bindPhone',
-    { phone, code, openid, type: st },
-    { failure: 'toast', ignoreExpired: true },
-  );
+  return api.call(contract.bindPhone, { phone, code, openid, type: st }, { failure: 'toast', ignoreExpired: true });
 }
 
 /** The binding checks in their order; the phone field takes any 11 characters. */
@@ -35,8 +26,6 @@ export function bindFailure(phone: string, code: string): string | null {
     [code.length !== 6, BAD_CODE_TEXT],
   ]);
 }
-
-const text = (value: unknown) => (value == null ? '' : String(value));
 
 export function bindPhoneScreen(ctx: ScreenContext) {
   const { dialogs } = ctx.platform;
@@ -57,7 +46,7 @@ export function bindPhoneScreen(ctx: ScreenContext) {
     if (result.kind !== 'answer') return;
     const a = result.data;
     if (!statusIs(a, 1)) return dialogs.toast(answerText(a));
-    await storeSession(ctx.store, { token: text(a.token), uid: a.uid ?? '', mobile: text(a.mobile) });
+    await storeSession(ctx.store, { token: a.token ?? '', uid: a.uid ?? '', mobile: a.mobile ?? '' });
     await dialogs.modal({ content: '绑定成功！' });
     ctx.nav.switchTab(HOME_ROUTE);
   }

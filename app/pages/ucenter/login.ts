@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api } from '@/common/api';
 import { HOME_ROUTE, storeSession } from '@/common/session';
 import { config } from '@/config';
 import type { ScreenContext } from '@/nav/context';
@@ -17,25 +18,10 @@ import {
 export const SIGNED_IN_TEXT = '登录成功！';
 export const WECHAT_UNFINISHED_TEXT = '微信授权未完成';
 
-export interface SignInAnswer extends Answer {
-  token?: string;
-  uid?: string | number;
-  mobile?: string;
-  name?: string;
-  img?: string;
-}
-
-export interface WeChatSignInAnswer extends Answer {
-  token?: string;
-  uid?: string | number;
-  mobile?: string;
-  openid?: string;
-}
-
 /** "/api_loginvali.vk": phone and SMS code; the backend creates the account for a new phone. */
 export function signInWithCode(api: Api, phone: string, code: string) {
-  return api.get<SignInAnswer>(
-    '/api_loginvali.vk',
+  return api.call(
+    contract.signIn,
     { phone, vie: config.verifyCode, regty: 2, code, password: '' },
     { failure: 'toast', ignoreExpired: true },
   );
@@ -43,8 +29,8 @@ export function signInWithCode(api: Api, phone: string, code: string) {
 
 /** "/api/Login/weixinLoginNotify": the WeChat grant; the device fields go without value. */
 export function signInWithWeChat(api: Api, grant: WeChatGrant) {
-  return api.get<WeChatSignInAnswer>(
-    '/api/Login/weixinLoginNotify',
+  return api.call(
+    contract.wechatSignIn,
     {
       openid: grant.openid,
       access_token: grant.access_token,
@@ -57,8 +43,6 @@ export function signInWithWeChat(api: Api, grant: WeChatGrant) {
     { failure: 'toast', ignoreExpired: true },
   );
 }
-
-const text = (value: unknown) => (value == null ? '' : String(value));
 
 export function loginScreen(ctx: ScreenContext) {
   const { dialogs } = ctx.platform;
@@ -119,11 +103,11 @@ export function loginScreen(ctx: ScreenContext) {
     const a = result.data;
     if (!statusIs(a, 1)) return dialogs.toast(answerText(a));
     await storeSession(ctx.store, {
-      token: text(a.token),
+      token: a.token ?? '',
       uid: a.uid ?? '',
-      mobile: text(a.mobile),
-      name: text(a.name),
-      avatarUrl: text(a.img),
+      mobile: a.mobile ?? '',
+      name: a.name ?? '',
+      avatarUrl: a.img ?? '',
     });
     await welcome();
   }
@@ -146,10 +130,10 @@ export function loginScreen(ctx: ScreenContext) {
     if (result.kind !== 'answer') return;
     const a = result.data;
     if (statusIs(a, 1)) {
-      await storeSession(ctx.store, { token: text(a.token), uid: a.uid ?? '', mobile: text(a.mobile) });
+      await storeSession(ctx.store, { token: a.token ?? '', uid: a.uid ?? '', mobile: a.mobile ?? '' });
       await welcome();
     } else if (statusIs(a, 2)) {
-      ctx.nav.push('/pages/ucenter/bangpho', { st: '1', openid: text(a.openid) });
+      ctx.nav.push('/pages/ucenter/bangpho', { st: '1', openid: a.openid ?? '' });
     } else {
       dialogs.toast(answerText(a), { durationMs: 3000 });
     }

@@ -1,6 +1,7 @@
 import type { Query } from '@/nav/types';
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api } from '@/common/api';
 import type { TypedStore } from '@/common/storage';
 import type { ScreenContext } from '@/nav/context';
 import {
@@ -59,8 +60,8 @@ export interface RegisterFields {
 
 /** "/api_loginreg.vk": a password account; it does not sign the user in. */
 export function register(api: Api, f: RegisterFields) {
-  return api.get<Answer>(
-    '/api_loginreg.vk',
+  return api.call(
+    contract.register,
     { phone: f.phone, code: f.code, password: f.password, yao: f.yao, regty: 2, only_sys: f.only_sys, only_us: f.only_us },
     { failure: 'toast', ignoreExpired: true },
   );

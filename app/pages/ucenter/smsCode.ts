@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { answerText, callUrl, statusIs, TIMEOUT_MS, type Answer, type Api, type CallResult } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, callUrl, statusIs, TIMEOUT_MS, type AnswerTo, type Api, type CallResult } from '@/common/api';
 import { baseUrl } from '@/common/helper';
 import { config } from '@/config';
 import type { Dialogs, DeviceFacts, Http } from '@/platform/ports';
@@ -63,12 +64,12 @@ export type SmsPurpose = 'reg' | 'zhao' | 'bang' | 'login';
 /** The backend wants the picture code before it texts this sign-in code. */
 export const PICTURE_NEEDED_STATUS = 3;
 
-export type SmsAnswer = Answer;
+export type SmsAnswer = AnswerTo<typeof contract.smsCode>;
 
 /** "/api_loginsend.vk/": asks the backend to text a code; `yzmcode` only where the screen sends one. */
 export function sendSmsCode(api: Api, phone: string, type: SmsPurpose, yzmcode?: string | number) {
   const fields = { phone, type, verifycode: config.verifyCode, ...(yzmcode === undefined ? {} : { yzmcode }) };
-  return api.get<SmsAnswer>('/api_loginsend.vk/', fields, { ignoreExpired: true });
+  return api.call(contract.smsCode, fields, { ignoreExpired: true });
 }
 
 /** Status 1 starts the countdown, status 2 shows the screen's own refusal, anything else `msg`. */

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 import {
   BAD_CODE_TEXT,
@@ -30,7 +31,7 @@ export function resetFailure(f: ResetForm): string | null {
 
 /** "/api_zhao.vk": a new password for an existing phone after an SMS code. */
 export function resetPassword(api: Api, phone: string, code: string, password: string) {
-  return api.get<Answer>('/api_zhao.vk', { phone, code, password }, { failure: 'toast', ignoreExpired: true });
+  return api.call(contract.resetPassword, { phone, code, password }, { failure: 'toast', ignoreExpired: true });
 }
 
 export function passwordRecoveryScreen(ctx: ScreenContext) {
