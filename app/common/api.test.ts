@@ -118,6 +118,17 @@ describe('calls of the contract', () => {
     expect(platform.modals.map((m) => m.content)).toEqual([RETRY_TEXT]);
   });
 
+  it('keeps a refusal with its text, dropping the own fields it carries of another type', async () => {
+    const { api, backend, platform } = setup();
+    backend.on('/api/Shop/showshop', { http: 200, body: '{"status":0,"message":"该商家不存在","data":null,"sj":"x","xj":[]}' });
+    expect(await api.call(contract.shop, { token: 't', id: 9 }, { failure: 'modal' })).toEqual({
+      kind: 'answer',
+      data: { status: 0, message: '该商家不存在', xj: [] },
+      httpStatus: 200,
+    });
+    expect(platform.modals).toEqual([]);
+  });
+
   it('sends the form call as a POST and the others as a GET', async () => {
     const { api, backend } = setup();
     backend.on('/api/Shop/add', { status: 1, message: '发布成功' }).on('/api_help.vk', { status: 1, da: [] });

@@ -39,12 +39,26 @@ const base = {
 export function answer<T extends AnswerEntries>(entries: T, ok: readonly (number | string)[] = [1]) {
   const success = v.looseObject({ ...base, ...entries });
   const refusal = v.looseObject(base);
-  const sketch = v.looseObject({ ...base, ...partialEntries(entries) });
+  const own = partialEntries(entries);
+  const sketch = v.looseObject({ ...base, ...own });
+  // What a client reads of a refusal: its status and text, and of the call's own fields only
+  // those of the call's type (a refusal may carry `data: null` where a success carries a record).
+  // The base fields stay as sent: a refusal's text may be in `msg`.
+  const readRefusal = v.pipe(
+    refusal,
+    v.transform((input) => {
+      const kept: Record<string, unknown> = { ...input };
+      for (const [name, schema] of Object.entries(own)) {
+        if (!(name in base) && name in kept && !v.is(schema, kept[name])) delete kept[name];
+      }
+      return kept;
+    }),
+  );
   const isOk = (input: unknown) =>
     typeof input === 'object' && input !== null && ok.some((o) => String(o) === String((input as { status?: unknown }).status));
   // The branch is chosen by the status, so a wrong field is named rather than "no branch fits".
   const schema = v.lazy((input) => (isOk(input) ? success : refusal)) as unknown as v.GenericSchema<unknown, AnswerOf<T>>;
-  const partial = v.lazy((input) => (isOk(input) ? sketch : refusal));
+  const partial = v.lazy((input) => (isOk(input) ? sketch : readRefusal));
   return Object.assign(schema, { okStatuses: ok, partial });
 }
 

@@ -1,28 +1,19 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api, type EntryOf } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 
 export const DETAIL_ROUTE = '/pages/bizuo/fo';
 export const END_LINE = '~我是有底线的~';
 
-/** One system notice of the list. */
-export interface NoticeLine {
-  Id: number | string;
-  title?: string;
-  addtime?: string;
-  /** 1: read already. */
-  pv?: number | string;
-}
-
-interface NoticesAnswer extends Answer {
-  msg?: unknown;
-}
+/** One system notice of the list; `pv` 1: read already. */
+export type NoticeLine = EntryOf<typeof contract.notices, 'msg'>;
 
 export function fetchNotices(api: Api, token: string) {
-  return api.get<NoticesAnswer>('/api_msg.vk', { token }, { failure: 'modal' });
+  return api.call(contract.notices, { token }, { failure: 'modal' });
 }
 export function markAllRead(api: Api, token: string) {
-  return api.get<Answer>('/api/Index/biaomsg', { token });
+  return api.call(contract.readAllNotices, { token });
 }
 
 export const isRead = (n: Pick<NoticeLine, 'pv'>) => String(n.pv) === '1';
@@ -35,7 +26,8 @@ export function messageCentreScreen(ctx: ScreenContext) {
   async function loadNotices(t: string): Promise<void> {
     const r = await fetchNotices(ctx.api, t);
     if (r.kind !== 'answer') return;
-    state.notices = Array.isArray(r.data.msg) ? (r.data.msg as NoticeLine[]) : [];
+    // A refusal may carry its text in `msg`.
+    state.notices = Array.isArray(r.data.msg) ? r.data.msg : [];
   }
 
   return {

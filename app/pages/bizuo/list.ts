@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import type { Api, EntryOf } from '@/common/api';
 import { createCallList } from '@/common/paged';
 import { refreshTabBadge } from '@/common/unread';
 import type { ScreenContext } from '@/nav/context';
@@ -9,31 +10,17 @@ export const NOTICES_ROUTE = '/pages/bizuo/index';
 export const CHAT_ROUTE = '/pages/chat/chat';
 export const BLACKLIST_ROUTE = '/pages/chat/hei';
 
-/** One conversation partner as "/api/Chat/userlist" sends it. */
-export interface ConversationRow {
-  to_uid: number | string;
-  img?: string;
-  nick?: string;
-  /** HTML fragment of the last text message. */
-  last_msg?: string;
-  last_time?: string;
-  /** Unread messages from this partner. */
-  dui?: number | string;
-}
-
-interface ConversationsAnswer extends Answer {
-  data?: unknown;
-  count?: number | string;
-}
-interface SystemRowAnswer extends Answer {
-  txt?: { title?: unknown; addtime?: unknown } | null;
-}
+/**
+ * One conversation partner as "/api/Chat/userlist" sends it: `last_msg` is an HTML fragment of
+ * the last text message, `dui` the messages from this partner not read yet.
+ */
+export type ConversationRow = EntryOf<typeof contract.conversations, 'data'>;
 
 export function fetchConversations(api: Api, token: string, page: number) {
-  return api.get<ConversationsAnswer>('/api/Chat/userlist', { token, page });
+  return api.call(contract.conversations, { token, page });
 }
 export function fetchNewestNotice(api: Api, token: string) {
-  return api.get<SystemRowAnswer>('/api/Chat/syslist', { token });
+  return api.call(contract.systemRow, { token });
 }
 
 export const hasCount = (value: unknown) => Number(value) > 0;
@@ -50,17 +37,14 @@ export function conversationsScreen(ctx: ScreenContext) {
   const list = createCallList({
     pageSize: PAGE_SIZE,
     ask: (page) => (token === null ? null : fetchConversations(ctx.api, token, page)),
-    entries: (answer) => answer.data as ConversationRow[] | undefined,
+    entries: (answer) => answer.data,
   });
 
   async function loadSystemRow(t: string): Promise<void> {
     const r = await fetchNewestNotice(ctx.api, t);
     if (r.kind !== 'answer') return;
     const txt = r.data.txt;
-    state.system = {
-      title: txt?.title == null ? '' : String(txt.title),
-      addtime: txt?.addtime == null ? '' : String(txt.addtime),
-    };
+    state.system = { title: txt?.title ?? '', addtime: txt?.addtime ?? '' };
   }
 
   async function loadBadge(t: string): Promise<void> {
@@ -102,7 +86,7 @@ export function conversationsScreen(ctx: ScreenContext) {
       const at = list.entries.indexOf(row);
       // Rows are shown as sent; a changed copy in its place redraws the row without its count.
       if (at >= 0) list.entries[at] = { ...row, dui: 0 };
-      ctx.nav.push(CHAT_ROUTE, { uid: String(row.to_uid) });
+      ctx.nav.push(CHAT_ROUTE, { uid: String(row.to_uid ?? '') });
     },
   };
 }

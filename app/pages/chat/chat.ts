@@ -1,5 +1,6 @@
 import { nextTick, reactive, toRaw } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import type { Api } from '@/common/api';
 import { TIMEOUT_MS, UPLOAD_FAILED_TEXT, statusIs, answerText } from '@/common/api';
 import { textFragment } from '@/common/emoji';
 import { backendMedia, baseUrl } from '@/common/helper';
@@ -182,26 +183,12 @@ export function parseChatFrame(text: string): ChatFrame | null {
 
 // ---------------------------------------------------------------- calls
 
-interface ChatUidAnswer extends Answer {
-  uid?: number | string;
-  u?: { headimg?: string; nick?: string };
-}
-interface HistoryAnswer extends Answer {
-  chan?: unknown[];
-  count?: number | string;
-}
-interface BlockAnswer extends Answer {
-  st?: number | string;
-}
-
-export const fetchChatUid = (api: Api, token: string) => api.get<ChatUidAnswer>('/api/Chat/getchatuid', { token });
+export const fetchChatUid = (api: Api, token: string) => api.call(contract.chatUid, { token });
 export const fetchHistory = (api: Api, token: string, page: number, dui: string, type: 1 | 2) =>
-  api.get<HistoryAnswer>('/api/Chat/getchatmsg', { token, page, dui, type });
-export const fetchBlockState = (api: Api, token: string, dui: string) =>
-  api.get<BlockAnswer>('/api/Chat/islahei', { token, dui });
-export const setBlock = (api: Api, token: string, dui: string, st: 1 | 2) =>
-  api.get<Answer>('/api/Chat/setpingbi', { token, dui, st });
-export const uploadChatPicture = (api: Api, file: PickedFile, token: string) => api.upload('/api/Chat/uploadchat', file, token);
+  api.call(contract.chatHistory, { token, page, dui, type });
+export const fetchBlockState = (api: Api, token: string, dui: string) => api.call(contract.blockState, { token, dui });
+export const setBlock = (api: Api, token: string, dui: string, st: 1 | 2) => api.call(contract.setBlock, { token, dui, st });
+export const uploadChatPicture = (api: Api, file: PickedFile, token: string) => api.upload(contract.chatUpload, file, token);
 
 // ---------------------------------------------------------------- screen
 
@@ -371,9 +358,7 @@ export function chatScreen(ctx: ScreenContext) {
     const { data } = result;
     if (kind === 2 && data.status !== undefined && !statusIs(data, 1)) return refuse(answerText(data));
     if (historyDone(data.count, page)) state.loadStatus = 'noMore';
-    const frames = (Array.isArray(data.chan) ? data.chan : [])
-      .map((text) => (typeof text === 'string' ? parseChatFrame(text) : null))
-      .filter((f): f is ChatFrame => f !== null);
+    const frames = (data.chan ?? []).map(parseChatFrame).filter((f): f is ChatFrame => f !== null);
     const anchor = state.messages[0]?.msg.id;
     for (const f of frames) {
       if (kind === 1) f.msg.id = 1 + Math.floor(Math.random() * 1000);
@@ -416,7 +401,7 @@ export function chatScreen(ctx: ScreenContext) {
 
   async function readBlockState() {
     const result = await fetchBlockState(ctx.api, token, state.partnerId);
-    if (result.kind === 'answer' && result.data.st != null) state.blockState = Number(result.data.st) === 0 ? 0 : 1;
+    if (result.kind === 'answer' && result.data.st !== undefined) state.blockState = result.data.st === 0 ? 0 : 1;
   }
 
   async function changeBlock(st: 1 | 2) {

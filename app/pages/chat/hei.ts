@@ -1,25 +1,19 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api, type EntryOf } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 
 export const END_LINE = '~没有更多数据~';
 
 /** One blocked user. */
-export interface BlockedRow {
-  img?: string;
-  send_id: number | string;
-}
-
-interface BlacklistAnswer extends Answer {
-  data?: unknown;
-}
+export type BlockedRow = EntryOf<typeof contract.blocked, 'data'>;
 
 export function fetchBlacklist(api: Api, token: string) {
-  return api.get<BlacklistAnswer>('/api/Chat/laheilist', { token });
+  return api.call(contract.blocked, { token });
 }
 /** `st` 2 unblocks. */
 export function unblock(api: Api, token: string, uid: string) {
-  return api.get<Answer>('/api/Chat/setpingbi', { token, dui: uid, st: 2 });
+  return api.call(contract.setBlock, { token, dui: uid, st: 2 });
 }
 
 /** 黑名单: everyone the user blocked, each with 移除; loaded whole. */
@@ -29,7 +23,7 @@ export function blacklistScreen(ctx: ScreenContext) {
 
   async function reload(t: string): Promise<void> {
     const r = await fetchBlacklist(ctx.api, t);
-    if (r.kind === 'answer') state.rows = Array.isArray(r.data.data) ? (r.data.data as BlockedRow[]) : [];
+    if (r.kind === 'answer') state.rows = r.data.data ?? [];
   }
 
   return {
@@ -40,7 +34,7 @@ export function blacklistScreen(ctx: ScreenContext) {
     },
     async remove(row: BlockedRow): Promise<void> {
       if (token === null) return;
-      const r = await unblock(ctx.api, token, String(row.send_id));
+      const r = await unblock(ctx.api, token, String(row.send_id ?? ''));
       if (r.kind !== 'answer') return;
       ctx.platform.dialogs.toast(answerText(r.data));
       if (statusIs(r.data, 1)) await reload(token);

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import type { Api, EntryOf } from '@/common/api';
 import { createCallList } from '@/common/paged';
 import { fetchSedux, menuDots, refreshTabDot } from '@/common/unread';
 import type { ScreenContext } from '@/nav/context';
@@ -17,27 +18,10 @@ export const MENU = [
 export type MenuKey = (typeof MENU)[number]['key'];
 
 /** A task of a followed merchant as "/api/Shop/setguantask" sends it. */
-export interface FeedItem {
-  Id: number | string;
-  img?: string;
-  nick?: string;
-  userid?: number | string;
-  addtime?: string;
-  name?: string;
-  money?: number | string;
-  type?: string;
-  taskname?: string;
-  zno?: number | string;
-  sno?: number | string;
-}
-
-interface FeedAnswer extends Answer {
-  data?: unknown;
-  count?: number | string;
-}
+export type FeedItem = EntryOf<typeof contract.followFeed, 'data'>;
 
 export function fetchFeed(api: Api, token: string, page: number) {
-  return api.get<FeedAnswer>('/api/Shop/setguantask', { token, page });
+  return api.call(contract.followFeed, { token, page });
 }
 
 /** "3人已赚 | 剩余：7". */
@@ -52,7 +36,7 @@ export function followFeedScreen(ctx: ScreenContext) {
   const feed = createCallList({
     pageSize: FEED_PAGE_SIZE,
     ask: (page) => (token === null ? null : fetchFeed(ctx.api, token, page)),
-    entries: (answer) => answer.data as FeedItem[] | undefined,
+    entries: (answer) => answer.data,
   });
 
   // The menu dots read the counts only; an expired session is left to the tab-dot call.

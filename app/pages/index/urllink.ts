@@ -1,17 +1,14 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api } from '@/common/api';
 import { baseUrl } from '@/common/helper';
 import type { ScreenContext } from '@/nav/context';
 
 export const UNSAFE_ADDRESS_TEXT = '无法打开该地址';
 
-interface PayUrlAnswer extends Answer {
-  url?: unknown;
-}
-
 /** "/api/Pay/setpayurl": the address of a payment page by its order id; no token. */
 export function fetchPayUrl(api: Api, id: string) {
-  return api.get<PayUrlAnswer>('/api/Pay/setpayurl', { id });
+  return api.call(contract.webPayAddress, { id });
 }
 
 /**
@@ -95,7 +92,7 @@ export function webPageScreen(ctx: ScreenContext) {
       if (!query.ord) return;
       const r = await fetchPayUrl(ctx.api, query.ord);
       if (r.kind !== 'answer') return;
-      if (statusIs(r.data, 1) && typeof r.data.url === 'string') show(r.data.url);
+      if (statusIs(r.data, 1) && r.data.url !== undefined) show(r.data.url);
       else ctx.platform.dialogs.toast(answerText(r.data));
     },
     receive(message: PostedMessage) {

@@ -1,24 +1,14 @@
 import { reactive } from 'vue';
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import type { Api, EntryOf } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 
-/** One newcomer milestone as the backend keeps it. */
-export interface RewardEntry {
-  task_no?: string | number;
-  tit2?: string;
-  money?: string | number;
-  tit?: string;
-  /** 0 not yet achieved, 1 achieved. */
-  st?: number | string;
-}
-
-export interface RewardsAnswer extends Answer {
-  data?: RewardEntry[] | null;
-}
+/** One newcomer milestone as the backend keeps it; `st` 0 not yet achieved, 1 achieved. */
+export type RewardEntry = EntryOf<typeof contract.newcomer, 'data'>;
 
 /** "/api/Index/xinshoudata"; "-99" restarts at sign-in (the screen's own reaction in the screen map). */
 export function fetchRewards(api: Api, token: string) {
-  return api.get<RewardsAnswer>('/api/Index/xinshoudata', { token });
+  return api.call(contract.newcomer, { token });
 }
 
 export function rewardStatus(st: unknown): string {
@@ -33,7 +23,7 @@ export function newcomerRewardsScreen(ctx: ScreenContext) {
   async function ask(): Promise<void> {
     if (token === null) return;
     const result = await fetchRewards(ctx.api, token);
-    if (result.kind === 'answer') state.entries = Array.isArray(result.data.data) ? result.data.data : [];
+    if (result.kind === 'answer') state.entries = result.data.data ?? [];
   }
 
   return {

@@ -1,13 +1,12 @@
 import { reactive } from 'vue';
-import { answerText, statusIs, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { answerText, statusIs, type Api } from '@/common/api';
 import { createGuard } from '@/common/guard';
 import { viewPictures } from '@/common/pictures';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
 import type { PickedFile } from '@/platform/ports';
 
-export const UPLOAD_PATH = '/api/Pro/upload';
-export const SUBMIT_PATH = '/api/Feed/tijiao';
 export const MAX_PICTURES = 8;
 export const EMPTY_TEXT = '请填写问题和意见';
 export const SENT_TEXT = '提交成功，请查看个人中心举报维权动态！';
@@ -55,7 +54,7 @@ export interface ChosenPicture {
 }
 
 export function submitReport(api: Api, fields: { token: string; id: string; st: number; content: string; img: string }) {
-  return api.get<Answer>(SUBMIT_PATH, fields);
+  return api.call(contract.report, fields);
 }
 
 export function fileReportScreen(ctx: ScreenContext) {
@@ -74,7 +73,7 @@ export function fileReportScreen(ctx: ScreenContext) {
   const onScreen = (key: number) => state.pictures.some((p) => p.key === key);
 
   async function upload(picture: ChosenPicture, file: PickedFile, withToken: string): Promise<void> {
-    const result = await ctx.api.upload(UPLOAD_PATH, file, withToken);
+    const result = await ctx.api.upload(contract.upload, file, withToken);
     // Removed (or sent) meanwhile: the answer belongs to nothing on screen any more.
     const shown = state.pictures.find((p) => p.key === picture.key);
     if (!shown) return;
