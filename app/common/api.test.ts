@@ -27,7 +27,7 @@ describe('request encoding', () => {
   it('posts the form fields encoded in the body', async () => {
     const { api, backend } = setup();
     backend.on('/api/Shop/add', { status: 1 });
-    await api.postForm('/api/Shop/add', { datas: '%7B%22a%22%3A1%7D', token: 't' });
+    await api.call(contract.publish, { datas: '%7B%22a%22%3A1%7D', token: 't' });
     expect(backend.calls[0]).toEqual({
       method: 'POST',
       path: '/api/Shop/add',

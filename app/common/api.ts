@@ -61,11 +61,14 @@ export function answerText(answer: Answer): string {
 }
 
 export interface Api {
-  /** A call of the contract; an answer with a field of another type than the contract's counts as no answer. */
+  /**
+   * A call of the contract. A success with a field of another type than the contract's counts as
+   * no answer (reported as `failure` says); a refusal keeps its status and text and loses any
+   * such field.
+   */
   call<C extends CallDef>(def: C, fields: FieldsOf<C>, options?: CallOptions): Promise<CallResult<AnswerOfCall<C>>>;
+  /** An untyped GET by path, left to the home, hall and task detail screens until they move to `call`. */
   get<T extends Answer>(path: string, fields: Fields, options?: CallOptions): Promise<CallResult<T>>;
-  /** The one form-encoded POST of the app. */
-  postForm<T extends Answer>(path: string, fields: Fields, options?: CallOptions): Promise<CallResult<T>>;
   /**
    * A multipart upload of the contract; it answers the stored address as bare text. (The task
    * detail still names its upload by path.)
@@ -143,7 +146,6 @@ export function createApi(deps: ApiDeps): Api {
       return { kind: 'answer', data: read.answer as AnswerOfCall<typeof def>, httpStatus: result.httpStatus };
     },
     get: (path, fields, options = {}) => send('GET', path, fields, options),
-    postForm: (path, fields, options = {}) => send('POST', path, fields, options),
     async upload(def, file, token) {
       try {
         const response = await deps.http.upload({

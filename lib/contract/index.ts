@@ -91,7 +91,17 @@ export const contract = {
       msg: list(row({ Id: id, title: text, url: opt(text), st: opt(int) })),
     }),
   ),
-  taskSearch: get('/api_indexsi.vk', ['token', 'page', 'sitype', 'name'], answer({ chan: list(taskCard), count: int })),
+  // The keyword search (no `sitype`) also sends the publisher, the status and the marks.
+  taskSearch: get(
+    '/api_indexsi.vk',
+    ['token', 'page', 'sitype', 'name'],
+    answer({
+      chan: list(
+        row({ ...taskCard.entries, user: opt(id), status: opt(int), ding: opt(flag), tui: opt(flag), baomo: opt(money) }),
+      ),
+      count: int,
+    }),
+  ),
   categories: get('/api_proshai.vk', ['token'], list(row({ Id: id, title: text }))),
   hall: get('/api_indexpro.vk', ['token', 'type', 'class', 'order', 'page'], answer({ chan: list(taskCard), count: int })),
   topAllDay: get('/api/Shop/getTopAllDay', ['token'], answer({ data: list(row({ ...taskCard.entries, headimg: opt(text) })) })),

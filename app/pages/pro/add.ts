@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { shownText as text } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
 import { rateBp, yuanNumber } from '@/common/money';
@@ -31,10 +32,6 @@ export interface CategoryView {
   title: string;
   money: string;
   no: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 function categoryView(raw: Category): CategoryView {
@@ -91,10 +88,7 @@ export function publishFormScreen(ctx: ScreenContext) {
     // The draft goes into the form first, so the total below counts what it restored.
     await draftRead;
     if (result.kind !== 'answer') return;
-    const arr = result.data.arr;
-    state.categories = Array.isArray(arr)
-      ? arr.filter((c): c is Category => c !== null && typeof c === 'object').map(categoryView)
-      : [];
+    state.categories = (result.data.arr ?? []).map(categoryView);
     const rate = rateBp(result.data.feilv);
     if (rate !== null) state.rate = rate;
     recompute('categories');
@@ -104,9 +98,9 @@ export function publishFormScreen(ctx: ScreenContext) {
     const result = await fetchTaskData(ctx.api, token, state.id);
     if (result.kind !== 'answer') return;
     const data = result.data.data;
-    if (!data || typeof data !== 'object') return;
+    if (!data) return;
     const f = state.form;
-    const take = (from: string, apply: (v: unknown) => void) => {
+    const take = (from: keyof typeof data, apply: (v: unknown) => void) => {
       if (filled(data[from])) apply(data[from]);
     };
     const pos = (v: unknown) => {

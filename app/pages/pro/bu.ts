@@ -6,6 +6,7 @@ import { createMoneyAction } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
 import { fetchBalance } from '@/common/merchantFunds';
+import { contract } from '@lcb/contract';
 import {
   draftTotalFen,
   fetchSteps,
@@ -22,7 +23,6 @@ import {
   type TaskDraft,
 } from './publishing';
 
-export const UPLOAD_PATH = '/api/Pro/upload';
 export const UPLOADED_TEXT = '上传成功';
 export const SUBMITTING_TEXT = '提交中..';
 export const REPEAT_TEXT = '不要重复提交任务，否则会多次扣费';
@@ -167,7 +167,7 @@ export function stepEditorScreen(ctx: ScreenContext) {
       const [file] = await platform.pictures.pick({ count: 1, sources: ['album', 'camera'] });
       if (!file) return;
       state.uploading = true;
-      const r = await ctx.api.upload(UPLOAD_PATH, file, token);
+      const r = await ctx.api.upload(contract.upload, file, token);
       state.uploading = false;
       if (r.kind !== 'stored') {
         await dialogs.modal({ content: UPLOAD_FAILED_TEXT });

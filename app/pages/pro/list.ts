@@ -1,15 +1,16 @@
 import { reactive } from 'vue';
-import type { Answer } from '@/common/api';
+import { contract } from '@lcb/contract';
+import type { EntryOf } from '@/common/api';
 import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
-import { entriesOf, isListedInSearch, openTaskDetail, SHOP_ROUTE, type TaskEntry } from '@/common/taskCard';
+import { isListedInSearch, openTaskDetail, SHOP_ROUTE, type TaskEntry } from '@/common/taskCard';
 
 export const PAGE_SIZE = 20;
 
-interface SearchAnswer extends Answer {
-  chan?: unknown;
-  count?: number | string;
-}
+type SearchRow = EntryOf<typeof contract.taskSearch, 'chan'>;
+
+/** A row without its id could not be opened. */
+const openable = (row: SearchRow): row is SearchRow & TaskEntry => row.Id !== undefined;
 
 /** `以下内容是 "keyword" 的搜索结果` */
 export function searchHeadline(keyword: string): string {
@@ -24,9 +25,9 @@ export function searchScreen(ctx: ScreenContext) {
 
   const results = createCallList({
     pageSize: PAGE_SIZE,
-    ask: (page) => ctx.api.get<SearchAnswer>('/api_indexsi.vk', { token: state.token, page, name: state.keyword }),
+    ask: (page) => ctx.api.call(contract.taskSearch, { token: state.token, page, name: state.keyword }),
     entries(answer, page) {
-      const all = entriesOf<TaskEntry>(answer.chan);
+      const all = (answer.chan ?? []).filter(openable);
       // Tasks under review are left out, but the page still counts towards `count`.
       const shown = all.filter(isListedInSearch);
       if (all.length > 0 && shown.length === 0) hiddenPages.add(page);

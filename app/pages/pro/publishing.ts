@@ -1,4 +1,5 @@
-import type { Answer, Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { shownText as text, type Api, type EntryOf } from '@/common/api';
 import { keyed } from '@/common/moneyAction';
 import type { DraftStep, StepStyle, TaskDraft } from '@/common/drafts';
 import { fenOrZero, prepaid, rateText, toFen, wholeCount, yuan, type Fen } from '@/common/money';
@@ -77,10 +78,6 @@ export function hasPicture(style: StepStyle): boolean {
 }
 
 // ---------------------------------------------------------------- reading what the device holds
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
 
 function position(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -258,38 +255,21 @@ export function clip(value: string, max: number): string {
 
 // ---------------------------------------------------------------- calls
 
-export interface Category {
-  title?: unknown;
-  money?: unknown;
-  no?: unknown;
-}
-
-export interface CategoriesAnswer extends Answer {
-  arr?: unknown;
-  feilv?: unknown;
-}
+export type Category = EntryOf<typeof contract.publishCategories, 'arr'>;
 
 /** "/api/Pro/setfen/": the categories of a publishing kind and the service fee rate. */
 export function fetchCategories(api: Api, token: string, st: string) {
-  return api.get<CategoriesAnswer>('/api/Pro/setfen/', { token, st }, { failure: 'modal' });
-}
-
-export interface TaskDataAnswer extends Answer {
-  data?: Record<string, unknown> | null;
+  return api.call(contract.publishCategories, { token, st }, { failure: 'modal' });
 }
 
 /** "/api/Pro/settaskdatafir/": the basic data of the task being edited. */
 export function fetchTaskData(api: Api, token: string, id: string) {
-  return api.get<TaskDataAnswer>('/api/Pro/settaskdatafir/', { token, id }, { failure: 'modal' });
-}
-
-export interface StepsAnswer extends Answer {
-  steps?: unknown;
+  return api.call(contract.taskDraft, { token, id }, { failure: 'modal' });
 }
 
 /** "/api/Pro/setbuzhou/": the steps of the task being edited. */
 export function fetchSteps(api: Api, token: string, id: string) {
-  return api.get<StepsAnswer>('/api/Pro/setbuzhou/', { token, id }, { failure: 'modal' });
+  return api.call(contract.taskSteps, { token, id }, { failure: 'modal' });
 }
 
 export interface PublishFields {
@@ -314,5 +294,5 @@ export function publishTask(api: Api, f: PublishFields, key?: string) {
     pay_type: 2,
     st: f.st,
   };
-  return api.postForm<Answer>('/api/Shop/add', keyed(fields, key), { failure: 'modal' });
+  return api.call(contract.publish, keyed(fields, key), { failure: 'modal' });
 }
