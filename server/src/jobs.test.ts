@@ -1,9 +1,11 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from './db/index.js';
-import { registerJobs, startJobs, type Job } from './jobs.js';
+import { jobLockFor, registerJobs, runJob, startJobs, type Job } from './jobs.js';
 import { ORDER } from './tasks/rows.js';
-import { createTestApp } from './test/helper.js';
+import { createTestApp, openTestStore, tempDir } from './test/helper.js';
+import { migrate } from './db/index.js';
+import path from 'node:path';
 
 const quietLog = () =>
   ({ error: vi.fn() }) as unknown as Parameters<typeof startJobs>[0]['log'] & { error: ReturnType<typeof vi.fn> };
@@ -42,16 +44,21 @@ describe('background jobs', () => {
 
   it('skips a run the lock refuses', () => {
     vi.useFakeTimers();
-    const run = vi.fn();
+    const run = vi.fn(() => {
+      if (turn === 2) throw new Error('disk full');
+    });
+    const release = vi.fn();
     let turn = 0;
     const runner = startJobs({
       db: noDb,
       log: quietLog(),
       jobs: [{ name: 'j', everyMs: 1000, run }],
-      lock: () => ++turn % 2 === 0,
+      lock: { take: () => ++turn % 2 === 0, release },
     });
     vi.advanceTimersByTime(4000);
     expect(run).toHaveBeenCalledTimes(2);
+    // Released after every run it let through, a failed one too.
+    expect(release).toHaveBeenCalledTimes(2);
     runner.stop();
   });
 
@@ -88,6 +95,61 @@ describe('background jobs', () => {
       expect(open().n).toBe(0);
     } finally {
       await t.close();
+    }
+  });
+
+  // Two processes on one PostgreSQL server are two stores on one database here.
+  it.skipIf(!process.env.TEST_POSTGRES_URL)('on PostgreSQL, each run goes to one of two processes, never both', () => {
+    const file = path.join(tempDir(), 'jobs.sqlite');
+    const [a, b] = [openTestStore(file), openTestStore(file)];
+    try {
+      migrate(a);
+      const ran: string[] = [];
+      const job = (name: string): Job => ({
+        name,
+        everyMs: 60_000,
+        run: (db) => void ran.push(`${name}@${db === a ? 'a' : 'b'}`),
+      });
+      const jobs = [job('x'), job('y')];
+      const log = quietLog();
+      const [lockA, lockB] = [jobLockFor(a), jobLockFor(b)];
+      const tick = (now: number, first: 'a' | 'b') => {
+        const order =
+          first === 'a'
+            ? ([
+                [a, lockA],
+                [b, lockB],
+              ] as const)
+            : ([
+                [b, lockB],
+                [a, lockA],
+              ] as const);
+        for (const [db, lock] of order) for (const j of jobs) runJob(j, { db, log, now, lock });
+      };
+      const t0 = 1_700_000_000_000;
+      tick(t0, 'a');
+      tick(t0 + 30_000, 'b'); // the same interval: nobody runs again
+      tick(t0 + 60_000, 'b');
+      expect(ran).toEqual(['x@a', 'y@a', 'x@b', 'y@b']);
+      // While one process holds a job's run, the other's timer is refused, even in a later interval.
+      ran.length = 0;
+      const long: Job = {
+        name: 'x',
+        everyMs: 60_000,
+        run: () => {
+          ran.push('outer@a');
+          runJob(job('x'), { db: b, log, now: t0 + 300_000, lock: lockB });
+        },
+      };
+      runJob(long, { db: a, log, now: t0 + 120_000, lock: lockA });
+      expect(ran).toEqual(['outer@a']);
+      // Released: the next interval runs.
+      runJob(job('x'), { db: b, log, now: t0 + 300_000, lock: lockB });
+      expect(ran).toEqual(['outer@a', 'x@b']);
+      expect(log.error).not.toHaveBeenCalled();
+    } finally {
+      a.close();
+      b.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db } from './db/index.js';
 import { settleLateRefunds } from './merchant/platform.js';
@@ -24,12 +25,54 @@ export const JOBS: readonly Job[] = [
 ];
 
 /**
- * Decides whether this process runs a job now. One process needs no lock; several processes on
- * one database would pass one that only lets the holder through.
+ * Decides whether this process runs a job now: `take` says yes at most once per run, and
+ * `release` follows every run it allowed. One process needs no lock; several processes on one
+ * database pass one that lets a single holder through.
  */
-export type JobLock = (job: Job) => boolean;
+export interface JobLock {
+  take(job: Job, now: number): boolean;
+  release(job: Job): void;
+}
 
-const alone: JobLock = () => true;
+const alone: JobLock = { take: () => true, release: () => {} };
+
+// Advisory lock keys are two int4s: this system's own first half, the job's name hashed as the second.
+const LOCK_SPACE = 0x4c4342;
+
+/**
+ * Several processes on one PostgreSQL: a run goes to the process that first claims its interval
+ * (time / everyMs) in job_runs, a conditional write only one of them can make. A session advisory
+ * lock held around the run keeps a run that outlasts its interval from meeting the next one on
+ * another process. The store holds one connection per process, and the run is synchronous, so
+ * the lock is taken and released on the same session with nothing of this process in between.
+ */
+export function postgresJobLock(db: Db): JobLock {
+  const key = (job: Job) => crypto.createHash('sha256').update(job.name).digest().readInt32BE(0);
+  const unlock = (job: Job) => db.prepare('SELECT pg_advisory_unlock(?::int, ?::int) AS done').get(LOCK_SPACE, key(job));
+  return {
+    take(job, now) {
+      const held = db.prepare('SELECT pg_try_advisory_lock(?::int, ?::int) AS held').get(LOCK_SPACE, key(job)) as {
+        held: boolean;
+      };
+      if (!held.held) return false;
+      const claimed = db
+        .prepare(
+          `INSERT INTO job_runs (name, tick, ran_at) VALUES (?, ?, ?)
+           ON CONFLICT (name) DO UPDATE SET tick = excluded.tick, ran_at = excluded.ran_at WHERE job_runs.tick < excluded.tick`,
+        )
+        .run(job.name, Math.floor(now / job.everyMs), now).changes;
+      if (claimed === 1) return true;
+      unlock(job);
+      return false;
+    },
+    release: unlock,
+  };
+}
+
+/** SQLite is one process's own file: every run is its own. */
+export function jobLockFor(db: Db): JobLock {
+  return db.dialect === 'postgres' ? postgresJobLock(db) : alone;
+}
 
 export interface JobRunner {
   /** Runs every due job once, as the timers would; for tests and start-up catch-up. */
@@ -39,11 +82,23 @@ export interface JobRunner {
 
 /** One run of a job; a failure is logged and the next run tries again. */
 export function runJob(job: Job, o: { db: Db; log: FastifyBaseLogger; now: number; lock?: JobLock }): void {
-  if (!(o.lock ?? alone)(job)) return;
+  const lock = o.lock ?? alone;
+  try {
+    if (!lock.take(job, o.now)) return;
+  } catch (err) {
+    o.log.error({ err, job: job.name }, 'background job lock failed');
+    return;
+  }
   try {
     job.run(o.db, o.now);
   } catch (err) {
     o.log.error({ err, job: job.name }, 'background job failed');
+  } finally {
+    try {
+      lock.release(job);
+    } catch (err) {
+      o.log.error({ err, job: job.name }, 'background job lock not released');
+    }
   }
 }
 
@@ -66,7 +121,7 @@ export function startJobs(o: { db: Db; log: FastifyBaseLogger; jobs?: readonly J
 export function registerJobs(app: FastifyInstance, o: { jobs?: readonly Job[]; lock?: JobLock } = {}): void {
   let runner: JobRunner | null = null;
   app.addHook('onReady', async () => {
-    runner ??= startJobs({ db: app.db, log: app.log, ...o });
+    runner ??= startJobs({ db: app.db, log: app.log, lock: o.lock ?? jobLockFor(app.db), jobs: o.jobs });
   });
   app.addHook('onClose', async () => {
     runner?.stop();

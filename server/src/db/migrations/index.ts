@@ -22,6 +22,7 @@ import { taskLists } from './023-task-lists.js';
 import { farmingRules } from './024-farming-rules.js';
 import { balanceAdjustments } from './025-balance-adjustments.js';
 import { serverKeys } from './026-server-keys.js';
+import { jobRuns } from './027-job-runs.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -52,4 +53,5 @@ export const migrations: readonly Migration[] = [
   farmingRules,
   balanceAdjustments,
   serverKeys,
+  jobRuns,
 ];
