@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import querystring from 'node:querystring';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -14,6 +13,7 @@ import { maskingSink, requestSerializer, type LogSink } from './logging.js';
 import { registerJobs } from './jobs.js';
 import { areas } from './routes/index.js';
 import { MAX_UPLOAD_BYTES } from './uploads.js';
+import { folderStorage, type UploadStorage } from './upload-storage.js';
 
 export interface BuildAppOptions {
   config: Config;
@@ -21,6 +21,8 @@ export interface BuildAppOptions {
   db: Db;
   /** Where log lines go (stdout when absent); tests pass a collector. */
   logSink?: LogSink;
+  /** Where uploaded pictures are kept; the upload folder of the config when absent. */
+  uploads?: UploadStorage;
 }
 
 export const SERVER_BUSY = { status: 0, message: '服务器繁忙，请稍后重试' } as const;
@@ -41,11 +43,9 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-export async function buildApp({ config, db, logSink }: BuildAppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logSink, uploads }: BuildAppOptions): Promise<FastifyInstance> {
   const pending = pendingMigrations(db);
   if (pending.length > 0) throw new Error(`database is not migrated, pending: ${pending.join(', ')}`);
-  fs.mkdirSync(config.uploadDir, { recursive: true });
-
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -73,6 +73,7 @@ export async function buildApp({ config, db, logSink }: BuildAppOptions): Promis
   // Repositories: plain functions over the database, reached through app.db.
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate('uploads', uploads ?? folderStorage(config.uploadDir));
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof SessionExpired) return reply.code(200).send(SESSION_EXPIRED);

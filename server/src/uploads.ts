@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { pictureSize } from './picture-size.js';
+import type { UploadStorage } from './upload-storage.js';
 import { DAY_MS, intSetting } from './throttle.js';
 
 // Pictures are judged by their bytes only: the file name and declared type come from the sender.
@@ -74,7 +73,7 @@ export type UploadRefusal = 'not_a_picture' | 'too_many_pixels' | 'quota';
  */
 export async function storeUserPicture(
   db: Db,
-  uploadDir: string,
+  storage: UploadStorage,
   uid: number,
   data: Buffer,
   now = Date.now(),
@@ -106,7 +105,7 @@ export async function storeUserPicture(
     .immediate();
   if (!reserved) return { refused: 'quota' };
   try {
-    await fs.writeFile(path.join(uploadDir, name), data, { flag: 'wx' });
+    await storage.put(name, data);
   } catch (err) {
     db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
     throw err;
@@ -115,12 +114,11 @@ export async function storeUserPicture(
 }
 
 /** Writes the picture under a fresh random name and records it; null when it is not a picture. */
-export async function storePicture(db: Db, uploadDir: string, uid: number, data: Buffer): Promise<StoredPicture | null> {
+export async function storePicture(db: Db, storage: UploadStorage, uid: number, data: Buffer): Promise<StoredPicture | null> {
   const ext = sniffPicture(data);
   if (ext === null) return null;
   const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-  const file = path.join(uploadDir, name);
-  await fs.writeFile(file, data, { flag: 'wx' });
+  await storage.put(name, data);
   try {
     db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
       name,
@@ -130,7 +128,7 @@ export async function storePicture(db: Db, uploadDir: string, uid: number, data:
       Date.now(),
     );
   } catch (err) {
-    await fs.rm(file, { force: true });
+    await storage.remove(name);
     throw err;
   }
   return { name, mime: PICTURE_MIME[ext], size: data.length };

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
 import { requireUser, SessionExpired } from '../auth/session.js';
 import type { Db } from '../db/index.js';
@@ -42,14 +40,13 @@ function signedInUser(req: FastifyRequest): UserRow {
 
 /** The user's poster for `link`, drawn once and kept as an upload until the address changes. */
 async function posterFor(app: FastifyInstance, user: UserRow, code: string, link: string): Promise<string> {
-  const { db, config } = app;
+  const { db } = app;
   const cached = db.prepare('SELECT link, upload_name FROM invite_posters WHERE uid = ?').get(user.id) as
     { link: string; upload_name: string } | undefined;
-  if (cached !== undefined && cached.link === link && fs.existsSync(path.join(config.uploadDir, cached.upload_name))) {
+  if (cached !== undefined && cached.link === link && (await app.uploads.has(cached.upload_name))) {
     return cached.upload_name;
   }
-  fs.mkdirSync(config.uploadDir, { recursive: true });
-  const stored = await storePicture(db, config.uploadDir, user.id, drawPoster(code, link));
+  const stored = await storePicture(db, app.uploads, user.id, drawPoster(code, link));
   if (stored === null) throw new Error('the drawn poster is not a picture');
   db.prepare(
     `INSERT INTO invite_posters (uid, link, upload_name, created_at) VALUES (?, ?, ?, ?)

@@ -448,7 +448,7 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
       return reply.code(413).send({ ok: false, message: '图片过大或格式有误（最大5MB）' });
     }
     if (data === null || data.length === 0) return reply.code(400).send({ ok: false, message: '请选择图片' });
-    const stored = await storeUserPicture(db, app.config.uploadDir, platformUid(db), data);
+    const stored = await storeUserPicture(db, app.uploads, platformUid(db), data);
     if ('refused' in stored) {
       const refusal = {
         not_a_picture: [415, '只能上传 JPG、PNG、GIF 或 BMP 图片'],

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userFromToken, type SessionUser } from '../auth/session.js';
 import { field } from '../http/fields.js';
@@ -70,8 +68,8 @@ function uploadHandler(afterStore?: AfterStore) {
     if (user === null) return fail(reply, 401);
     if (received.file === null || received.file.length === 0) return fail(reply, 400);
 
-    const { config, db } = req.server;
-    const stored = await storeUserPicture(db, config.uploadDir, user.uid, received.file);
+    const { config, db, uploads } = req.server;
+    const stored = await storeUserPicture(db, uploads, user.uid, received.file);
     if ('refused' in stored) {
       req.log.info(
         { uid: user.uid, size: received.file.length, reason: stored.refused, detail: stored.detail },
@@ -97,10 +95,8 @@ export async function uploadRoutes(app: FastifyInstance) {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const record = findUpload(app.db, req.params.name);
     if (record === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    const file = path.join(app.config.uploadDir, record.name);
-    try {
-      await fs.promises.access(file, fs.constants.R_OK);
-    } catch {
+    const bytes = await app.uploads.open(record.name);
+    if (bytes === null) {
       req.log.warn({ name: record.name }, 'upload recorded but missing on disk');
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
@@ -111,7 +107,7 @@ export async function uploadRoutes(app: FastifyInstance) {
         .header('X-Content-Type-Options', 'nosniff')
         // Names are random and never reused, so a picture never changes.
         .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .send(fs.createReadStream(file))
+        .send(bytes)
     );
   });
 }

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { letterAvatar } from '../accounts/card.js';
 import { DEV_WECHAT_ACCOUNTS } from '../accounts/wechat.js';
 import { createUser, findUserByMobile, linkWechat, setAvatar } from '../accounts/users.js';
 import type { Db } from '../db/index.js';
+import type { SavePicture } from './index.js';
 
 // Demo accounts of the accounts area: workers invited by one another and a second merchant; their
 // money history is the demo week of seed-wallet.ts, so the personal centre and the leaderboard
@@ -65,12 +64,11 @@ export const ACCOUNT_DEMO_USERS: readonly AccountDemoUser[] = [
 ];
 
 /** Writes a generated avatar as the user's upload; without an upload folder the user keeps none. */
-function giveAvatar(db: Db, uploadDir: string | undefined, uid: number, letter: string, now: number): void {
-  if (uploadDir === undefined) return;
+function giveAvatar(db: Db, save: SavePicture | undefined, uid: number, letter: string, now: number): void {
+  if (save === undefined) return;
   const data = letterAvatar(letter, uid);
   const name = `${crypto.randomBytes(16).toString('hex')}.png`;
-  fs.mkdirSync(uploadDir, { recursive: true });
-  fs.writeFileSync(path.join(uploadDir, name), data, { flag: 'wx' });
+  save(name, data);
   db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
     name,
     uid,
@@ -82,7 +80,7 @@ function giveAvatar(db: Db, uploadDir: string | undefined, uid: number, letter: 
 }
 
 /** Runs inside the demo seed's transaction, after the foundation's demo accounts exist. */
-export function seedAccounts(db: Db, opts: { passwordHash: string; now: number; uploadDir?: string }): void {
+export function seedAccounts(db: Db, opts: { passwordHash: string; now: number; save?: SavePicture }): void {
   const { passwordHash, now } = opts;
   for (const u of ACCOUNT_DEMO_USERS) {
     const inviter = u.invitedBy === null ? null : findUserByMobile(db, u.invitedBy);
@@ -94,10 +92,10 @@ export function seedAccounts(db: Db, opts: { passwordHash: string; now: number; 
       // Registered before the demo week of their history.
       now: now - 8 * 24 * 3600_000,
     });
-    giveAvatar(db, opts.uploadDir, uid, u.letter, now);
+    giveAvatar(db, opts.save, uid, u.letter, now);
   }
   const xiaolan = findUserByMobile(db, '13800000001');
-  if (xiaolan !== null && xiaolan.avatar === '') giveAvatar(db, opts.uploadDir, xiaolan.id, 'X', now);
+  if (xiaolan !== null && xiaolan.avatar === '') giveAvatar(db, opts.save, xiaolan.id, 'X', now);
 
   // The development WeChat stand-in's account with a phone signs into that phone's account.
   for (const a of DEV_WECHAT_ACCOUNTS) {

@@ -1,6 +1,7 @@
 import { hashPassword } from '../auth/passwords.js';
 import { countUsers, createUser } from '../accounts/users.js';
 import { afterBulkInsert, type Db } from '../db/index.js';
+import { folderStorage, type UploadStorage } from '../upload-storage.js';
 import { seedTasks } from './tasks.js';
 import { seedMerchant } from './merchant.js';
 import { seedAccounts } from './accounts.js';
@@ -34,9 +35,14 @@ export interface SeedOptions {
   /** The demo password of the phone accounts (a setting, "demo1234" by default). */
   demoPassword: string;
   now?: number;
-  /** Where the demo pictures are written (the upload folder); without it they are left out. */
+  /** Where the demo pictures are kept; without it they are left out. */
+  uploads?: UploadStorage;
+  /** The same as a folder (the upload folder). */
   uploadDir?: string;
 }
+
+/** Takes a generated picture to be stored under `name` once the demo data is committed. */
+export type SavePicture = (name: string, data: Buffer) => void;
 
 export interface SeedResult {
   seeded: boolean;
@@ -49,9 +55,14 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
   // Hash before the transaction: better-sqlite3 transactions cannot await.
   const passwordHash = await hashPassword(opts.demoPassword);
   const now = opts.now ?? Date.now();
+  const storage = opts.uploads ?? (opts.uploadDir === undefined ? undefined : folderStorage(opts.uploadDir));
+  // The pictures are stored after the commit: a transaction body may run more than once.
+  let pictures: [string, Buffer][] = [];
+  const save: SavePicture | undefined = storage && ((name, data) => void pictures.push([name, data]));
 
-  return db
+  const result = db
     .transaction((): SeedResult => {
+      pictures = [];
       // Re-check inside the transaction: another process may have seeded while we hashed.
       if (countUsers(db) > 0) return { seeded: false, uids: [] };
       const uids = DEMO_ACCOUNTS.map((a) => {
@@ -64,16 +75,18 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedResult> {
         });
         return uid;
       });
-      seedAccounts(db, { passwordHash, now, uploadDir: opts.uploadDir });
-      seedTasks(db, { passwordHash, now, uploadDir: opts.uploadDir, demoMerchantUid: uids[1] });
-      seedMerchant(db, { now, uploadDir: opts.uploadDir, merchantUid: uids[1]! });
+      seedAccounts(db, { passwordHash, now, save });
+      seedTasks(db, { passwordHash, now, save, demoMerchantUid: uids[1] });
+      seedMerchant(db, { now, save, merchantUid: uids[1]! });
       // The balances of the demo accounts are what their week of history leaves.
-      seedWallet(db, { now, workerUid: uids[0]!, merchantUid: uids[1]!, uploadDir: opts.uploadDir });
-      seedReports(db, { now, uploadDir: opts.uploadDir });
+      seedWallet(db, { now, workerUid: uids[0]!, merchantUid: uids[1]!, save });
+      seedReports(db, { now, save });
       seedPromotion(db, { now, demoMerchantUid: uids[1] });
       seedSocial(db, { now });
       afterBulkInsert(db);
       return { seeded: true, uids };
     })
     .immediate();
+  if (storage !== undefined) for (const [name, data] of pictures) await storage.put(name, data);
+  return result;
 }

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { feeFen } from '../merchant/settings.js';
 import { refundDueFen } from '../merchant/platform.js';
 import { findUserByMobile, setAvatar } from '../accounts/users.js';
@@ -9,13 +7,14 @@ import { avatarPicture, qrPicture, screenPicture } from '../tasks/pictures.js';
 import { ORDER, STEP, TASK } from '../tasks/rows.js';
 import { DEMO_WORKERS } from './tasks.js';
 import type { Db } from '../db/index.js';
+import type { SavePicture } from './index.js';
 
 // The demo merchant's desk: tasks in every state with submissions waiting for his review, an
 // ended task waiting for the platform's refund, refresh points and a shop picture.
 
 export interface MerchantSeedOptions {
   now: number;
-  uploadDir?: string;
+  save?: SavePicture;
   merchantUid: number;
 }
 
@@ -148,10 +147,9 @@ const TASKS: readonly DemoTask[] = [
 export function seedMerchant(db: Db, o: MerchantSeedOptions): void {
   const { now, merchantUid } = o;
   const store = (uid: number, data: Buffer): string => {
-    if (o.uploadDir === undefined) return '';
+    if (o.save === undefined) return '';
     const name = `${crypto.randomBytes(16).toString('hex')}.png`;
-    fs.mkdirSync(o.uploadDir, { recursive: true });
-    fs.writeFileSync(path.join(o.uploadDir, name), data, { flag: 'wx' });
+    o.save(name, data);
     db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
       name,
       uid,

@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { addPlatformStatement, closeReport } from '../reports/operator.js';
 import { KIND, submit } from '../reports/service.js';
 import { findUserByMobile } from '../accounts/users.js';
 import { HOME_PICTURES, homePicture } from '../tasks/pictures.js';
 import { ORDER } from '../tasks/rows.js';
 import type { Db } from '../db/index.js';
+import type { SavePicture } from './index.js';
 
 // Demo cases between the seeded workers and merchants, made through the real rules: one open
 // with answers from the merchant and the platform, one handled with a decision. A home shortcut
@@ -14,7 +13,7 @@ import type { Db } from '../db/index.js';
 
 export interface ReportSeedOptions {
   now: number;
-  uploadDir?: string;
+  save?: SavePicture;
 }
 
 interface OrderRef {
@@ -96,11 +95,10 @@ export function seedReports(db: Db, o: ReportSeedOptions): void {
     .prepare("SELECT id FROM users WHERE nickname = '蓝橙帮官方' AND mobile IS NULL ORDER BY id LIMIT 1")
     .get() as { id: number } | undefined;
   let icon = '';
-  if (o.uploadDir !== undefined && platform !== undefined) {
+  if (o.save !== undefined && platform !== undefined) {
     const data = homePicture(HOME_PICTURES.iconReports);
     icon = `${crypto.randomBytes(16).toString('hex')}.png`;
-    fs.mkdirSync(o.uploadDir, { recursive: true });
-    fs.writeFileSync(path.join(o.uploadDir, icon), data, { flag: 'wx' });
+    o.save(icon, data);
     db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
       icon,
       platform.id,

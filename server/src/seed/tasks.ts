@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { createUser, setAvatar } from '../accounts/users.js';
 import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
 import { avatarPicture, HOME_PICTURES as P, homePicture, type HomePicture, qrPicture, screenPicture } from '../tasks/pictures.js';
 import { STEP, TASK } from '../tasks/rows.js';
 import type { Db } from '../db/index.js';
 import { beijingDay } from '../time.js';
+import type { SavePicture } from './index.js';
 
 // Demo marketplace: categories, merchants with running tasks of every step kind, workers with
 // orders in every state, the home screen's pictures and links, newcomer milestones.
@@ -236,7 +235,7 @@ export interface TaskSeedOptions {
   passwordHash: string;
   now: number;
   /** Where the generated pictures go; without it the demo has no pictures. */
-  uploadDir?: string;
+  save?: SavePicture;
   /** The demo merchant of the main accounts, who gets tasks in every status. */
   demoMerchantUid?: number;
 }
@@ -254,11 +253,10 @@ export function seedTasks(db: Db, o: TaskSeedOptions): TaskSeedResult {
   const uploadRow = db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)');
   /** Writes a generated picture as an upload of uid; answers its name ("" without an upload folder). */
   const store = (uid: number, draw: (n: number) => Buffer): string => {
-    if (o.uploadDir === undefined) return '';
+    if (o.save === undefined) return '';
     const data = draw(++pictureNo);
     const name = `${crypto.randomBytes(16).toString('hex')}.png`;
-    fs.mkdirSync(o.uploadDir, { recursive: true });
-    fs.writeFileSync(path.join(o.uploadDir, name), data, { flag: 'wx' });
+    o.save(name, data);
     uploadRow.run(name, uid, 'image/png', data.length, now);
     return name;
   };
@@ -387,7 +385,7 @@ export function seedTasks(db: Db, o: TaskSeedOptions): TaskSeedResult {
       const kinds = stepKinds.all(task) as { kind: number }[];
       const pics = kinds.filter((s) => s.kind === STEP.screenshot).map((_, i) => `/uploads/${shots[i % shots.length]}`);
       const texts = kinds.filter((s) => s.kind === STEP.info).map((_, i) => ['已完成', '8826', '操作简单，很满意'][i % 3]!);
-      const proof = submitProof(db, { uid, taskId: task, pictures: o.uploadDir ? pics : [], texts, now: takenAt + 1800_000 });
+      const proof = submitProof(db, { uid, taskId: task, pictures: o.save ? pics : [], texts, now: takenAt + 1800_000 });
       if (!proof.ok) continue;
       if (fate === 3) continue; // waiting for review
       const merchant = (db.prepare('SELECT merchant_uid FROM tasks WHERE id = ?').get(task) as { merchant_uid: number })

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { changeTaskState } from '../merchant/manage.js';
 import { approveTask, refundEndedTask } from '../merchant/platform.js';
 import { publishTask } from '../merchant/publish.js';
@@ -14,6 +12,7 @@ import { payWithdrawal, refuseWithdrawal, requestWithdrawal, type PayoutMethod }
 import type { PayType } from '../wallet/settings.js';
 import type { Db } from '../db/index.js';
 import { beijingDayStart } from '../time.js';
+import type { SavePicture } from './index.js';
 
 // The demo's money history: a week of the demo accounts' own actions (recharges, publishing,
 // taking, proving, passing, withdrawals and the operator's decisions) replayed in time order
@@ -29,7 +28,7 @@ export interface WalletSeedOptions {
   workerUid: number;
   merchantUid: number;
   /** Where the workers' screenshots go; without it their upload rows have no file. */
-  uploadDir?: string;
+  save?: SavePicture;
 }
 
 type Event = { at: number; what: string; run: (at: number) => void };
@@ -92,10 +91,7 @@ export function seedWallet(db: Db, o: WalletSeedOptions): void {
     if (name === undefined) {
       name = `${crypto.randomBytes(16).toString('hex')}.png`;
       const data = screenPicture(worker);
-      if (o.uploadDir !== undefined) {
-        fs.mkdirSync(o.uploadDir, { recursive: true });
-        fs.writeFileSync(path.join(o.uploadDir, name), data, { flag: 'wx' });
-      }
+      o.save?.(name, data);
       db.prepare('INSERT INTO uploads (name, uid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
         name,
         worker,
