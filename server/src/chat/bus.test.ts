@@ -2,6 +2,7 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startRedis, type LocalService } from '../cluster/local-services.js';
+import { CAPTCHA_COOKIE, challengeAnswer } from '../accounts/captcha.js';
 import { DEV_OPERATOR_PASSWORD } from '../operator/accounts.js';
 import { createTestApp, type TestApp } from '../test/helper.js';
 import { announceSessionEnds, createChatBus, type ChatBus } from './bus.js';
@@ -195,6 +196,36 @@ describe('chat across two chat servers through Redis', { timeout: 120_000 }, () 
       [1008, 'session ended'],
     ]);
     expect(partner.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('a password reset closes the sockets of every old token on both servers, and only those', async () => {
+    const mobile = (t.db.prepare('SELECT mobile FROM users WHERE id = ?').get(worker) as { mobile: string }).mobile;
+    const old = [await signedIn(a, worker, merchant), await signedIn(b, worker, merchant)];
+    const pic = await t.app.inject({ method: 'GET', url: '/api/Login/vir?1' });
+    const id = /lcb_vir=([^;]+)/.exec(String(pic.headers['set-cookie']))![1]!;
+    const send = await t.app.inject({
+      method: 'GET',
+      url: `/api_loginsend.vk/?${new URLSearchParams({ phone: mobile, type: 'zhao', verifycode: 'lcbapp', yzmcode: challengeAnswer(t.db, id)! })}`,
+      headers: { cookie: `${CAPTCHA_COOKIE}=${id}` },
+    });
+    expect(send.json()).toMatchObject({ status: 1 });
+    const code = (
+      t.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { code: string }
+    ).code;
+    const reset = await t.app.inject({
+      method: 'GET',
+      url: `/api_zhao.vk?${new URLSearchParams({ phone: mobile, code, password: 'newpass123' })}`,
+    });
+    expect(reset.json()).toMatchObject({ status: 1 });
+    // Signed in again after the reset, on the second server.
+    const fresh = await signedIn(b, worker, merchant);
+    const ends = await Promise.all(old.map((c) => c.closed));
+    expect(ends.map((e) => [e.code, e.reason])).toEqual([
+      [1008, 'session ended'],
+      [1008, 'session ended'],
+    ]);
+    await roundTrip(fresh.ws);
+    expect(fresh.ws.readyState).toBe(WebSocket.OPEN);
   });
 
   it('holds five sockets per user over both servers, and gives a slot back when a socket closes', async () => {
