@@ -44,6 +44,8 @@ export class PostgresDb implements Db {
   private readonly statements = new Map<string, PostgresStatement>();
   /** Tables with an `id` column, whose inserts answer the new id as SQLite's do. */
   private idTables: Set<string> | null = null;
+  /** Tables known to have no id column: asked once, not again on every insert. */
+  private readonly noIdTables = new Set<string>();
   private depth = 0;
   private closed = false;
 
@@ -105,11 +107,13 @@ export class PostgresDb implements Db {
   }
 
   private hasIdColumn(table: string): boolean {
+    if (this.noIdTables.has(table)) return false;
     if (this.idTables === null || !this.idTables.has(table)) {
       const rows = this.query(
         "SELECT table_name FROM information_schema.columns WHERE table_schema = current_schema() AND column_name = 'id'",
       ).rows;
       this.idTables = new Set(rows.map((r) => String(r.table_name)));
+      if (!this.idTables.has(table)) this.noIdTables.add(table);
     }
     return this.idTables.has(table);
   }
@@ -155,6 +159,7 @@ export class PostgresDb implements Db {
   exec(sql: string): this {
     this.query(postgresSchema(sql));
     this.idTables = null;
+    this.noIdTables.clear();
     return this;
   }
 
