@@ -18,6 +18,9 @@ describe('loadConfig', () => {
       tokenTtlDays: 30,
       env: 'development',
       devStandIns: true,
+      processRole: 'all',
+      backendProcesses: 2,
+      chatProcesses: 2,
     });
     expect(c.clientDir.endsWith(path.join('app', 'dist'))).toBe(true);
     expect(c.emojiDir.endsWith(path.join('server', 'static', 'emoji'))).toBe(true);
@@ -55,6 +58,9 @@ describe('loadConfig', () => {
     ['TOKEN_TTL_DAYS', '0'],
     ['TRUST_PROXY', 'proxy.example'],
     ['REDIS_URL', 'localhost:6379'],
+    ['LCB_ROLE', 'worker'],
+    ['BACKEND_PROCESSES', '0'],
+    ['CHAT_PROCESSES', 'two'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -51,6 +51,14 @@ export interface Config {
   partner: PartnerConfig;
   /** Redis for chat across processes (REDIS_URL); null: one chat process relays on its own. */
   redisUrl: string | null;
+  /**
+   * What this process serves (LCB_ROLE): 'all', the HTTP backend and the chat socket, as npm start
+   * runs it; or one of them, as a process among several (npm run start:cluster).
+   */
+  processRole: ProcessRole;
+  /** Processes npm run start:cluster starts (BACKEND_PROCESSES, CHAT_PROCESSES). */
+  backendProcesses: number;
+  chatProcesses: number;
 }
 
 export interface PartnerConfig {
@@ -61,6 +69,8 @@ export interface PartnerConfig {
   /** Signs the partner's notices of finished trials (HMAC-SHA256); null: no trial is credited. */
   callbackKey: string | null;
 }
+
+export type ProcessRole = 'all' | 'backend' | 'chat';
 
 export type Env = Record<string, string | undefined>;
 
@@ -119,6 +129,12 @@ function trustProxy(env: Env): false | number | string[] {
     }
   }
   return list;
+}
+
+function processRole(env: Env): ProcessRole {
+  const raw = text(env, 'LCB_ROLE') ?? 'all';
+  if (raw !== 'all' && raw !== 'backend' && raw !== 'chat') throw new ConfigError('LCB_ROLE must be "all", "backend" or "chat"');
+  return raw;
 }
 
 function redisUrl(env: Env): string | null {
@@ -188,6 +204,9 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     partner: partnerConfig(env, lcbEnv),
     redisUrl: redisUrl(env),
+    processRole: processRole(env),
+    backendProcesses: integer(env, 'BACKEND_PROCESSES', 2, 1, 64),
+    chatProcesses: integer(env, 'CHAT_PROCESSES', 2, 1, 64),
   };
 }
 

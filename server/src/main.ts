@@ -23,32 +23,42 @@ fs.mkdirSync(config.dataDir, { recursive: true });
 fs.mkdirSync(config.uploadDir, { recursive: true });
 
 const db = openStore(config);
-migrate(db);
+// One process of several (LCB_ROLE) serves either HTTP or chat, and neither migrates nor seeds:
+// the one that started them did that, once.
+const alone = config.processRole === 'all';
+if (alone) migrate(db);
 // Demo accounts have a published password: never in production.
 const seeded =
-  config.env === 'production' ? null : await seed(db, { demoPassword: config.demoPassword, uploadDir: config.uploadDir });
+  config.env === 'production' || !alone
+    ? null
+    : await seed(db, { demoPassword: config.demoPassword, uploadDir: config.uploadDir });
 
 const app = await buildApp({ config, db });
-// With Redis, chat reaches users on every chat process, and a session that ends here is announced to all.
-if (config.redisUrl !== null) await announceSessionEnds(app, db, config.redisUrl);
-await app.listen({ host: config.host, port: config.port });
-const bus = config.redisUrl === null ? undefined : await createChatBus(config.redisUrl, app.log);
-const chat = await startChatServer({
-  port: config.chatPort,
-  host: config.host,
-  db,
-  log: app.log,
-  allowedOrigins: allowedChatOrigins(config),
-  handlers: chatHandlers({ mediaOrigins: backendOrigins(config) }),
-  bus,
-});
+if (config.processRole !== 'chat') {
+  // With Redis, chat reaches users on every chat process, and a session that ends here is announced to all.
+  if (config.redisUrl !== null) await announceSessionEnds(app, db, config.redisUrl);
+  await app.listen({ host: config.host, port: config.port });
+}
+const servesChat = config.processRole !== 'backend';
+const bus = config.redisUrl === null || !servesChat ? undefined : await createChatBus(config.redisUrl, app.log);
+const chat = !servesChat
+  ? null
+  : await startChatServer({
+      port: config.chatPort,
+      host: config.host,
+      db,
+      log: app.log,
+      allowedOrigins: allowedChatOrigins(config),
+      handlers: chatHandlers({ mediaOrigins: backendOrigins(config) }),
+      bus,
+    });
 
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 const lines = [
   '',
   `蓝橙帮 backend (${config.env})`,
   `  open:        http://${shownHost}:${config.port}/`,
-  `  chat socket: ws://${shownHost}:${chat.port}/${bus === undefined ? '' : '  (across processes through Redis)'}`,
+  `  chat socket: ws://${shownHost}:${chat?.port ?? config.chatPort}/${bus === undefined ? '' : '  (across processes through Redis)'}`,
   `  data folder: ${config.dataDir}`,
   `  database:    ${config.databaseUrl === null ? config.dbPath : redactedUrl(config.databaseUrl)}`,
 ];
@@ -74,7 +84,11 @@ if (seeded !== null) {
   }
   lines.push('    more: merchants 13800000010-15, workers 13800000020-23');
 }
-console.log(lines.join('\n') + '\n');
+if (alone) console.log(lines.join('\n') + '\n');
+else {
+  const where = chat === null ? `http://${shownHost}:${config.port}/` : `ws://${shownHost}:${chat.port}/`;
+  console.log(`蓝橙帮 ${config.processRole} process ${process.pid} on ${where}`);
+}
 
 /** A database address as shown: never its password. */
 function redactedUrl(url: string): string {
@@ -88,7 +102,7 @@ async function stop(signal: string) {
   if (stopping) return;
   stopping = true;
   app.log.info({ signal }, 'shutting down');
-  await Promise.allSettled([chat.close().then(() => bus?.close()), app.close()]);
+  await Promise.allSettled([(chat?.close() ?? Promise.resolve()).then(() => bus?.close()), app.close()]);
   db.close();
   process.exit(0);
 }
