@@ -1,10 +1,11 @@
 // npm run bench:backend: the worker calls under load (autocannon, 100 connections) beside a bare
 // Fastify hello-world in the same run, on the demo data and on a grown database of 10k tasks and
-// 100k orders (hall pages 1 and 100); then taking and publishing with 50 users at once.
+// 100k orders (hall pages 1 and 100); then taking and publishing with 50 users at once; then the
+// hall and publishing on SQLite beside PostgreSQL with one and with four backend processes.
 // It prints; it does not fail. BENCH_SECONDS sets the length of each run (default 10);
 // BENCH_ROOT measures the backend of another checkout with this script.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -98,6 +99,150 @@ async function readCalls(backend, token, floorRps, goal, taskId, label) {
   report(`${label}: user`, await load({ url: q('/api_user.vk', {}) }), floorRps, goal);
 }
 
+/** WRITERS members publishing at once, each connection one of them; answers how many went through. */
+async function publishLoad(url, writers, datas, steps) {
+  let published = 0;
+  let firstRefusal = '';
+  let nextWriter = 0;
+  const result = await load(
+    {
+      connections: WRITERS,
+      url,
+      requests: [
+        {
+          setupRequest(req, context) {
+            context.user ??= writers[nextWriter++ % writers.length];
+            return {
+              ...req,
+              method: 'POST',
+              path: '/api/Shop/add',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              body: new URLSearchParams({
+                token: context.user.token,
+                id: '',
+                datas: datas(),
+                steps,
+                pay_type: '2',
+                st: '1',
+              }).toString(),
+            };
+          },
+          onResponse(status, body) {
+            if (status === 200 && body.includes('"status":1')) published++;
+            else firstRefusal ||= body.slice(0, 120);
+          },
+        },
+      ],
+    },
+    { warm: false },
+  );
+  return { result, published, firstRefusal };
+}
+
+/** Publishing members for the load, with a balance that lasts the whole run. */
+function addWriters(db) {
+  const writers = addUsers(db, WRITERS, '171', 1_000_000_000);
+  // Members: a non-member may hold only a few tasks at once, which would end the publishing run.
+  const member = db.prepare(
+    'INSERT INTO merchant_profiles (uid, vip_until) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET vip_until = excluded.vip_until',
+  );
+  for (const w of writers) member.run(w.uid, Date.now() + 86_400_000);
+  return writers;
+}
+
+/**
+ * The hall call and publishing on the demo data, on each store: SQLite in one process, and
+ * PostgreSQL (with Redis for chat) behind `npm run start:cluster`'s front with one and with four
+ * backend processes. Each on a fresh database.
+ */
+async function storesSideBySide(work, datas, steps) {
+  // The server's own modules, for the PostgreSQL servers and a connection to them (run with tsx).
+  const { startPostgres, databaseUrlFor } = await import('../server/src/cluster/local-services.ts');
+  const { PostgresDb } = await import('../server/src/db/postgres.ts');
+  console.log(`\nstores side by side, demo data: hall page 1 at ${CONNECTIONS} connections, publishing with ${WRITERS} users`);
+  const figures = [];
+  const measure = async (label, url, db) => {
+    const worker = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get();
+    const token = issueToken(db, worker.id);
+    const writers = addWriters(db);
+    const hallUrl = `${url}/api_indexpro.vk?${new URLSearchParams({ token, type: '0', class: '1', order: '0', page: '1' })}`;
+    const hall = await load({ url: hallUrl });
+    const publish = await publishLoad(url, writers, datas, steps);
+    figures.push({ label, hall, publish });
+    console.log(`  ${label}: measured`);
+  };
+
+  const sqliteDir = join(work, 'stores-sqlite');
+  mkdirSync(sqliteDir, { recursive: true });
+  let running = await startBackend({ dataDir: sqliteDir, cwd: serverRoot });
+  try {
+    const db = new Database(running.dbFile);
+    db.pragma('busy_timeout = 5000');
+    await measure('SQLite, 1 process', running.url, db);
+    db.close();
+  } finally {
+    await stopChild(running.child);
+  }
+
+  const pg = await startPostgres();
+  const admin = new PostgresDb(pg.url);
+  try {
+    for (const processes of [1, 4]) {
+      const name = `bench_${processes}`;
+      admin.query(`CREATE DATABASE ${name}`);
+      const databaseUrl = databaseUrlFor(pg.url, name);
+      const dataDir = join(work, `stores-pg-${processes}`);
+      mkdirSync(dataDir, { recursive: true });
+      running = await startCluster({ dataDir, databaseUrl, processes });
+      const db = new PostgresDb(databaseUrl);
+      try {
+        await measure(`PostgreSQL, ${processes} process${processes === 1 ? '' : 'es'}`, running.url, db);
+      } finally {
+        db.close();
+        await stopChild(running.child, 20_000);
+      }
+    }
+  } finally {
+    admin.close();
+    await pg.stop();
+  }
+
+  const cell = (r) =>
+    `${r.requests.average.toFixed(0).padStart(6)} req/s  p99 ${String(r.latency.p99).padStart(5)} ms${
+      r.errors + r.timeouts + r.non2xx ? `  (${r.errors + r.timeouts + r.non2xx} errors/non-2xx)` : ''
+    }`;
+  console.log(`\n  ${''.padEnd(24)} ${'hall page 1'.padEnd(30)} publish a task`);
+  for (const f of figures) {
+    console.log(`  ${f.label.padEnd(24)} ${cell(f.hall).padEnd(30)} ${cell(f.publish.result)}, ${f.publish.published} published`);
+  }
+}
+
+/** npm run start:cluster's front on a database of ours: `processes` backends, one chat process. */
+async function startCluster({ dataDir, databaseUrl, processes }) {
+  const [port, chatPort] = [await freePort(), await freePort()];
+  const logFile = join(dataDir, 'server.log');
+  const log = openSync(logFile, 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cluster/start.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      CHAT_PORT: String(chatPort),
+      DATA_DIR: dataDir,
+      CLIENT_DIR: join(dataDir, 'no-client'),
+      DATABASE_URL: databaseUrl,
+      BACKEND_PROCESSES: String(processes),
+      CHAT_PROCESSES: '1',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', log, log],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitForHttp(url + '/healthz', child, logFile, 120_000);
+  return { url, child };
+}
+
 const work = mkdtempSync(join(tmpdir(), 'lcb-bench-backend-'));
 let floor;
 let backend;
@@ -129,12 +274,7 @@ try {
   db = new Database(backend.dbFile);
   const grown = growDatabase(db, BIG);
   const bigToken = issueToken(db, worker.id);
-  const writers = addUsers(db, WRITERS, '171', 1_000_000_000);
-  // Members: a non-member may hold only a few tasks at once, which would end the publishing run.
-  const member = db.prepare(
-    'INSERT INTO merchant_profiles (uid, vip_until) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET vip_until = excluded.vip_until',
-  );
-  for (const w of writers) member.run(w.uid, Date.now() + 86_400_000);
+  const writers = addWriters(db);
   const open = db
     .prepare('SELECT id FROM tasks WHERE status = 1 AND used_places < places ORDER BY id')
     .all()
@@ -204,43 +344,13 @@ try {
       { style: 5, value: '', text: '填写昵称', title: '收集信息', imageList: '' },
     ]),
   );
-  let published = 0;
-  let firstRefusal = '';
-  nextWriter = 0;
-  const publish = await load(
-    {
-      connections: WRITERS,
-      url: backend.url,
-      requests: [
-        {
-          setupRequest(req, context) {
-            context.user ??= writers[nextWriter++ % writers.length];
-            return {
-              ...req,
-              method: 'POST',
-              path: '/api/Shop/add',
-              headers: { 'content-type': 'application/x-www-form-urlencoded' },
-              body: new URLSearchParams({
-                token: context.user.token,
-                id: '',
-                datas: datas(),
-                steps,
-                pay_type: '2',
-                st: '1',
-              }).toString(),
-            };
-          },
-          onResponse(status, body) {
-            if (status === 200 && body.includes('"status":1')) published++;
-            else firstRefusal ||= body.slice(0, 120);
-          },
-        },
-      ],
-    },
-    { warm: false },
-  );
-  report('publish a task', publish, floorRps, null);
-  console.log(`    ${published} published${firstRefusal ? `; first refusal: ${firstRefusal}` : ''}`);
+  const publish = await publishLoad(backend.url, writers, datas, steps);
+  report('publish a task', publish.result, floorRps, null);
+  console.log(`    ${publish.published} published${publish.firstRefusal ? `; first refusal: ${publish.firstRefusal}` : ''}`);
+  await stopChild(backend.child);
+  backend = undefined;
+
+  await storesSideBySide(work, datas, steps);
 } finally {
   await stopChild(backend?.child);
   await stopChild(floor?.child);

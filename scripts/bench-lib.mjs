@@ -62,11 +62,11 @@ export async function startBackend({ clientDir, dataDir, env = {}, cwd = root })
   return { url, port, chatPort, child, dbFile: join(dataDir, 'lcb.sqlite') };
 }
 
-export async function stopChild(child) {
+export async function stopChild(child, ms = 5000) {
   if (!child || child.exitCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
-  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  await Promise.race([exited, new Promise((r) => setTimeout(r, ms))]);
   if (child.exitCode === null) child.kill('SIGKILL');
 }
 
