@@ -33,6 +33,11 @@ describe('SQL for PostgreSQL', () => {
       "SELECT id FROM t WHERE name ILIKE $1 ESCAPE '\\'",
       null,
     ],
+    [
+      "SELECT id FROM t WHERE a LIKE :like ESCAPE '\\' OR b LIKE @like",
+      "SELECT id FROM t WHERE a ILIKE $1 ESCAPE '\\' OR b ILIKE $1",
+      ['like'],
+    ],
     ['SELECT a -- a remark with ? in it\n FROM t WHERE b = ?', 'SELECT a \n FROM t WHERE b = $1', null],
   ])('%s', (sql, text, names) => {
     expect(postgresStatement(sql)).toEqual({ text, names });

@@ -103,9 +103,9 @@ function numberPlaceholders(s: string): { text: string; names: string[] | null }
 
 function rewriteWords(s: string): string {
   let out = s
-    // SQLite's LIKE ignores the case of Latin letters.
-    .replace(/\bLIKE\b/gi, 'ILIKE')
-    .replace(/\bIFNULL\(/gi, 'COALESCE(')
+    // SQLite's LIKE ignores the case of Latin letters. A parameter named like a word stays.
+    .replace(/(?<![:@$])\bLIKE\b/gi, 'ILIKE')
+    .replace(/(?<![:@$])\bIFNULL\(/gi, 'COALESCE(')
     // SQLite's planner hint; PostgreSQL picks its index alone.
     .replace(/\s+INDEXED\s+BY\s+\w+/gi, '')
     .replace(/\bAS\s+INTEGER\)/gi, 'AS BIGINT)')

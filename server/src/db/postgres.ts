@@ -121,8 +121,14 @@ export class PostgresDb implements Db {
   prepare(sql: string): Statement {
     const statement = this.compiled(sql);
     const bind = (params: unknown[]): unknown[] => {
+      // As better-sqlite3 does, one plain object binds by name, so an empty one binds nothing.
+      const byName = params.length === 1 && Object.getPrototypeOf(params[0]) === Object.prototype;
       const values =
-        statement.names === null ? params : statement.names.map((name) => (params[0] as Record<string, unknown>)[name]);
+        statement.names !== null
+          ? statement.names.map((name) => (params[0] as Record<string, unknown>)[name])
+          : byName
+            ? []
+            : params;
       return values.map((v) => {
         if (v === undefined) throw new RangeError(`Missing a value for a parameter of: ${sql}`);
         if (typeof v === 'boolean') throw new TypeError('SQLite3 can only bind numbers, strings, bigints, buffers, and null');

@@ -75,7 +75,7 @@ export function buyRefreshPoints(db: Db, input: RefreshInput): Outcome {
         });
         db.prepare(
           `INSERT INTO merchant_profiles (uid, refresh_points) VALUES (?, ?)
-           ON CONFLICT (uid) DO UPDATE SET refresh_points = refresh_points + excluded.refresh_points`,
+           ON CONFLICT (uid) DO UPDATE SET refresh_points = merchant_profiles.refresh_points + excluded.refresh_points`,
         ).run(input.uid, pack.points);
         db.prepare(
           `INSERT INTO refresh_purchases (uid, package, points, list_fen, paid_fen, ledger_id, created_at)

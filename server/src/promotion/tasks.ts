@@ -21,7 +21,7 @@ export function lastPromoted(db: Db, uid: number, tasks: readonly PromotableTask
       `SELECT task_id FROM (
          SELECT task_id, updated_at AS at FROM top_bids WHERE merchant_uid = ?
          UNION ALL SELECT task_id, created_at AS at FROM headline_holds WHERE merchant_uid = ?
-       ) ORDER BY at DESC LIMIT 1`,
+       ) promoted ORDER BY at DESC LIMIT 1`,
     )
     .get(uid, uid) as { task_id: number } | undefined;
   return row !== undefined && tasks.some((t) => t.Id === row.task_id) ? row.task_id : 0;

@@ -423,7 +423,11 @@ describe('the task desk', () => {
         { Id: 2, title: '高价任务' },
       ],
     });
-    t.db.prepare('INSERT OR REPLACE INTO merchant_profiles (uid, vip_until) VALUES (?, ?)').run(m.uid, Date.now() + 86400_000);
+    t.db
+      .prepare(
+        'INSERT INTO merchant_profiles (uid, vip_until) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET vip_until = excluded.vip_until',
+      )
+      .run(m.uid, Date.now() + 86400_000);
     const member = await get('/api/Shop/showtaskstatus', { token: m.token, pay_type: 2 });
     expect(member).toMatchObject({ data: { vip: 1 }, zhimo: '1.6', tuimo: '0.8', feilv: 3, sx: 80 });
   });
@@ -471,7 +475,11 @@ describe('the task desk', () => {
     const m = merchant();
     const id = makeTask(t.db, { merchant: m.uid, createdAt: 1_000 });
     expect(await get('/api/Shop/shuaxinu', { token: m.token, id })).toMatchObject({ status: 2 });
-    t.db.prepare('INSERT OR REPLACE INTO merchant_profiles (uid, refresh_points) VALUES (?, 1)').run(m.uid);
+    t.db
+      .prepare(
+        'INSERT INTO merchant_profiles (uid, refresh_points) VALUES (?, 1) ON CONFLICT (uid) DO UPDATE SET refresh_points = 1',
+      )
+      .run(m.uid);
     expect(await get('/api/Shop/shuaxinu', { token: m.token, id })).toMatchObject({ status: 1 });
     expect(await get('/api/Shop/shuaxinu', { token: m.token, id })).toMatchObject({ status: 2 });
     const row = t.db.prepare('SELECT refreshed_at FROM tasks WHERE id = ?').get(id) as { refreshed_at: number };

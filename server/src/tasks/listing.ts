@@ -55,7 +55,13 @@ export interface Listed {
 const memos = new WeakMap<Db, { state: string; values: Map<string, unknown> }>();
 const MAX_MEMOS = 20_000;
 
+/** Changes whenever anything visible to this connection may have changed. */
 function dataState(db: Db): string {
+  if (db.dialect === 'postgres') {
+    // The set of finished transactions: the same snapshot twice means no commit in between,
+    // by this process or any other. It only grows, so a state never comes back.
+    return (db.prepare('SELECT CAST(pg_current_snapshot() AS TEXT) AS s').get() as { s: string }).s;
+  }
   const version = (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version;
   const changes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
   return `${version}:${changes}`;
@@ -64,8 +70,8 @@ function dataState(db: Db): string {
 type Memo = Map<string, unknown>;
 
 function memo(db: Db): Memo {
-  // A database server tells no connection cheaply whether another one wrote: nothing is kept.
-  if (db.dialect === 'postgres') return new Map();
+  // Inside a transaction the snapshot stays put while the transaction itself writes.
+  if (db.dialect === 'postgres' && db.inTransaction) return new Map();
   const state = dataState(db);
   let m = memos.get(db);
   if (m === undefined || m.state !== state || m.values.size >= MAX_MEMOS) {
@@ -93,9 +99,8 @@ function ids(db: Db, sql: string, params: Record<string, unknown>): number[] {
 function rowsOf(db: Db, values: Memo, taskIds: number[]): ListRow[] {
   const missing = taskIds.filter((id) => !values.has(`row\u0000${id}`));
   if (missing.length > 0) {
-    const rows = db
-      .prepare(`${LIST_SELECT} WHERE t.id IN (SELECT value FROM json_each(?))`)
-      .all(JSON.stringify(missing)) as ListRow[];
+    const list = db.dialect === 'postgres' ? 'CAST(value AS BIGINT) FROM json_array_elements_text(?)' : 'value FROM json_each(?)';
+    const rows = db.prepare(`${LIST_SELECT} WHERE t.id IN (SELECT ${list})`).all(JSON.stringify(missing)) as ListRow[];
     for (const r of rows) values.set(`row\u0000${r.id}`, r);
   }
   return taskIds.map((id) => values.get(`row\u0000${id}`) as ListRow | undefined).filter((r): r is ListRow => r !== undefined);
@@ -199,8 +204,8 @@ function promotedFirst(
     `SELECT t.id, MIN(CASE WHEN t.top_until > :now THEN t.top_until ELSE ${NEVER} END, CASE WHEN t.recommend_until > :now THEN t.recommend_until ELSE ${NEVER} END) AS ends FROM (
        SELECT id FROM tasks INDEXED BY tasks_open_top WHERE ${OPEN_ROW} AND top_until > :now
        UNION SELECT id FROM tasks INDEXED BY tasks_open_recommend WHERE ${OPEN_ROW} AND recommend_until > :now
-     ) placed CROSS JOIN tasks t ON t.id = placed.id
-     WHERE ${filter.where}
+     ) placed CROSS JOIN tasks t
+     WHERE t.id = placed.id AND ${filter.where}
      ORDER BY (t.${a} > :now) DESC, (t.${b} > :now) DESC, ${orderBy(FRESH)}`,
     filter.params,
     o.now,
@@ -265,8 +270,8 @@ function phrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-// The trigram index finds substrings of three characters or more; LIKE still decides, so the
-// answer is the same as a plain substring search.
+// SQLite's trigram index finds substrings of three characters or more; LIKE still decides, so the
+// answer is the same as a plain substring search. PostgreSQL's trigram indexes serve LIKE itself.
 const TRIGRAM = 3;
 
 /** Search by title, project name or task id; running tasks come first. */
@@ -281,7 +286,7 @@ export function searchTasks(db: Db, o: { keyword: string; page: Page }): Listed 
   if (keyword !== '') {
     const id = /^\d{1,12}$/.test(keyword) ? Number(keyword) : -1;
     const like = `(t.title LIKE :like ESCAPE '\\' OR t.project_name LIKE :like ESCAPE '\\')`;
-    const long = [...keyword].length >= TRIGRAM;
+    const long = db.dialect === 'sqlite' && [...keyword].length >= TRIGRAM;
     where = long
       ? `${visible} AND (t.id = :id OR (t.id IN (SELECT rowid FROM task_search WHERE task_search MATCH :phrase) AND ${like}))`
       : `${visible} AND (t.id = :id OR ${like})`;

@@ -47,7 +47,11 @@ describe('taking a task', () => {
   it('refuses the database any over-booking, whatever the caller does', () => {
     const task = makeTask(db, { places: 1 });
     take(task, makeUser(db));
-    expect(() => db.prepare('UPDATE tasks SET used_places = used_places + 1 WHERE id = ?').run(task)).toThrow(/CHECK/);
+    // Either store's wording of a refused check constraint.
+    expect(() => db.prepare('UPDATE tasks SET used_places = used_places + 1 WHERE id = ?').run(task)).toThrow(
+      /check constraint/i,
+    );
+    expect(used(task)).toBe(1);
   });
 
   it('spends a form token once, and only for its own user and task', () => {

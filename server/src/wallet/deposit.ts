@@ -26,7 +26,7 @@ export function payDeposit(db: Db, uid: number, amountFen: number, now: number):
         });
         db.prepare(
           `INSERT INTO merchant_profiles (uid, deposit_fen) VALUES (?, ?)
-           ON CONFLICT (uid) DO UPDATE SET deposit_fen = deposit_fen + excluded.deposit_fen`,
+           ON CONFLICT (uid) DO UPDATE SET deposit_fen = merchant_profiles.deposit_fen + excluded.deposit_fen`,
         ).run(uid, amountFen);
         return { ok: true, depositFen: depositFen(db, uid), balanceAfterFen: moved.balanceAfterFen };
       })
