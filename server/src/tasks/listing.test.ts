@@ -133,6 +133,20 @@ describe('hall and home grid', () => {
     expect(grown.count).toBe(before.count + 1);
   });
 
+  it('counts a write of the transaction it is read in', () => {
+    const count = () => hallTasks(db, { category: 0, ordering: 2, page: pageOf('1', 30), now: NOW }).count;
+    const before = count();
+    const seen = db.transaction(() => {
+      const first = count();
+      const id = makeTask(db, { category: categories[0] });
+      const second = count();
+      db.prepare(`UPDATE tasks SET status = ${TASK.paused} WHERE id = ?`).run(id);
+      return [first, second];
+    })();
+    expect(seen).toEqual([before, before + 1]);
+    expect(count()).toBe(before);
+  });
+
   it('counts what another connection wrote', () => {
     const before = hallTasks(db, { category: 0, ordering: 4, page: pageOf('1', 30), now: NOW }).count;
     const other = openTestStore(path.join(dir, 'lcb.sqlite'));

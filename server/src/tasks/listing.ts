@@ -99,8 +99,12 @@ function ids(db: Db, sql: string, params: Record<string, unknown>): number[] {
 function rowsOf(db: Db, values: Memo, taskIds: number[]): ListRow[] {
   const missing = taskIds.filter((id) => !values.has(`row\u0000${id}`));
   if (missing.length > 0) {
-    const list = db.dialect === 'postgres' ? 'CAST(value AS BIGINT) FROM json_array_elements_text(?)' : 'value FROM json_each(?)';
-    const rows = db.prepare(`${LIST_SELECT} WHERE t.id IN (SELECT ${list})`).all(JSON.stringify(missing)) as ListRow[];
+    // PostgreSQL looks an array up in the key's index; a set from JSON it would join by scanning.
+    const rows = (
+      db.dialect === 'postgres'
+        ? db.prepare(`${LIST_SELECT} WHERE t.id = ANY(CAST(? AS BIGINT[]))`).all(`{${missing.join(',')}}`)
+        : db.prepare(`${LIST_SELECT} WHERE t.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(missing))
+    ) as ListRow[];
     for (const r of rows) values.set(`row\u0000${r.id}`, r);
   }
   return taskIds.map((id) => values.get(`row\u0000${id}`) as ListRow | undefined).filter((r): r is ListRow => r !== undefined);

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrate, type Db } from '../db/index.js';
 import { balanceFen } from '../ledger.js';
 import { openTestStore, tempDir } from '../test/helper.js';
@@ -52,6 +53,21 @@ describe('taking a task', () => {
       /check constraint/i,
     );
     expect(used(task)).toBe(1);
+  });
+
+  it('draws another order number when two orders of one minute draw the same', () => {
+    const [first, second] = [makeTask(db), makeTask(db)];
+    const draw = vi.spyOn(crypto, 'randomInt') as unknown as { mockReturnValueOnce(n: number): typeof draw; mockRestore(): void };
+    draw.mockReturnValueOnce(42).mockReturnValueOnce(42).mockReturnValueOnce(43);
+    try {
+      const a = take(first, makeUser(db));
+      const b = take(second, makeUser(db));
+      expect([a.ok, b.ok]).toEqual([true, true]);
+      const numbers = db.prepare('SELECT orderno FROM orders ORDER BY id').all() as { orderno: string }[];
+      expect(numbers.map((o) => o.orderno.slice(-6))).toEqual(['000042', '000043']);
+    } finally {
+      draw.mockRestore();
+    }
   });
 
   it('spends a form token once, and only for its own user and task', () => {

@@ -121,30 +121,28 @@ export function takeTask(db: Db, r: TakeRequest): Outcome<{ orderId: number; hou
         .run(r.now, r.taskId);
       if (held.changes === 0) return refuse('任务名额已被领完');
 
+      // Two orders of one minute may draw the same number: the second draws again. The clash is
+      // no error, since one would end the whole transaction on PostgreSQL.
       const insert = db.prepare(
         `INSERT INTO orders (orderno, task_id, worker_uid, merchant_uid, reward_fen, status, entry_kind, taken_at, deadline, updated_at)
-       VALUES (?, ?, ?, ?, ?, ${ORDER.taken}, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ${ORDER.taken}, ?, ?, ?, ?) ON CONFLICT (orderno) DO NOTHING`,
       );
       const deadline = r.now + task.submit_hours * 3600_000;
       let orderId = 0;
       for (let attempt = 0; orderId === 0; attempt++) {
-        try {
-          const res = insert.run(
-            orderNumber(r.now),
-            r.taskId,
-            r.uid,
-            task.merchant_uid,
-            task.price_fen,
-            r.entryKind.slice(0, 8),
-            r.now,
-            deadline,
-            r.now,
-          );
-          orderId = Number(res.lastInsertRowid);
-        } catch (err) {
-          const clash = err instanceof Error && err.message.includes('orders.orderno');
-          if (!clash || attempt >= 5) throw err;
-        }
+        if (attempt === 6) throw new Error('no free order number');
+        const res = insert.run(
+          orderNumber(r.now),
+          r.taskId,
+          r.uid,
+          task.merchant_uid,
+          task.price_fen,
+          r.entryKind.slice(0, 8),
+          r.now,
+          deadline,
+          r.now,
+        );
+        if (res.changes === 1) orderId = Number(res.lastInsertRowid);
       }
       if (tokenHash !== null) {
         // Spent tokens are kept until they would have expired anyway.
