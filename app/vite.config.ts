@@ -5,6 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { nativeCsp } from './native-csp.ts';
+import { startHints } from './start-hints.ts';
 
 const here = import.meta.dirname;
 const staticDir = resolve(here, 'static');
@@ -82,7 +83,7 @@ export default defineConfig({
   root: here,
   base: './',
   publicDir: false,
-  plugins: [vue(), appStatic(), nativeCsp(), precompress()],
+  plugins: [vue(), appStatic(), nativeCsp(), startHints(), precompress()],
   resolve: { alias: { '@': here } },
   css: { postcss: { plugins: [rpx] } },
   build: {
@@ -90,6 +91,8 @@ export default defineConfig({
     emptyOutDir: true,
     manifest: true,
     target: 'es2020',
+    // The start script is an entry of its own: the page loads it beside the start-up bundle.
+    rolldownOptions: { input: { index: resolve(here, 'index.html'), boot: resolve(here, 'boot.ts') } },
   },
   test: {
     root: here,

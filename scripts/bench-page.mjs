@@ -1,7 +1,9 @@
 // npm run bench:page: Lighthouse (mobile: simulated slow 4G and 4x CPU), three cold loads of each
 // page, medians of LCP, FCP, CLS, TBT and the performance score, beside a static HTML page served
 // by the same backend in the same run. It prints; it does not fail. BENCH_RUNS sets the loads per
-// page (default 3); BENCH_ROOT measures the client and backend of another checkout.
+// page (default 3); BENCH_ROOT measures the client and backend of another checkout; BENCH_DETAIL=1
+// prints, for the first load of each page, its LCP element and phases, long tasks and requests;
+// BENCH_PAGES=home,detail measures only the pages whose names hold one of the words (and the floor).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +13,8 @@ import { Database, freePort, issueToken, machine, median, startBackend, stopChil
 import { root, run } from './lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const DETAIL = process.env.BENCH_DETAIL === '1';
+const ONLY = process.env.BENCH_PAGES?.split(',').filter(Boolean) ?? [];
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const GOALS = { lcpRatio: 2.5, score: 95, cls: 0.02 };
 const sourceRoot = process.env.BENCH_ROOT ?? root;
@@ -21,6 +25,28 @@ const FLOOR_HTML = `<!doctype html>
 <title>蓝橙帮</title><style>body{margin:0;font-family:sans-serif}h1{margin:0;padding:24px;background:#fdca1a;color:#333}</style></head>
 <body><h1>蓝橙帮</h1><p style="padding:0 24px">悬赏任务大厅：领取任务，完成步骤，提交验证，赚取赏金。</p></body></html>
 `;
+
+/** What a load waited on: the LCP element and its phases, the long tasks, the requests in order. */
+function printDetail(name, audits) {
+  const lines = [`\n-- ${name}`];
+  const [element, phases] = audits['largest-contentful-paint-element']?.details?.items ?? [];
+  const node = element?.items?.[0]?.node;
+  if (node) lines.push(`  LCP element: ${node.selector} ${node.snippet}`);
+  for (const ph of phases?.items ?? []) lines.push(`    ${ph.phase}: ${Math.round(ph.timing)} ms`);
+  for (const t of audits['long-tasks']?.details?.items ?? [])
+    lines.push(`  long task ${Math.round(t.duration)} ms at ${Math.round(t.startTime)} ms: ${t.url}`);
+  for (const g of audits['mainthread-work-breakdown']?.details?.items ?? [])
+    lines.push(`  main thread ${g.groupLabel}: ${Math.round(g.duration)} ms`);
+  for (const b of audits['bootup-time']?.details?.items ?? [])
+    lines.push(
+      `  script ${b.url.replace(/^https?:\/\/[^/]+/, '')}: ${Math.round(b.total)} ms (${Math.round(b.scripting)} ms running)`,
+    );
+  for (const r of audits['network-requests']?.details?.items ?? [])
+    lines.push(
+      `  ${String(Math.round(r.networkRequestTime)).padStart(6)}-${String(Math.round(r.networkEndTime)).padEnd(6)} ${String(Math.round(r.transferSize / 1024)).padStart(4)} kB ${r.url.replace(/^https?:\/\/[^/]+/, '')}`,
+    );
+  console.log(lines.join('\n'));
+}
 
 const work = mkdtempSync(join(tmpdir(), 'lcb-bench-page-'));
 const clientDir = join(work, 'client');
@@ -65,7 +91,7 @@ try {
     { name: 'home, signed in', url: '/', signedIn: true },
     { name: 'hall, signed in', url: '/#/pages/pro/index', signedIn: true },
     { name: 'detail, signed in', url: `/#/pages/pro/info?id=${taskId}`, signedIn: true },
-  ];
+  ].filter((p, i) => i === 0 || ONLY.length === 0 || ONLY.some((w) => p.name.includes(w)));
   const results = [];
   for (const p of pages) {
     const runs = [];
@@ -84,6 +110,7 @@ try {
         disableStorageReset: true,
       });
       const a = lhr.audits;
+      if (DETAIL && i === 0) printDetail(p.name, a);
       runs.push({
         lcp: a['largest-contentful-paint'].numericValue,
         fcp: a['first-contentful-paint'].numericValue,

@@ -20,14 +20,14 @@ const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'u
 const kb = (file) => gzipSync(readFileSync(join(out, file))).length / 1024;
 const fmt = (n) => n.toFixed(1).padStart(6) + ' kB';
 
-// Start-up: the entry and everything it imports statically.
+// Start-up: the entries the page loads (the app and the start script) and all they import statically.
 const start = new Set();
 const visit = (key) => {
   if (start.has(key)) return;
   start.add(key);
   for (const dep of manifest[key].imports ?? []) visit(dep);
 };
-visit('index.html');
+for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
 const startFiles = [...start].map((k) => manifest[k]);
 const startJs = startFiles.reduce((sum, c) => sum + kb(c.file), 0);
 const startCss = [...new Set(startFiles.flatMap((c) => c.css ?? []))].reduce((sum, f) => sum + kb(f), 0);

@@ -42,6 +42,30 @@ test.describe('first load', () => {
     });
   }
 
+  test('the page sends the home call itself, once; the first banner comes before the other pictures, also after a reload', async ({
+    page,
+  }) => {
+    const errors = pageErrors(page);
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    for (const load of [() => page.goto('/'), () => page.reload()]) {
+      asked.length = 0;
+      await load();
+      const home = page.locator('section.screen[data-route="pages/index/index"]');
+      const banner = home.locator('.home__banners:not(.home__reserved) img').first();
+      await expect(banner).toBeVisible();
+      await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      const shortcut = home.locator('.home__shortcut img').first();
+      await expect.poll(() => shortcut.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      expect(asked.filter((p) => p === '/api_indexdata.vk')).toHaveLength(1);
+      const bannerAt = asked.indexOf(new URL((await banner.getAttribute('src'))!).pathname);
+      const shortcutAt = asked.indexOf(new URL((await shortcut.getAttribute('src'))!).pathname);
+      expect(bannerAt).toBeGreaterThanOrEqual(0);
+      expect(bannerAt).toBeLessThan(shortcutAt);
+    }
+    expect(errors).toEqual([]);
+  });
+
   test('the hall keeps the place of its category tiles until they come', async ({ page }) => {
     await signIn(page, process.env.E2E_DB_PATH!);
     const release = await holdAnswers(page, '/api_proshai.vk');

@@ -30,16 +30,22 @@ const TABS = [
   ['me', 'm'],
 ];
 
-/** [source svg (relative to svg/), output (relative to app/static), width, height, opaque] */
+/**
+ * [source svg (relative to svg/), output (relative to app/static), width, height, scale]: the
+ * picture is drawn at width x height times scale (1 unless given).
+ */
 const PICTURES = [
   ...TABS.flatMap(([name, out]) => [
     [`tab/${name}.svg`, `img/footer/${out}1.png`, 81, 81],
     [`tab/${name}-active.svg`, `img/footer/${out}2.png`, 81, 81],
   ]),
   ['logo.svg', 'img/common/logo.png', 240, 240],
+  // The page's icon: a tab or a bookmark shows it at 16 to 32 px.
+  ['logo.svg', 'img/common/icon.png', 240, 240, 0.2],
   ['error-not-found.svg', 'img/error/err.png', 400, 300],
   ['launch.svg', 'img/common/launch.png', 750, 1334],
-  ['pro/protop.svg', 'img/pro/protop.png', 750, 320],
+  // Soft shapes on a gradient: half the pixels look the same at phone width and weigh a quarter.
+  ['pro/protop.svg', 'img/pro/protop.png', 750, 320, 0.5],
   ...[1, 2, 3, 4, 5, 6].map((n) => [`pro/ic${n}.svg`, `img/pro/ic${n}.png`, 96, 96]),
   ...[1, 2, 3].map((n) => [`medals/bx${n}.svg`, `img/common/bx${n}.png`, 96, 96]),
 ];
@@ -50,8 +56,8 @@ async function launchBrowser() {
 }
 
 async function rasterize(browser) {
-  for (const [src, out, width, height] of PICTURES) {
-    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
+  for (const [src, out, width, height, scale = 1] of PICTURES) {
+    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
     await page.goto(pathToFileURL(join(svgDir, src)).href, { waitUntil: 'load' });
     await page.evaluate(() => document.fonts.ready);
     const target = join(staticDir, out);

@@ -1,4 +1,5 @@
 import type { Http, HttpResponse, SocketFactory } from '../ports';
+import { takeEarly } from './early';
 
 async function withTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
   const controller = new AbortController();
@@ -12,9 +13,20 @@ async function withTimeout(url: string, init: RequestInit, timeoutMs: number): P
   }
 }
 
+/** An answer the start script asked for: it counts against the same time-out; one lost on its way is asked for again. */
+function fromEarly(early: Promise<HttpResponse>, ask: () => Promise<HttpResponse>, timeoutMs: number): Promise<HttpResponse> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('time-out')), timeoutMs)));
+  return Promise.race([early.catch(ask), late]).finally(() => clearTimeout(timer));
+}
+
 export function createFetchHttp(): Http {
   return {
-    request: (req) => withTimeout(req.url, { method: req.method, body: req.body, headers: req.headers }, req.timeoutMs),
+    request(req) {
+      const ask = () => withTimeout(req.url, { method: req.method, body: req.body, headers: req.headers }, req.timeoutMs);
+      const early = req.method === 'GET' ? takeEarly(req.url) : undefined;
+      return early ? fromEarly(early, ask, req.timeoutMs) : ask();
+    },
     async upload(req) {
       const form = new FormData();
       for (const [name, value] of Object.entries(req.fields)) form.append(name, value);
