@@ -118,6 +118,30 @@ test.describe('first load', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the detail holds the box of each step picture before the picture comes', async ({ page }) => {
+    await signIn(page, process.env.E2E_DB_PATH!);
+    const { id } = withDatabase(process.env.E2E_DB_PATH!, (db) =>
+      db
+        .prepare(
+          `SELECT t.id FROM tasks t JOIN task_steps s ON s.task_id = t.id
+           WHERE t.status = 1 AND t.used_places < t.places AND s.kind IN (2, 3) AND s.value != '' ORDER BY t.id LIMIT 1`,
+        )
+        .get(),
+    ) as { id: number };
+    const release = await holdAnswers(page, '/uploads/');
+    await page.goto(`/#/pages/pro/info?id=${id}`);
+    const picture = topScreen(page).locator('.step__picture').first();
+    const after = topScreen(page).locator('.step').nth(1);
+    await expect(picture).toBeAttached();
+    const box = await picture.boundingBox();
+    expect(box!.height).toBeGreaterThan(40);
+    const below = await after.boundingBox();
+    release();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(Math.abs((await picture.boundingBox())!.height - box!.height)).toBeLessThanOrEqual(1);
+    expect(Math.abs((await after.boundingBox())!.y - below!.y)).toBeLessThanOrEqual(1);
+  });
+
   test('the hall fetches the detail screen while idle, before any tap', async ({ page }) => {
     await signIn(page, process.env.E2E_DB_PATH!);
     const chunks: string[] = [];

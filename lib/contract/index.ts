@@ -128,8 +128,13 @@ export const contract = {
         baomo: money,
       }),
       star: int,
-      /** `style` 1 link, 2 QR code, 3 illustration, 4 data to copy, 5 screenshot, 6 text; `i`/`i2` number the proofs. */
-      steps: list(row({ style: int, text, value: v.nullable(text), i: opt(int), i2: opt(int) })),
+      /**
+       * `style` 1 link, 2 QR code, 3 illustration, 4 data to copy, 5 screenshot, 6 text; `i`/`i2` number the proofs;
+       * a stored picture comes with its `width` and `height`.
+       */
+      steps: list(
+        row({ style: int, text, value: v.nullable(text), i: opt(int), i2: opt(int), width: opt(int), height: opt(int) }),
+      ),
       h: opt(int),
       m: opt(int),
       titno: opt(int),

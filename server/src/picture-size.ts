@@ -1,3 +1,5 @@
+import type { Readable } from 'node:stream';
+import type { UploadStorage } from './upload-storage.js';
 import type { PictureExt } from './uploads.js';
 
 // Width and height from a picture's header, without decoding it: enough to refuse a picture whose
@@ -61,4 +63,46 @@ function jpg(buf: Buffer): PictureSize | null {
 export function pictureSize(buf: Buffer, ext: PictureExt): PictureSize | null {
   const size = { png, gif, bmp, jpg }[ext](buf);
   return size === null || size.width === 0 || size.height === 0 ? null : size;
+}
+
+/** Enough of a file for any of the headers above: a JPEG's size may come after its metadata. */
+const HEAD_BYTES = 64 * 1024;
+const KNOWN_MAX = 50_000;
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|bmp)$/;
+const known = new WeakMap<UploadStorage, Map<string, PictureSize>>();
+
+async function headOf(stream: Readable): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    parts.push(chunk);
+    length += chunk.length;
+    if (length >= HEAD_BYTES) break;
+  }
+  return Buffer.concat(parts).subarray(0, HEAD_BYTES);
+}
+
+/**
+ * The size of a stored upload by its name, read from its header once: an upload never changes
+ * after it is written. Null for any other name, a picture not stored or an unreadable header.
+ */
+export async function storedPictureSize(storage: UploadStorage, name: string): Promise<PictureSize | null> {
+  const ext = STORED_NAME.exec(name)?.[1] as PictureExt | undefined;
+  if (ext === undefined) return null;
+  let sizes = known.get(storage);
+  if (!sizes) known.set(storage, (sizes = new Map()));
+  const hit = sizes.get(name);
+  if (hit) return hit;
+  let size: PictureSize | null;
+  try {
+    const stream = await storage.open(name);
+    if (stream === null) return null;
+    size = pictureSize(await headOf(stream), ext);
+  } catch {
+    return null;
+  }
+  if (size === null) return null;
+  if (sizes.size >= KNOWN_MAX) sizes.clear();
+  sizes.set(name, size);
+  return size;
 }

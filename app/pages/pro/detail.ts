@@ -35,6 +35,16 @@ export interface StepRecord {
   value?: string | null;
   i?: number | string;
   i2?: number | string;
+  /** A stored picture's size, when the backend knows it. */
+  width?: number | string;
+  height?: number | string;
+}
+
+/** The width and height attributes of a step's picture: its box is held before it loads. */
+export function pictureBox(step: StepRecord): { width?: number; height?: number } {
+  const width = Number(step.width);
+  const height = Number(step.height);
+  return width > 0 && height > 0 ? { width, height } : {};
 }
 
 export interface DetailAnswer extends Answer {

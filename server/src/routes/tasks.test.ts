@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pictureSize } from '../picture-size.js';
 import { STEP, TASK } from '../tasks/rows.js';
 import { makeTask, makeUser } from '../tasks/testing.js';
 import { createTestApp, multipart, PICTURES, type TestApp } from '../test/helper.js';
@@ -193,6 +194,26 @@ describe('a worker takes a task and submits the proof', () => {
     expect(waiting.chan[0]).toMatchObject({ Id: taken.order, chanid: task, channame: '测试任务', money: '1.00', status: 0 });
     expect(waiting.chan[0].orderno).toMatch(/^\d{18}$/);
     expect(waiting.chan[0].addtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+  });
+
+  it('gives each stored step picture its width and height, and none to a picture kept elsewhere', async () => {
+    const token = t.tokenFor(makeUser(t.db));
+    const task = makeTask(t.db, { steps: [STEP.picture, STEP.qr, STEP.picture, STEP.link] });
+    const stored = new URL(await upload(token), 'http://local').pathname;
+    const name = stored.split('/').pop()!;
+    const setValue = t.db.prepare('UPDATE task_steps SET value = ? WHERE task_id = ? AND position = ?');
+    setValue.run(name, task, 0);
+    setValue.run(stored, task, 1);
+    setValue.run('https://pictures.example.com/a.png', task, 2);
+    const size = pictureSize(fs.readFileSync(path.join(t.config.uploadDir, name)), 'png')!;
+
+    const { steps } = await get(`/api_indexproinfo.vk?${q({ token, id: task, st: '' })}`);
+    expect(steps.map((s: { width?: number; height?: number }) => [s.width, s.height])).toEqual([
+      [size.width, size.height],
+      [size.width, size.height],
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
   });
 
   it('takes without a form token from the second layout, and gives up from both places', async () => {

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, SessionExpired, userFromToken } from '../auth/session.js';
 import { field } from '../http/fields.js';
-import { idOf, pageOf, pictureUrl } from '../tasks/format.js';
-import { taskDetail } from '../tasks/detail.js';
+import { storedPictureSize } from '../picture-size.js';
+import { idOf, pageOf, pictureUrl, uploadNameOf } from '../tasks/format.js';
+import { addPictureSizes, taskDetail } from '../tasks/detail.js';
 import { follow, homeData, unfollow, unreadCounts } from '../tasks/home.js';
 import {
   categories,
@@ -90,7 +91,12 @@ export async function taskRoutes(app: FastifyInstance) {
     const { uid } = requireUser(req);
     const taskId = idOf(field(req, 'id'));
     const detail = taskId === null ? null : taskDetail(db, { taskId, uid, now: Date.now(), pic: pic(req) });
-    return detail ?? { status: 8, message: '没有此任务' };
+    if (detail === null) return { status: 8, message: '没有此任务' };
+    await addPictureSizes(detail.steps, async (address) => {
+      const name = uploadNameOf(address);
+      return name === null ? null : storedPictureSize(app.uploads, name);
+    });
+    return detail;
   });
 
   app.get('/api_addpro.vk', async (req) => {

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pictureSize } from '../picture-size.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pictureSize, storedPictureSize } from '../picture-size.js';
 import { setSetting } from '../settings.js';
 import { makeUser } from '../tasks/testing.js';
 import { createTestApp, inParallel, multipart, PICTURES, type TestApp } from '../test/helper.js';
+import { folderStorage } from '../upload-storage.js';
 import { UPLOAD_SETTING_DEFAULTS } from '../uploads.js';
 
 // Real HTTP clients in parallel against a listening backend.
@@ -53,6 +57,19 @@ describe('the size a picture declares', () => {
 
   it('is unknown for a JPEG without a frame header', () => {
     expect(pictureSize(Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex'), 'jpg')).toBeNull();
+  });
+
+  it('of a stored upload is read from its header; any other name, or a picture not stored yet, has none', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lcb-sizes-'));
+    const storage = folderStorage(dir);
+    const name = `${'a'.repeat(32)}.png`;
+    expect(await storedPictureSize(storage, name)).toBeNull();
+    await storage.put(name, pngOf(640, 360));
+    expect(await storedPictureSize(storage, name)).toEqual({ width: 640, height: 360 });
+    fs.writeFileSync(path.join(dir, 'x.png'), pngOf(1, 1));
+    for (const other of ['x.png', `../${name}`, `${'a'.repeat(32)}.svg`])
+      expect(await storedPictureSize(storage, other)).toBeNull();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

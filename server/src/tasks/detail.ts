@@ -54,6 +54,22 @@ export function workerSteps(steps: StepRow[], pic: PictureUrl) {
   });
 }
 
+/**
+ * Gives each stored step picture its width and height (by the address it is served at), so that
+ * the page holds its place before it loads.
+ */
+export async function addPictureSizes(
+  steps: { style: number; value: string | null }[],
+  sizeAt: (address: string) => Promise<{ width: number; height: number } | null>,
+): Promise<void> {
+  await Promise.all(
+    steps.map(async (step) => {
+      const size = PICTURE_KINDS.has(step.style) && step.value ? await sizeAt(step.value) : null;
+      if (size) Object.assign(step, { width: size.width, height: size.height });
+    }),
+  );
+}
+
 /** Tasks that never went live are only shown to their publisher. */
 function visibleTo(task: TaskRow, uid: number): boolean {
   return task.merchant_uid === uid || (task.status !== TASK.inReview && task.status !== TASK.failedReview);
