@@ -5,7 +5,7 @@
 // It prints; it does not fail. BENCH_SECONDS sets the length of each run (default 10);
 // BENCH_ROOT measures the backend of another checkout with this script.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -239,7 +239,13 @@ async function startCluster({ dataDir, databaseUrl, processes }) {
     stdio: ['ignore', log, log],
   });
   const url = `http://127.0.0.1:${port}`;
-  await waitForHttp(url + '/healthz', child, logFile, 120_000);
+  try {
+    await waitForHttp(url + '/healthz', child, logFile, 120_000);
+  } catch (err) {
+    await stopChild(child, 20_000);
+    // The folder goes with the run: what the processes said is shown here.
+    throw new Error(`${err.message}\n${readFileSync(logFile, 'utf8').slice(-3000)}`, { cause: err });
+  }
   return { url, child };
 }
 

@@ -307,3 +307,85 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('two backend and two chat proces
     expect(await closed).toBe(1008);
   });
 });
+
+describe.skipIf(!process.env.TEST_POSTGRES_URL)('npm run start:cluster', () => {
+  it('serves one address from two backend and two chat processes, and ends them all and its Redis on SIGTERM', async () => {
+    const dataDir = tempDir('lcb-start-cluster-');
+    const db = openTestStore(path.join(dataDir, 'cluster.sqlite'));
+    const [port, chatPort] = [await freePort(), await freePort()];
+    let out = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(path.dirname(mainScript), 'cluster', 'start.ts')], {
+      cwd: serverRoot,
+      env: {
+        ...process.env,
+        DATABASE_URL: db instanceof PostgresDb ? db.url : '',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        CHAT_PORT: String(chatPort),
+        DATA_DIR: dataDir,
+        CLIENT_DIR: path.join(dataDir, 'no-client'),
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    let redisClient: Redis | null = null;
+    try {
+      await waitFor('the banner', async () => (out.includes('Ctrl-C stops') ? true : undefined), 120_000).catch((err: Error) => {
+        throw new Error(`${err.message}\n${out}`);
+      });
+      const pids = (role: string) =>
+        (new RegExp(`${role}: +2 processes \\(pids ([\\d, ]+)\\)`).exec(out)?.[1] ?? '').split(', ').map(Number);
+      const all = [...pids('backend'), ...pids('chat')];
+      expect(all).toHaveLength(4);
+      expect(out).toContain(`open:        http://127.0.0.1:${port}/`);
+      const redisUrl = /redis: +(redis:\/\/\S+)/.exec(out)![1]!;
+
+      // Seeded by the starting process, before any other answered.
+      expect(await (await fetch(`http://127.0.0.1:${port}/healthz`)).json()).toEqual({ ok: true });
+      expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE mobile = '13800000001'").get()).toEqual({ n: 1 });
+      const worker = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").get() as { id: number };
+      const token = issueToken(db, worker.id, TTL_DAYS);
+
+      // Two sockets in a row on the one chat port land on the two chat processes.
+      redisClient = new Redis(redisUrl);
+      const partner = db.prepare("SELECT id FROM users WHERE mobile = '13800000002'").get() as { id: number };
+      for (let i = 0; i < 2; i++) {
+        const ws = new WebSocket(`ws://127.0.0.1:${chatPort}/`, { origin: `http://127.0.0.1:${port}` });
+        await new Promise((r) => ws.once('open', r));
+        ws.send(JSON.stringify({ type: 'login', msg: { id: 1, token, userinfo: { uid: partner.id }, content: 'dd' } }));
+      }
+      const servers = await waitFor('both logins', async () => {
+        const fields = await redisClient!.hkeys(`lcb:chat:conns:${worker.id}`);
+        return fields.length === 2 ? new Set(fields.map((f) => f.split(':')[0])) : undefined;
+      });
+      expect(servers.size).toBe(2);
+      redisClient.disconnect();
+      redisClient = null;
+
+      const ended = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      child.kill('SIGTERM');
+      expect(await ended).toBe(0);
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      expect(all.filter(alive)).toEqual([]);
+      // Its temporary Redis is gone too.
+      const probe = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+      probe.on('error', () => {});
+      await expect(probe.connect()).rejects.toThrow();
+      probe.disconnect();
+    } finally {
+      redisClient?.disconnect();
+      if (child.exitCode === null) child.kill('SIGKILL');
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 180_000);
+});
