@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestStore, tempDir } from '../test/helper.js';
 import type { Db } from './index.js';
-import { PostgresDb } from './postgres.js';
+import { advanceIdSequences, PostgresDb } from './postgres.js';
 
 // Only in the PostgreSQL run: what SQLite's single writer gives for free, shown here.
 const opened: Db[] = [];
@@ -71,6 +71,19 @@ describe('transactions on PostgreSQL', () => {
       most: 7,
     });
     expect(() => a.prepare('UPDATE accounts SET fen = -1 WHERE id = 1').run()).toThrow(/check constraint/);
+  });
+
+  it('numbers new rows past the first id a table was given and past rows given their own, never back', () => {
+    const [a] = twoConnections();
+    a.exec(`CREATE TABLE people (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL);
+      INSERT INTO sqlite_sequence (name, seq) VALUES ('people', 10000)`);
+    advanceIdSequences(a);
+    const add = (sql: string) => Number(a.prepare(sql).run().lastInsertRowid);
+    expect(add("INSERT INTO people (name) VALUES ('a')")).toBe(10001);
+    add("INSERT INTO people (id, name) VALUES (5, 'b')");
+    expect(add("INSERT INTO people (name) VALUES ('c')")).toBe(10002);
+    add("INSERT INTO people (id, name) VALUES (20000, 'd')");
+    expect(add("INSERT INTO people (name) VALUES ('e')")).toBe(20001);
   });
 
   it('connects again after the server ended its connection', () => {

@@ -155,9 +155,12 @@ export class PostgresDb implements Db {
   }
 
   advanceIdSequence(table: string): void {
+    // Only ever forward: set back, a sequence would lose the first id a table was given (users
+    // from 10001) and could hand out an id another process had just used.
     this.query(
-      `SELECT setval(pg_get_serial_sequence('"${table}"', 'id'), GREATEST((SELECT MAX(id) FROM "${table}"), 1))
-        WHERE pg_get_serial_sequence('"${table}"', 'id') IS NOT NULL`,
+      `SELECT setval(s.seq, m.top) FROM (SELECT pg_get_serial_sequence('"${table}"', 'id') AS seq) s,
+         (SELECT MAX(id) AS top FROM "${table}") m
+        WHERE s.seq IS NOT NULL AND m.top > COALESCE(pg_sequence_last_value(CAST(s.seq AS regclass)), 0)`,
     );
   }
 
