@@ -39,6 +39,7 @@ describe('SQL for PostgreSQL', () => {
       ['like'],
     ],
     ['SELECT a -- a remark with ? in it\n FROM t WHERE b = ?', 'SELECT a \n FROM t WHERE b = $1', null],
+    ['SELECT id FROM t WHERE a LIKE @like OR b LIKE @like', 'SELECT id FROM t WHERE a ILIKE $1 OR b ILIKE $1', ['like']],
   ])('%s', (sql, text, names) => {
     expect(postgresStatement(sql)).toEqual({ text, names });
   });

@@ -128,9 +128,10 @@ function rewriteWords(s: string): string {
 /** One statement with parameters, as the pg driver sends it. */
 export function postgresStatement(sql: string): PostgresStatement {
   const { masked, quoted } = maskQuoted(sql);
-  const numbered = numberPlaceholders(rewriteWords(masked));
+  // Parameters first, so that one named like a word (@like) is never rewritten as that word.
+  const numbered = numberPlaceholders(masked);
   // SQLite compares with a parameter by IS and IS NOT, null or not.
-  const text = numbered.text
+  const text = rewriteWords(numbered.text)
     .replace(/\bIS\s+NOT\s+(\$\d+)/gi, 'IS DISTINCT FROM $1')
     .replace(/\bIS\s+(\$\d+)/gi, 'IS NOT DISTINCT FROM $1');
   return { text: unmask(text, quoted), names: numbered.names };

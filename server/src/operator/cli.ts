@@ -1,6 +1,6 @@
 import readline from 'node:readline';
 import { loadConfig } from '../config.js';
-import { migrate, openDatabase } from '../db/index.js';
+import { migrate, openStore } from '../db/index.js';
 import { createAccount, isRole, listAccounts, ROLES, setAccountPassword, updateAccount } from './accounts.js';
 import { audit } from './audit.js';
 
@@ -46,7 +46,15 @@ function fail(message: string): never {
 
 const [command, name, ...rest] = process.argv.slice(2);
 const config = loadConfig();
-const db = openDatabase(config.dbPath);
+// The same store as the backend: the PostgreSQL server DATABASE_URL names, else the SQLite file.
+const db = openStore(config);
+/** Where the accounts were written, never with the address's password. */
+const where = (() => {
+  if (config.databaseUrl === null) return config.dbPath;
+  const u = new URL(config.databaseUrl);
+  if (u.password !== '') u.password = '***';
+  return u.toString();
+})();
 migrate(db);
 const now = Date.now();
 const byName = (n: string | undefined) => listAccounts(db).find((a) => a.name.toLowerCase() === (n ?? '').toLowerCase()) ?? null;
@@ -67,7 +75,7 @@ try {
       after: done.account,
       now,
     });
-    console.log(`created ${done.account.name} (${ROLES[done.account.role]}) in ${config.dbPath}`);
+    console.log(`created ${done.account.name} (${ROLES[done.account.role]}) in ${where}`);
   } else if (command === 'password' && name) {
     const found = byName(name) ?? fail(`no account ${name}`);
     const done = await setAccountPassword(db, found.id, await askPassword(), now);

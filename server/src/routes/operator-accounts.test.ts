@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresDb } from '../db/index.js';
 import { moveMoney } from '../ledger.js';
 import { DEV_OPERATOR_PASSWORD } from '../operator/accounts.js';
 import { TASK } from '../tasks/rows.js';
@@ -161,7 +162,14 @@ describe('npm run operator', { timeout: 30_000 }, () => {
       const tsx = path.resolve(path.dirname(cli), '..', '..', '..', 'node_modules', '.bin', 'tsx');
       const run = spawnSync(tsx, [cli, 'add', 'boss', '--role', 'admin'], {
         input: 'boss-password-1\n',
-        env: { ...process.env, DB_PATH: other.config.dbPath, DATA_DIR: other.dataDir, LCB_ENV: 'production' },
+        env: {
+          ...process.env,
+          DB_PATH: other.config.dbPath,
+          // The store this run is on: the test database's server, or none for the SQLite file.
+          DATABASE_URL: other.db instanceof PostgresDb ? other.db.url : '',
+          DATA_DIR: other.dataDir,
+          LCB_ENV: 'production',
+        },
         encoding: 'utf8',
       });
       expect(run.status, run.stderr).toBe(0);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isConstraintError } from '../db/index.js';
 import { audit } from '../operator/audit.js';
 import { operatorOf, type OperatorCalls } from '../operator/guard.js';
 import { checkRow, CONTENT, deleteRow, findRow, insertRow, listRows, updateRow } from '../operator/console/content.js';
@@ -76,10 +77,6 @@ const text = (b: Body, name: string) => {
 };
 const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string | undefined>)[name];
 
-/** SQLite refused a change for a row still in use or a duplicate id. */
-const constraintFailed = (err: unknown) =>
-  err instanceof Error && 'code' in err && typeof err.code === 'string' && err.code.startsWith('SQLITE_CONSTRAINT');
-
 export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
   const { db } = app;
 
@@ -96,7 +93,8 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
       try {
         done = run(req, bodyOf(req), now);
       } catch (err) {
-        if (!constraintFailed(err)) throw err;
+        // The store refused a row still in use or a duplicate id.
+        if (!isConstraintError(err)) throw err;
         done = { ok: false, message: '仍被使用或编号重复，不能保存' };
       }
       if (!done.ok) return reply.code(done.code ?? 409).send({ ok: false, message: done.message });

@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
-import { openDatabase } from '../db/index.js';
+import { PostgresDb } from '../db/index.js';
 import { DEV_OPERATOR_PASSWORD } from '../operator/accounts.js';
 import { ACCOUNT_RULE, attemptSucceeded, lockFor, takeAttempt } from '../operator/signin-lock.js';
-import { createTestApp, type TestApp } from '../test/helper.js';
+import { createTestApp, openTestStore, type TestApp } from '../test/helper.js';
 
 // Guesses at the operator sign-in over real HTTP connections, all in flight at once.
 
@@ -139,13 +139,14 @@ describe('the lock as it grows, is shared and survives a restart', { timeout: 30
       const login = (app = t.app, password = 'wrong') =>
         app.inject({ method: 'POST', url: '/operator/api/login', payload: { user: 'operator', password } });
       for (let i = 0; i < 4; i++) expect((await login()).statusCode).toBe(401);
-      // Another process counts the fifth try on the same file.
+      // Another process counts the fifth try on the same store (the file, or the test database).
+      const databaseUrl = t.db instanceof PostgresDb ? t.db.url : null;
       const script = path.join(t.dataDir, 'other.ts');
       fs.writeFileSync(
         script,
-        `import { openDatabase } from ${JSON.stringify(path.join(serverRoot, 'src/db/index.ts'))};
+        `import { openStore } from ${JSON.stringify(path.join(serverRoot, 'src/db/index.ts'))};
          import { ACCOUNT_RULE, ADDRESS_RULE, takeAttempt } from ${JSON.stringify(path.join(serverRoot, 'src/operator/signin-lock.ts'))};
-         const db = openDatabase(${JSON.stringify(t.config.dbPath)});
+         const db = openStore({ databaseUrl: ${JSON.stringify(databaseUrl)}, dbPath: ${JSON.stringify(t.config.dbPath)} });
          const r = takeAttempt(db, [{ key: 'name:operator', rule: ACCOUNT_RULE }, { key: 'ip:10.9.9.9', rule: ADDRESS_RULE }], Date.now());
          console.log(JSON.stringify(r));`,
       );
@@ -156,8 +157,8 @@ describe('the lock as it grows, is shared and survives a restart', { timeout: 30
       expect(other.status, other.stderr).toBe(0);
       expect(JSON.parse(other.stdout)).toEqual({ ok: true });
       expect((await login(t.app, DEV_OPERATOR_PASSWORD)).statusCode).toBe(429);
-      // A new backend on the same file: the count is still there.
-      const db2 = openDatabase(t.config.dbPath);
+      // A new backend on the same store: the count is still there.
+      const db2 = openTestStore(t.config.dbPath);
       const again = await buildApp({
         config: loadConfig({ ...process.env, DB_PATH: t.config.dbPath, DATA_DIR: t.dataDir, LOG_LEVEL: 'silent' }),
         db: db2,

@@ -335,9 +335,9 @@ export function noticesPage(db: Db, f: { to?: string; q?: string }, ask: PageAsk
     if (q) args.push(likeText(q), wholeNumber(q));
   }
   const union = parts.join(' UNION ALL ');
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${union})`).get(...args) as { n: number }).n;
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${union}) AS listed`).get(...args) as { n: number }).n;
   const rows = db
-    .prepare(`SELECT * FROM (${union}) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+    .prepare(`SELECT * FROM (${union}) AS listed ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
     .all(...args, ask.size, (ask.page - 1) * ask.size) as {
     id: number;
     uid: number | null;

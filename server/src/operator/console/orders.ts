@@ -87,7 +87,7 @@ export function chatBetween(db: Db, a: number, b: number, limit = 100) {
   const rows = db
     .prepare(
       `SELECT * FROM (SELECT id, from_uid, kind, frame, preview, created_at FROM chat_messages
-         WHERE (from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?) ORDER BY id DESC LIMIT ?) ORDER BY id`,
+         WHERE (from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?) ORDER BY id DESC LIMIT ?) AS latest ORDER BY id`,
     )
     .all(a, b, b, a, limit) as {
     id: number;
