@@ -15,7 +15,9 @@ import { createTestApp, openTestStore, type TestApp } from '../test/helper.js';
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function listening(t: TestApp): Promise<string> {
-  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  // Room in the accept queue for a thousand connections opened at once: with the default of 511
+  // a busy machine resets the ones past it before the backend takes them.
+  await t.app.listen({ host: '127.0.0.1', port: 0, backlog: 2048 });
   const a = t.app.server.address();
   if (a === null || typeof a === 'string') throw new Error('no address');
   return `http://127.0.0.1:${a.port}`;
