@@ -1,5 +1,5 @@
 import { contract } from '@lcb/contract';
-import { shownText, type AnswerTo, type Api } from '@/common/api';
+import type { AnswerTo, Api } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
 
 // The merchant's two money forms, recharge and deposit: one balance call, the notes under the
@@ -24,8 +24,6 @@ export function fetchNotes(api: Api, token: string, st: 1 | 2) {
 export function amountValid(amount: string): boolean {
   return amount.trim() !== '' && Number(amount) > 0;
 }
-
-export const moneyText = shownText;
 
 /** The notes replace the default once an answer carries `value`, even an empty one. */
 export function notesFrom(answer: { value?: string }, current: string): string {

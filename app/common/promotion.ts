@@ -1,5 +1,5 @@
 import { contract } from '@lcb/contract';
-import { shownText, type Api, type CallOptions, type EntryOf } from '@/common/api';
+import type { Api, CallOptions, EntryOf } from '@/common/api';
 
 // What the top placement and headline screens share: the merchant's promotable tasks.
 
@@ -25,8 +25,6 @@ export function isEmptyOrZero(text: string): boolean {
   const t = text.trim();
   return t === '' || !(Number(t) > 0);
 }
-
-export const text = shownText;
 
 /** What a whole-number field keeps of the typed text: its digits. */
 export function wholeDigits(typed: string): string {

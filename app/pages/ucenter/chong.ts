@@ -1,16 +1,9 @@
 import { reactive } from 'vue';
 import { contract } from '@lcb/contract';
-import { answerText, statusIs, type Api } from '@/common/api';
+import { answerText, shownText as text, statusIs, type Api } from '@/common/api';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import { config } from '@/config';
-import {
-  amountValid,
-  DEFAULT_NOTES,
-  fetchBalance,
-  fundsForm,
-  moneyText as text,
-  type BalanceAnswer,
-} from '@/common/merchantFunds';
+import { amountValid, DEFAULT_NOTES, fetchBalance, fundsForm, type BalanceAnswer } from '@/common/merchantFunds';
 import type { ScreenContext } from '@/nav/context';
 import type { PaymentProvider } from '@/platform/ports';
 

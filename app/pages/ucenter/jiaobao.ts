@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { contract } from '@lcb/contract';
-import { answerText, statusIs, type Api } from '@/common/api';
+import { answerText, shownText as text, statusIs, type Api } from '@/common/api';
 import { fenOrZero, toFen } from '@/common/money';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
-import { DEFAULT_NOTES, fetchBalance, fundsForm, moneyText as text } from '@/common/merchantFunds';
+import { DEFAULT_NOTES, fetchBalance, fundsForm } from '@/common/merchantFunds';
 
 export const NOTICE = '如有什么问题，请联系我们客服处理。';
 export const AMOUNT_HINT = '请输入缴纳的保证金金额';

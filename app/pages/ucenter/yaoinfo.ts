@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { contract } from '@lcb/contract';
-import { shownText, type Api } from '@/common/api';
+import { shownText, type Api, type EntryOf } from '@/common/api';
 import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 
@@ -9,12 +9,7 @@ export const PAGE_SIZE = 10;
 /** 1 the 徒弟 list, 2 the 徒孙 list. */
 export type InviteeLevel = 1 | 2;
 
-export interface InviteeRow {
-  mobile?: unknown;
-  addtime?: unknown;
-  relmoney?: unknown;
-  ispro?: unknown;
-}
+export type InviteeRow = EntryOf<typeof contract.invitees, 'data'>;
 
 /** "/api_useryaoinfo.vk": what all invitees brought and how many there are of each level. */
 export function fetchInviteeTotals(api: Api, token: string) {
@@ -37,7 +32,7 @@ export function inviteesScreen(ctx: ScreenContext) {
   const list = createCallList({
     pageSize: PAGE_SIZE,
     ask: (page) => (token === null ? null : fetchInvitees(ctx.api, token, state.tab, page)),
-    entries: (answer) => answer.data as InviteeRow[] | undefined,
+    entries: (answer) => answer.data,
   });
 
   async function loadTotals(t: string) {
