@@ -104,12 +104,24 @@ export async function startPostgres(): Promise<LocalService> {
     log = (log + chunk.toString()).slice(-4000);
   });
   await waitUntilReady(child, port, () => log);
+  // The port opens before the server takes connections ("the database system is starting up").
+  await acceptsConnections(bin, port);
   run(path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'lcb', 'lcb'], { cwd: dir });
   return {
     url: `postgresql://lcb@127.0.0.1:${port}/lcb`,
     stop: () => stopChild(child, dir),
     kill: () => killChild(child, dir),
   };
+}
+
+async function acceptsConnections(bin: string, port: number): Promise<void> {
+  const until = Date.now() + 30_000;
+  for (;;) {
+    const res = spawnSync(path.join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'lcb', '-d', 'postgres']);
+    if (res.status === 0) return;
+    if (Date.now() > until) throw new Error(`PostgreSQL on port ${port} did not accept connections`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 async function waitUntilReady(child: ChildProcess, port: number, log: () => string): Promise<void> {

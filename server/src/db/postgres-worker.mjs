@@ -34,9 +34,9 @@ function connection() {
   return { c: client, ready };
 }
 
-function answer(message) {
-  port.postMessage(message);
-  Atomics.store(signal, 0, 1);
+function answer(id, message) {
+  port.postMessage({ ...message, id });
+  Atomics.add(signal, 0, 1);
   Atomics.notify(signal, 0);
 }
 
@@ -48,7 +48,7 @@ port.on('message', async (request) => {
   try {
     if (request.close) {
       if (client !== null) await client.end();
-      answer({ ok: true });
+      answer(request.id, { ok: true });
       return;
     }
     const { c, ready } = connection();
@@ -56,8 +56,8 @@ port.on('message', async (request) => {
     const res = await c.query({ text: request.sql, values: request.params });
     // Several statements in one text answer an array of results; only the last one matters here.
     const last = Array.isArray(res) ? res[res.length - 1] : res;
-    answer({ ok: true, rows: last?.rows ?? [], rowCount: last?.rowCount ?? 0 });
+    answer(request.id, { ok: true, rows: last?.rows ?? [], rowCount: last?.rowCount ?? 0 });
   } catch (err) {
-    answer({ ok: false, error: errorOf(err) });
+    answer(request.id, { ok: false, error: errorOf(err) });
   }
 });

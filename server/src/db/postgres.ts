@@ -47,6 +47,7 @@ export class PostgresDb implements Db {
   /** Tables known to have no id column: asked once, not again on every insert. */
   private readonly noIdTables = new Set<string>();
   private depth = 0;
+  private sequence = 0;
   private closed = false;
 
   constructor(readonly url: string) {
@@ -74,12 +75,24 @@ export class PostgresDb implements Db {
   /** Sends one request to the connection's thread and waits for its answer. */
   private request(message: object): Answer {
     if (this.closed) throw new TypeError('The database connection is not open');
-    Atomics.store(this.flag, 0, 0);
-    this.port.postMessage(message);
-    if (Atomics.wait(this.flag, 0, 0, QUERY_TIMEOUT_MS) === 'timed-out') throw new Error('PostgreSQL did not answer in time');
-    const received = receiveMessageOnPort(this.port);
-    if (received === undefined) throw new Error('PostgreSQL answer lost');
-    return received.message as Answer;
+    const id = ++this.sequence;
+    this.port.postMessage({ ...message, id });
+    const deadline = Date.now() + QUERY_TIMEOUT_MS;
+    for (;;) {
+      // The thread counts its answers in the flag after posting each one. Reading the flag before
+      // looking at the port means an answer posted in between is seen by the wait, not lost.
+      const answered = Atomics.load(this.flag, 0);
+      const received = receiveMessageOnPort(this.port);
+      if (received !== undefined) {
+        const answer = received.message as Answer & { id: number };
+        // An answer to a request given up on (timed out) is dropped, never taken for this one.
+        if (answer.id === id) return answer;
+        continue;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('PostgreSQL did not answer in time');
+      Atomics.wait(this.flag, 0, answered, left);
+    }
   }
 
   /** One round trip; a conflict outside a transaction simply runs the statement again. */

@@ -40,7 +40,9 @@ export function openTestStore(file: string): Db {
   postgresAdmin ??= new PostgresDb(server);
   const name = `t_${crypto.createHash('sha256').update(file).digest('hex').slice(0, 24)}`;
   if (postgresAdmin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]).rows.length === 0) {
-    postgresAdmin.query(`CREATE DATABASE ${name}`);
+    // A copy of the database migrated once for the run: the migrations take most of a second.
+    const template = process.env.TEST_POSTGRES_TEMPLATE;
+    postgresAdmin.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`);
   }
   return new PostgresDb(databaseUrlFor(server, name));
 }
