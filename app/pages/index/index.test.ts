@@ -83,6 +83,23 @@ describe('home: signed out', () => {
 type Home = ReturnType<typeof open>['unit'];
 
 describe('home: signed in', () => {
+  it('shows its blocks once the top placements have answered too, so that neither pushes the other down', async () => {
+    const s = open({ token: 'tk' });
+    s.backend.hold();
+    void s.unit.load();
+    void s.unit.show();
+    await settle();
+    const asked = s.backend.calls.map((c) => c.path);
+    s.backend.release([asked.indexOf('/api_indexdata.vk')]);
+    await settle();
+    expect(s.unit.state.homeShown).toBe(false);
+    s.backend.release();
+    await settle();
+    expect(s.unit.state.homeShown).toBe(true);
+    expect(s.unit.state.banners).toHaveLength(1);
+    expect(s.unit.state.topTasks).toHaveLength(1);
+  });
+
   it('shows the answer and opens what is tapped', async () => {
     const s = await opened({ token: 'tok' });
     expect(s.unit.state.user).toEqual({ headimg: '/uploads/a.png', nick: '小蓝', Id: 42 });

@@ -123,6 +123,8 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
     const asked = ++homeAsked;
     homeToken = state.token;
     const r = await ctx.api.get<HomeAnswer>('/api_indexdata.vk', { token: state.token }, { failure: 'modal' });
+    // The top placements stand above the shortcuts: shown together, neither pushes the other down.
+    if (topAsking) await topAsking;
     if (r.kind === 'expired') forget();
     // A refresh asked again meanwhile: only the newest answer is shown.
     if (asked !== homeAsked) return;
@@ -145,8 +147,14 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
     state.notices = entriesOf<Notice>(d.msg);
   }
 
+  /** The top placements' call while it is on its way. */
+  let topAsking: Promise<unknown> | null = null;
+
   async function loadTop(token: string): Promise<void> {
-    const r = await ctx.api.get<TopAnswer>('/api/Shop/getTopAllDay', { token });
+    const asking = ctx.api.get<TopAnswer>('/api/Shop/getTopAllDay', { token });
+    topAsking = asking;
+    const r = await asking;
+    if (topAsking === asking) topAsking = null;
     if (r.kind === 'expired') forget();
     if (r.kind === 'answer') state.topTasks = entriesOf<TaskEntry>(r.data.data);
   }

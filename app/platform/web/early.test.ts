@@ -51,6 +51,19 @@ describe('answers the start script fetched', () => {
     expect(answers.has(URL_A)).toBe(true);
   });
 
+  it('is handed over in a task of its own, as an answer from the network would be', async () => {
+    vi.useFakeTimers();
+    withEarly([[URL_A, Promise.resolve({ status: 200, body: 'early' })]]);
+    let handed = false;
+    void createFetchHttp()
+      .request({ method: 'GET', url: URL_A, timeoutMs: 1000 })
+      .then(() => (handed = true));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(handed).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handed).toBe(true);
+  });
+
   it('an answer lost on its way is asked for again', async () => {
     withEarly([[URL_A, Promise.reject(new Error('network'))]]);
     const fetched = stubFetch();

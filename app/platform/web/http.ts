@@ -13,11 +13,16 @@ async function withTimeout(url: string, init: RequestInit, timeoutMs: number): P
   }
 }
 
-/** An answer the start script asked for: it counts against the same time-out; one lost on its way is asked for again. */
+/**
+ * An answer the start script asked for: it counts against the same time-out; one lost on its way
+ * is asked for again. Each is handed over in a task of its own, as an answer from the network
+ * would be, so that answers already there are not all drawn in one long task.
+ */
 function fromEarly(early: Promise<HttpResponse>, ask: () => Promise<HttpResponse>, timeoutMs: number): Promise<HttpResponse> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('time-out')), timeoutMs)));
-  return Promise.race([early.catch(ask), late]).finally(() => clearTimeout(timer));
+  const handed = early.then((answer) => new Promise<HttpResponse>((done) => setTimeout(() => done(answer), 0)), ask);
+  return Promise.race([handed, late]).finally(() => clearTimeout(timer));
 }
 
 export function createFetchHttp(): Http {
