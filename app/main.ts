@@ -9,7 +9,6 @@ import { openFromAddress, syncAddress } from '@/nav/address';
 import type { ScreenHooks } from '@/nav/context';
 import { createNavigator, mappedBack } from '@/nav/navigator';
 import { createPlatform } from '@/platform';
-import { checkForUpdate } from './startup';
 
 async function start() {
   const { platform, native } = await createPlatform();
@@ -60,7 +59,11 @@ async function start() {
     baseUrl,
     onExpired: () => void expireSession('home', { store, nav }),
   });
-  void checkForUpdate(api, platform, config.appId, facts.versionName || config.versionName);
+  // The check reads its answer with the calls' descriptions, which come with the screens' code,
+  // not with start-up; it never held up the entry screen anyway.
+  void import('./startup').then(({ checkForUpdate }) =>
+    checkForUpdate(api, platform, config.appId, facts.versionName || config.versionName),
+  );
 }
 
 void start();

@@ -33,6 +33,8 @@ function printDetail(name, audits) {
   const node = element?.items?.[0]?.node;
   if (node) lines.push(`  LCP element: ${node.selector} ${node.snippet}`);
   for (const ph of phases?.items ?? []) lines.push(`    ${ph.phase}: ${Math.round(ph.timing)} ms`);
+  for (const shift of audits['layout-shifts']?.details?.items ?? [])
+    lines.push(`  layout shift ${shift.score.toFixed(3)}: ${shift.node?.selector ?? '?'}`);
   for (const t of audits['long-tasks']?.details?.items ?? [])
     lines.push(`  long task ${Math.round(t.duration)} ms at ${Math.round(t.startTime)} ms: ${t.url}`);
   for (const g of audits['mainthread-work-breakdown']?.details?.items ?? [])
