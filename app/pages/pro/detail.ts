@@ -227,6 +227,8 @@ export function detailScreen(ctx: ScreenContext, layout: Layout) {
     order: '',
     formToken: '',
     notFound: false,
+    /** The first answer has come: until then the view draws nothing that it would move. */
+    answered: false,
     /** Local addresses of the uploaded pictures, in upload order. */
     pictures: [] as string[],
     /** "," + stored path for each upload, in upload order. */
@@ -242,6 +244,7 @@ export function detailScreen(ctx: ScreenContext, layout: Layout) {
   async function loadDetail(): Promise<void> {
     const result = await fetchDetail(api, token, state.id, state.st);
     if (result.kind !== 'answer') return;
+    state.answered = true;
     const data = result.data;
     if (layout.notFound && statusIs(data, 8)) {
       state.notFound = true;

@@ -52,6 +52,19 @@ function working(over: Partial<DetailAnswer> = {}) {
 
 afterEach(() => vi.useRealTimers());
 
+describe('first answer', () => {
+  it('is awaited before anything is drawn; a failed call leaves nothing drawn either', async () => {
+    const s = openScreen('pages/pro/info', taskInfoScreen, { token: 'tk', query: { id: '7' } });
+    s.platform.backend.sequence('/api_indexproinfo.vk', 'network', detail());
+    const first = s.unit.load({ id: '7' });
+    expect(s.unit.state.answered).toBe(false);
+    await first;
+    expect(s.unit.state.answered).toBe(false);
+    await s.unit.load({ id: '7' });
+    expect(s.unit.state.answered).toBe(true);
+  });
+});
+
 describe('bottom bar by worker state', () => {
   it.each([
     [1, { kind: 'take' }],
