@@ -62,7 +62,13 @@ export const COUNTERS: readonly Counter[] = [
 ];
 
 function hasColumns(db: Db, table: string, columns: readonly string[]): boolean {
-  const info = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
+  const info = db
+    .prepare(
+      db.dialect === 'postgres'
+        ? 'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?'
+        : 'SELECT name FROM pragma_table_info(?)',
+    )
+    .all(table) as { name: string }[];
   const names = new Set(info.map((c) => c.name));
   return info.length > 0 && columns.every((c) => names.has(c));
 }
@@ -71,7 +77,16 @@ function hasColumns(db: Db, table: string, columns: readonly string[]): boolean 
 const readyCounters = new WeakMap<Db, { schema: number; ready: readonly Counter[] }>();
 
 function countersReady(db: Db): readonly Counter[] {
-  const schema = (db.prepare('PRAGMA schema_version').get() as { schema_version: number }).schema_version;
+  // PostgreSQL keeps no schema version; the number of columns changes with any table or column added.
+  const schema = (
+    db
+      .prepare(
+        db.dialect === 'postgres'
+          ? 'SELECT COUNT(*) AS schema_version FROM information_schema.columns WHERE table_schema = current_schema()'
+          : 'PRAGMA schema_version',
+      )
+      .get() as { schema_version: number }
+  ).schema_version;
   const known = readyCounters.get(db);
   if (known !== undefined && known.schema === schema) return known.ready;
   const ready = COUNTERS.filter((c) => Object.entries(c.needs).every(([table, cols]) => hasColumns(db, table, cols)));

@@ -69,24 +69,26 @@ export function requestCode(
   req: { mobile: string; purpose: SmsPurpose; now: number; code?: string; caps?: readonly Rule[] },
 ): RequestResult {
   const { mobile, purpose, now } = req;
-  return db.transaction((): RequestResult => {
-    const last = db.prepare('SELECT created_at AS at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-      { at: number } | undefined;
-    if (last !== undefined && now - last.at < RESEND_INTERVAL_MS) {
-      return { ok: false, waitSeconds: Math.ceil((RESEND_INTERVAL_MS - (now - last.at)) / 1000) };
-    }
-    const counted = take(db, req.caps ?? [], now);
-    if (!counted.ok) return { ok: false, capped: counted.rule };
-    const code = req.code ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = crypto.randomBytes(12).toString('hex');
-    db.prepare(
-      `INSERT INTO sms_codes (mobile, purpose, code_hash, tries, created_at, expires_at)
+  return db
+    .transaction((): RequestResult => {
+      const last = db.prepare('SELECT created_at AS at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
+        { at: number } | undefined;
+      if (last !== undefined && now - last.at < RESEND_INTERVAL_MS) {
+        return { ok: false, waitSeconds: Math.ceil((RESEND_INTERVAL_MS - (now - last.at)) / 1000) };
+      }
+      const counted = take(db, req.caps ?? [], now);
+      if (!counted.ok) return { ok: false, capped: counted.rule };
+      const code = req.code ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = crypto.randomBytes(12).toString('hex');
+      db.prepare(
+        `INSERT INTO sms_codes (mobile, purpose, code_hash, tries, created_at, expires_at)
        VALUES (?, ?, ?, 0, ?, ?)`,
-    ).run(mobile, purpose, `${salt}$${hashCode(salt, code)}`, now, now + CODE_TTL_MS);
-    // A failing gateway throws and rolls the code back, so the user may ask again at once.
-    gateway.send(db, { mobile, purpose, code, text: smsText(code) }, now);
-    return { ok: true };
-  })();
+      ).run(mobile, purpose, `${salt}$${hashCode(salt, code)}`, now, now + CODE_TTL_MS);
+      // A failing gateway throws and rolls the code back, so the user may ask again at once.
+      gateway.send(db, { mobile, purpose, code, text: smsText(code) }, now);
+      return { ok: true };
+    })
+    .immediate();
 }
 
 export type CodeVerdict =

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/index.js';
+import { isConstraintError, type Db } from '../db/index.js';
 
 export interface UserRow {
   id: number;
@@ -51,7 +51,11 @@ export function createUser(db: Db, u: NewUser): number {
        wechat_unionid, install_marker, device_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?');
   for (let attempt = 0; ; attempt++) {
+    const code = inviteCode();
+    // Looked up first: on PostgreSQL a refused insert would spoil the transaction around it.
+    if (attempt < 20 && taken.get(code) !== undefined) continue;
     try {
       const result = insert.run(
         u.mobile ?? null,
@@ -59,7 +63,7 @@ export function createUser(db: Db, u: NewUser): number {
         u.avatar ?? '',
         u.passwordHash ?? null,
         u.wechatOpenid ?? null,
-        inviteCode(),
+        code,
         u.invitedBy ?? null,
         u.now ?? Date.now(),
         u.wechatUnionid ?? null,
@@ -68,9 +72,12 @@ export function createUser(db: Db, u: NewUser): number {
       );
       return Number(result.lastInsertRowid);
     } catch (err) {
-      const clash = err instanceof Error && err.message.includes('users.invite_code');
+      // Another process took the same code in the meantime (SQLite names the column, PostgreSQL the constraint).
+      const clash =
+        isConstraintError(err) &&
+        /invite_code/.test(`${(err as Error).message} ${(err as { constraint?: string }).constraint ?? ''}`);
       // 32^4 codes: with many users a clash is likely now and then, so try a few more times.
-      if (!clash || attempt >= 20) throw err;
+      if (!clash || attempt >= 20 || (db.dialect === 'postgres' && db.inTransaction)) throw err;
     }
   }
 }

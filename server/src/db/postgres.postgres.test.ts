@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestStore, tempDir } from '../test/helper.js';
 import type { Db } from './index.js';
@@ -100,5 +101,20 @@ describe('transactions on PostgreSQL', () => {
     }
     expect(answer).toEqual({ fen: 100 });
     expect((a.prepare('SELECT pg_backend_pid() AS pid').get() as { pid: number }).pid).not.toBe(pid);
+  });
+
+  it('keeps waiting for an answer when woken before it is there', async () => {
+    const [a] = twoConnections();
+    const flag = (a as unknown as { flag: Int32Array }).flag;
+    // A wake-up with no answer behind it, as a late notify for the previous answer gives.
+    const waker = new Worker(
+      `const { workerData } = require('node:worker_threads');
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 150);
+       Atomics.notify(new Int32Array(workerData), 0);`,
+      { eval: true, workerData: flag.buffer },
+    );
+    await new Promise((resolve) => waker.once('online', resolve));
+    expect(a.prepare('SELECT fen FROM accounts, (SELECT pg_sleep(0.5)) s WHERE id = 1').get()).toEqual({ fen: 100 });
+    await waker.terminate();
   });
 });

@@ -1,9 +1,13 @@
 import querystring from 'node:querystring';
+import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moveMoney } from '../ledger.js';
+import { record } from '../throttle.js';
 import { createUser, setPayAccount } from '../accounts/users.js';
 import { createTestApp, multipart, PICTURES, type TestApp } from '../test/helper.js';
-import { BAD_KEY_TEXT, IDEM_KEEP_MS, REUSED_KEY_TEXT } from './idempotency.js';
+import type { Db } from '../db/index.js';
+import { LOCKED, secondConnection } from '../test/race.js';
+import { BAD_KEY_TEXT, IDEM_KEEP_MS, idempotent, REUSED_KEY_TEXT } from './idempotency.js';
 
 let t: TestApp;
 let base = '';
@@ -315,5 +319,66 @@ describe('money requests with an idempotency key', () => {
     const call: Call = { method: 'GET', path: '/api/Pay/mapay4', fields: { token: u.token, money: '1', pay_type: '2', st: '1' } };
     await Promise.all([inject(call), http(call)]);
     expect(movements(u.uid)).toBe(2);
+  });
+});
+
+describe('an idempotency key on two connections to one database', () => {
+  // What the handler does decides where the two collide: on the balance row, or only on the key.
+  const WORK = [
+    {
+      name: 'moves money',
+      work: (db: Db, uid: number) => moveMoney(db, { uid, balance: 'money', deltaFen: -1_00, kind: 'race' }).balanceAfterFen,
+      count: (uid: number) => movements(uid),
+    },
+    {
+      name: 'only writes a row of its own',
+      work: (db: Db, uid: number) => (record(db, 'race', String(uid), 60_000), 0),
+      count: (uid: number) =>
+        (
+          t.db.prepare("SELECT COUNT(*) AS n FROM throttle_events WHERE scope = 'race' AND key = ?").get(String(uid)) as {
+            n: number;
+          }
+        ).n,
+    },
+    {
+      name: 'writes nothing but its answer',
+      work: () => 0,
+      count: (uid: number) =>
+        (t.db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys WHERE uid = ?').get(uid) as { n: number }).n,
+    },
+  ];
+
+  it.each(WORK)('answers once when the repeat comes on the other connection while the first $name', async ({ work, count }) => {
+    const u = user({ money: 100_00 });
+    const key = newKey();
+    const b = secondConnection(t.config.dbPath);
+    const request = (db: Db) =>
+      ({
+        method: 'GET',
+        url: '/race',
+        routeOptions: { url: '/race' },
+        query: { token: u.token, idem_key: key },
+        server: { db },
+        log: { info() {}, warn() {} },
+      }) as unknown as FastifyRequest;
+    let other: Promise<unknown> | undefined;
+    let answers = 0;
+    // The repeat runs right after this connection found the key unused and before it acts.
+    const handle = (db: Db) => () => {
+      if (db !== b) other ??= idempotent(b, handle(b))(request(b));
+      return { status: 1, n: work(db, u.uid), answer: (answers += 1) };
+    };
+    const mine = await idempotent(t.db, handle(t.db))(request(t.db));
+    if (t.db.dialect === 'postgres') {
+      // Both ran; the first lost the conflict, ran again and found the other's answer.
+      expect(await other).toEqual(mine);
+    } else {
+      // The other could not start while the first held the write; asked again it replays.
+      await expect(other).rejects.toMatchObject({ code: LOCKED });
+      expect(await idempotent(b, handle(b))(request(b))).toEqual(mine);
+    }
+    expect(mine).toMatchObject({ status: 1, answer: 1 });
+    expect(count(u.uid)).toBe(1);
+    b.close();
   });
 });

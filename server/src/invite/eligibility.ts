@@ -67,7 +67,7 @@ export function relatedMerchants(db: Db, uid: number): number[] {
 
 /** SQL condition on an orders row (alias-free) that keeps the orders bringing rewards. */
 export function rewardingOrders(related: readonly number[]): string {
-  return related.length === 0 ? '1' : `merchant_uid NOT IN (${related.map((n) => Math.trunc(n)).join(', ')})`;
+  return related.length === 0 ? '1 = 1' : `merchant_uid NOT IN (${related.map((n) => Math.trunc(n)).join(', ')})`;
 }
 
 /** Whether the inviter may still receive a first-task reward today. */

@@ -31,7 +31,7 @@ function inviteesSql(level: Level): string {
 }
 
 export function inviteeCount(db: Db, uid: number, level: Level): number {
-  return (db.prepare(`SELECT COUNT(*) AS n FROM (${inviteesSql(level)})`).get(uid) as { n: number }).n;
+  return (db.prepare(`SELECT COUNT(*) AS n FROM (${inviteesSql(level)}) invitees`).get(uid) as { n: number }).n;
 }
 
 /** All invitation rewards the user was paid, in fen. */

@@ -44,7 +44,7 @@ interface ListRow {
 }
 
 const BOTH_KINDS = `
-  SELECT n.id AS Id, n.title AS title, n.html AS text, n.created_at AS created_at,
+  SELECT n.id AS id, n.title AS title, n.html AS text, n.created_at AS created_at,
     CASE WHEN r.uid IS NULL THEN 0 ELSE 1 END AS pv
   FROM notices n LEFT JOIN notice_reads r ON r.notice_id = n.id AND r.uid = @uid
   UNION ALL
@@ -54,7 +54,9 @@ const BOTH_KINDS = `
 /** The notice list, newest first, with `pv` 1 for the ones this user has read. */
 export function noticeList(db: Db, uid: number) {
   const rows = db
-    .prepare(`SELECT Id, title, created_at, pv FROM (${BOTH_KINDS}) ORDER BY created_at DESC, Id DESC LIMIT @limit`)
+    .prepare(
+      `SELECT id AS Id, title, created_at, pv FROM (${BOTH_KINDS}) both_kinds ORDER BY created_at DESC, id DESC LIMIT @limit`,
+    )
     .all({ uid, limit: NOTICE_LIST_LIMIT }) as ListRow[];
   return rows.map((r) => ({ Id: r.Id, title: r.title, addtime: minuteText(r.created_at), pv: r.pv }));
 }
@@ -62,7 +64,7 @@ export function noticeList(db: Db, uid: number) {
 /** The newest notice for the system row, or null when there is none. */
 export function newestNotice(db: Db, uid: number): { title: string; addtime: string } | null {
   const row = db
-    .prepare(`SELECT title, created_at FROM (${BOTH_KINDS}) ORDER BY created_at DESC, Id DESC LIMIT 1`)
+    .prepare(`SELECT title, created_at FROM (${BOTH_KINDS}) both_kinds ORDER BY created_at DESC, id DESC LIMIT 1`)
     .get({ uid }) as { title: string; created_at: number } | undefined;
   return row === undefined ? null : { title: row.title, addtime: minuteText(row.created_at) };
 }

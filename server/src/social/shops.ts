@@ -122,7 +122,10 @@ export function shopDirectory(db: Db, o: { tit: string; page: Page; pic: Picture
   const where = `u.banned = 0 AND EXISTS (SELECT 1 FROM tasks t WHERE t.merchant_uid = u.id AND t.status NOT IN (${TASK.inReview}, ${TASK.failedReview}))
     ${tit === '' ? '' : "AND (u.nickname LIKE @like ESCAPE '\\' OR CAST(u.id AS TEXT) = @tit)"}`;
   const params = { like: likeText(tit), tit };
-  const count = (db.prepare(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(params) as { n: number }).n;
+  // Without a search text the count has no parameters, and PostgreSQL refuses values it was not asked for.
+  const count = (
+    db.prepare(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(...(tit === '' ? [] : [params])) as { n: number }
+  ).n;
   const rows = db
     .prepare(
       `SELECT u.id, u.nickname, u.avatar, COALESCE(p.deposit_fen, 0) AS deposit_fen,
