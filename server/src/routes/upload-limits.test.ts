@@ -6,8 +6,9 @@ import { pictureSize, storedPictureSize } from '../picture-size.js';
 import { setSetting } from '../settings.js';
 import { makeUser } from '../tasks/testing.js';
 import { createTestApp, inParallel, multipart, PICTURES, type TestApp } from '../test/helper.js';
+import { beforeFirst, LOCKED, secondConnection } from '../test/race.js';
 import { folderStorage } from '../upload-storage.js';
-import { UPLOAD_SETTING_DEFAULTS } from '../uploads.js';
+import { storeUserPicture, UPLOAD_SETTING_DEFAULTS } from '../uploads.js';
 
 // Real HTTP clients in parallel against a listening backend.
 
@@ -105,5 +106,30 @@ describe('uploads are limited', { timeout: 60_000 }, () => {
     const figures = tally(answers);
     console.log('20 parallel uploads of 100 kB against 1 MB a day:', figures);
     expect(figures).toEqual({ sent: 20, accepted: 10, refused: 10 });
+  });
+});
+
+describe('the daily quota on two connections to one database', () => {
+  it('takes the last place once when two uploads of one user overlap', async () => {
+    setSetting(t.db, 'uploads.daily_files_per_user', '1');
+    const uid = makeUser(t.db);
+    const b = secondConnection(t.config.dbPath);
+    const store = (db: typeof t.db) => storeUserPicture(db, t.app.uploads, uid, PICTURES.png);
+    // The other upload counts while this one has counted and is about to take the place.
+    let other: Promise<unknown> | undefined;
+    const mine = await store(
+      beforeFirst(t.db, /INSERT INTO uploads/, () => (other = store(b).catch((err: { code?: string }) => ({ error: err.code })))),
+    );
+    const theirs = await other;
+    if (t.db.dialect === 'postgres') {
+      expect(theirs).toMatchObject({ mime: 'image/png' });
+      expect(mine).toEqual({ refused: 'quota' });
+    } else {
+      expect(theirs).toEqual({ error: LOCKED });
+      expect(mine).toMatchObject({ mime: 'image/png' });
+      expect(await store(b)).toEqual({ refused: 'quota' });
+    }
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE uid = ?').get(uid)).toEqual({ n: 1 });
+    b.close();
   });
 });
