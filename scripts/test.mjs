@@ -27,13 +27,14 @@ async function step(name, cmd, args, env = {}) {
   return code;
 }
 
-async function vitest(name, dir) {
+async function vitest(name, dir, extra = []) {
   const out = join(work, `${name}.json`);
   const code = await step(name, 'npx', [
     'vitest',
     'run',
     '--root',
     dir,
+    ...extra,
     '--reporter=default',
     '--reporter=json',
     `--outputFile=${out}`,
@@ -62,6 +63,8 @@ await step('type-check', 'npm', ['run', '--silent', 'typecheck']);
 await vitest('client unit tests', 'app');
 await vitest('operator console unit tests', 'console');
 await vitest('server unit tests', 'server');
+// The same server tests on PostgreSQL, started from this machine's package in a temporary folder.
+await vitest('server unit tests on PostgreSQL', 'server', ['-c', 'vitest.postgres.config.ts']);
 
 const e2eOut = join(work, 'e2e.json');
 await step(

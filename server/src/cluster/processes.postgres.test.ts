@@ -38,7 +38,7 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms 
   }
 }
 
-describe.skipIf(!process.env.TEST_POSTGRES_URL)('two backend and two chat processes on one PostgreSQL and one Redis', () => {
+describe('two backend and two chat processes on one PostgreSQL and one Redis', () => {
   let db: Db;
   let redis: LocalService;
   let redisClient: Redis;
@@ -308,7 +308,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('two backend and two chat proces
   });
 });
 
-describe.skipIf(!process.env.TEST_POSTGRES_URL)('npm run start:cluster', () => {
+describe('npm run start:cluster', () => {
   it('serves one address from two backend and two chat processes, and ends them all and its Redis on SIGTERM', async () => {
     const dataDir = tempDir('lcb-start-cluster-');
     const db = openTestStore(path.join(dataDir, 'cluster.sqlite'));
