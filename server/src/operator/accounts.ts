@@ -83,17 +83,23 @@ export async function createAccount(
   return insertAccount(db, { name, role: a.role as Role, hash, by: a.by, now: a.now });
 }
 
+// Look and insert in one transaction: backend processes starting together each make sure the
+// settings' account exists, and only one of them may make it.
 function insertAccount(db: Db, a: { name: string; role: Role; hash: string; by: string; now: number }): AccountOutcome {
-  const taken = db.prepare('SELECT 1 FROM operator_accounts WHERE name = ?').get(a.name);
-  if (taken !== undefined) return { ok: false, message: '账号已存在' };
-  const id = Number(
-    db
-      .prepare(
-        'INSERT INTO operator_accounts (name, role, password_hash, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(a.name, a.role, a.hash, a.by, a.now, a.now).lastInsertRowid,
-  );
-  return { ok: true, account: findAccount(db, id)! };
+  return db
+    .transaction((): AccountOutcome => {
+      const taken = db.prepare('SELECT 1 FROM operator_accounts WHERE name = ?').get(a.name);
+      if (taken !== undefined) return { ok: false, message: '账号已存在' };
+      const id = Number(
+        db
+          .prepare(
+            'INSERT INTO operator_accounts (name, role, password_hash, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(a.name, a.role, a.hash, a.by, a.now, a.now).lastInsertRowid,
+      );
+      return { ok: true, account: findAccount(db, id)! };
+    })
+    .immediate();
 }
 
 /** Changes role or enabled state; disabling or a new role ends the account's sessions at once. */
