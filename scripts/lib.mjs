@@ -7,11 +7,21 @@ import { brokenAddons, useSupportedNode } from './runtime.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+const FORWARDED = ['SIGTERM', 'SIGHUP', 'SIGINT'];
+
 export function run(cmd, args, options = {}) {
   return new Promise((done) => {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options });
-    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
-    child.on('error', () => done(127));
+    // A stop asked of this script (kill, a closed terminal, a service manager) is passed on, so
+    // the server under it ends with it instead of living on without a parent.
+    const forward = (signal) => child.kill(signal);
+    for (const signal of FORWARDED) process.on(signal, forward);
+    const finish = (code) => {
+      for (const signal of FORWARDED) process.off(signal, forward);
+      done(code);
+    };
+    child.on('exit', (code, signal) => finish(code ?? (signal ? 1 : 0)));
+    child.on('error', () => finish(127));
   });
 }
 
