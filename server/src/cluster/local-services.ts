@@ -99,11 +99,7 @@ export async function startPostgres(): Promise<LocalService> {
   ];
   fs.appendFileSync(path.join(data, 'postgresql.conf'), `\n${conf.join('\n')}\n`);
   const child = spawn(path.join(bin, 'postgres'), ['-D', data], { ...as, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
-  let log = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    log = (log + chunk.toString()).slice(-4000);
-  });
-  await waitUntilReady(child, port, () => log);
+  await waitUntilReady(child, port);
   // The port opens before the server takes connections ("the database system is starting up").
   await acceptsConnections(bin, port);
   run(path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'lcb', 'lcb'], { cwd: dir });
@@ -124,9 +120,17 @@ async function acceptsConnections(bin: string, port: number): Promise<void> {
   }
 }
 
-async function waitUntilReady(child: ChildProcess, port: number, log: () => string): Promise<void> {
+/** Waits for the server's port; one that ends first fails with the last of what it wrote. */
+async function waitUntilReady(child: ChildProcess, port: number): Promise<void> {
+  let written = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    written = (written + chunk.toString()).slice(-4000);
+  });
+  child.once('error', (err) => {
+    written += String(err);
+  });
   const exited = new Promise<never>((_, reject) =>
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${log()}`))),
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${written}`))),
   );
   await Promise.race([waitForPort(port, 30_000), exited]);
 }
@@ -158,14 +162,7 @@ export async function startRedis(): Promise<LocalService> {
     cwd: dir,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  let log = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    log = (log + chunk.toString()).slice(-4000);
-  });
-  child.once('error', (err) => {
-    log += String(err);
-  });
-  await waitUntilReady(child, port, () => log);
+  await waitUntilReady(child, port);
   return { url: `redis://127.0.0.1:${port}`, stop: () => stopChild(child, dir), kill: () => killChild(child, dir) };
 }
 

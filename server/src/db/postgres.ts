@@ -10,6 +10,7 @@ const QUERY_TIMEOUT_MS = 60_000;
 const MAX_ATTEMPTS = 40;
 // 40001: serialization failure; 40P01: deadlock. Both leave the database as before the transaction.
 const RETRYABLE = new Set(['40001', '40P01']);
+const retryable = (code: string | undefined): boolean => code !== undefined && RETRYABLE.has(code);
 
 export class PostgresError extends Error {
   override name = 'PostgresError';
@@ -36,16 +37,22 @@ function sleep(ms: number): void {
 
 const INSERT_INTO = /^\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\s+"?(\w+)"?\s*(?:\(([^)]*)\))?/i;
 
+/** A statement as sent, with what an insert's answer needs, worked out once per SQL text. */
+interface Compiled extends PostgresStatement {
+  /** The table an INSERT writes, or null for any other statement. */
+  insertInto: string | null;
+  /** The INSERT names the id column itself. */
+  givesId: boolean;
+}
+
 export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
   private readonly worker: Worker;
   private readonly port;
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
-  private readonly statements = new Map<string, PostgresStatement>();
-  /** Tables with an `id` column, whose inserts answer the new id as SQLite's do. */
-  private idTables: Set<string> | null = null;
-  /** Tables known to have no id column: asked once, not again on every insert. */
-  private readonly noIdTables = new Set<string>();
+  private readonly statements = new Map<string, Compiled>();
+  /** Whether a table has an `id` column, whose inserts answer the new id as SQLite's do: asked once. */
+  private readonly idColumns = new Map<string, boolean>();
   private depth = 0;
   private sequence = 0;
   private closed = false;
@@ -101,7 +108,7 @@ export class PostgresDb implements Db {
       const answer = this.request({ sql: text, params });
       if (answer.ok) return { rows: answer.rows ?? [], rowCount: answer.rowCount ?? 0 };
       const e = answer.error ?? { message: 'unknown PostgreSQL error' };
-      if (this.depth === 0 && e.code !== undefined && RETRYABLE.has(e.code) && attempt < MAX_ATTEMPTS) {
+      if (this.depth === 0 && retryable(e.code) && attempt < MAX_ATTEMPTS) {
         sleep(backoff(attempt));
         continue;
       }
@@ -109,10 +116,15 @@ export class PostgresDb implements Db {
     }
   }
 
-  private compiled(sql: string): PostgresStatement {
+  private compiled(sql: string): Compiled {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
-      statement = postgresStatement(sql);
+      const insert = INSERT_INTO.exec(sql);
+      statement = {
+        ...postgresStatement(sql),
+        insertInto: insert?.[1]?.toLowerCase() ?? null,
+        givesId: /(^|,)\s*"?id"?\s*(,|$)/i.test(insert?.[2] ?? ''),
+      };
       if (this.statements.size >= 2000) this.statements.delete(this.statements.keys().next().value as string);
       this.statements.set(sql, statement);
     }
@@ -120,15 +132,16 @@ export class PostgresDb implements Db {
   }
 
   private hasIdColumn(table: string): boolean {
-    if (this.noIdTables.has(table)) return false;
-    if (this.idTables === null || !this.idTables.has(table)) {
-      const rows = this.query(
-        "SELECT table_name FROM information_schema.columns WHERE table_schema = current_schema() AND column_name = 'id'",
-      ).rows;
-      this.idTables = new Set(rows.map((r) => String(r.table_name)));
-      if (!this.idTables.has(table)) this.noIdTables.add(table);
+    let has = this.idColumns.get(table);
+    if (has === undefined) {
+      has =
+        this.query(
+          "SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 AND column_name = 'id'",
+          [table],
+        ).rows.length > 0;
+      this.idColumns.set(table, has);
     }
-    return this.idTables.has(table);
+    return has;
   }
 
   prepare(sql: string): Statement {
@@ -152,16 +165,15 @@ export class PostgresDb implements Db {
       get: (...params: unknown[]) => this.query(statement.text, bind(params)).rows[0],
       all: (...params: unknown[]) => this.query(statement.text, bind(params)).rows,
       run: (...params: unknown[]): RunResult => {
-        const insert = INSERT_INTO.exec(sql);
-        const table = insert?.[1]?.toLowerCase();
-        if (table === undefined || !this.hasIdColumn(table)) {
+        const table = statement.insertInto;
+        if (table === null || !this.hasIdColumn(table)) {
           const res = this.query(statement.text, bind(params));
           return { changes: res.rowCount, lastInsertRowid: 0 };
         }
         const returning = /\bRETURNING\b/i.test(statement.text);
         const res = this.query(returning ? statement.text : `${statement.text} RETURNING id`, bind(params));
         // A row given its own id: later rows are numbered past it, as SQLite numbers them.
-        if (/(^|,)\s*"?id"?\s*(,|$)/i.test(insert?.[2] ?? '') && res.rowCount > 0) this.advanceIdSequence(table);
+        if (statement.givesId && res.rowCount > 0) this.advanceIdSequence(table);
         return { changes: res.rowCount, lastInsertRowid: returning ? 0 : Number(res.rows[0]?.id ?? 0) };
       },
     };
@@ -180,8 +192,7 @@ export class PostgresDb implements Db {
   /** Schema text of several statements, no parameters. */
   exec(sql: string): this {
     this.query(postgresSchema(sql));
-    this.idTables = null;
-    this.noIdTables.clear();
+    this.idColumns.clear();
     return this;
   }
 
@@ -201,7 +212,7 @@ export class PostgresDb implements Db {
             this.depth = 0;
             this.query('ROLLBACK');
           }
-          if (err instanceof PostgresError && err.code !== undefined && RETRYABLE.has(err.code) && attempt < MAX_ATTEMPTS) {
+          if (err instanceof PostgresError && retryable(err.code) && attempt < MAX_ATTEMPTS) {
             sleep(backoff(attempt));
             continue;
           }
@@ -225,7 +236,7 @@ export class PostgresDb implements Db {
     } catch (err) {
       this.depth--;
       // A failed transaction refuses even the rollback of its savepoint; the outer one ends it.
-      if (!(err instanceof PostgresError && err.code !== undefined && RETRYABLE.has(err.code))) {
+      if (!(err instanceof PostgresError && retryable(err.code))) {
         this.query(`ROLLBACK TO SAVEPOINT ${name}`);
       }
       throw err;
