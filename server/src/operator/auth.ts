@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { SerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
@@ -45,18 +46,9 @@ export function createSession(
   };
 }
 
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
-
 /** The live session of the request's cookie, with its account's current role; null when none or disabled. */
 export function sessionOf(db: Db, req: FastifyRequest, now: number): OperatorSession | null {
-  const token = readCookie(req.headers.cookie, OPERATOR_COOKIE);
+  const token = req.cookies[OPERATOR_COOKIE];
   if (!token) return null;
   const row = db
     .prepare(
@@ -71,7 +63,7 @@ export function sessionOf(db: Db, req: FastifyRequest, now: number): OperatorSes
 }
 
 export function endSession(db: Db, req: FastifyRequest): void {
-  const token = readCookie(req.headers.cookie, OPERATOR_COOKIE);
+  const token = req.cookies[OPERATOR_COOKIE];
   if (token) db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(sha256(token));
 }
 
@@ -80,24 +72,16 @@ export function csrfMatches(req: FastifyRequest, session: OperatorSession): bool
   return typeof sent === 'string' && sent !== '' && sameText(sent, session.csrf);
 }
 
-function secure(req: FastifyRequest, config: Config): boolean {
-  return req.protocol === 'https' || !!config.publicUrl?.startsWith('https://');
+/** Strict: the console is only ever opened from its own pages; Secure whenever it is served over HTTPS. */
+export function sessionCookieOptions(req: FastifyRequest, config: Config, maxAgeSeconds: number): SerializeOptions {
+  const secure = req.protocol === 'https' || !!config.publicUrl?.startsWith('https://');
+  return { path: '/operator', maxAge: maxAgeSeconds, httpOnly: true, sameSite: 'strict', ...(secure ? { secure: true } : {}) };
 }
 
 export function setSessionCookie(reply: FastifyReply, req: FastifyRequest, config: Config, token: string): void {
-  const attrs = [
-    `${OPERATOR_COOKIE}=${token}`,
-    'Path=/operator',
-    `Max-Age=${SESSION_TTL_MS / 1000}`,
-    'HttpOnly',
-    'SameSite=Strict',
-  ];
-  if (secure(req, config)) attrs.push('Secure');
-  reply.header('Set-Cookie', attrs.join('; '));
+  void reply.setCookie(OPERATOR_COOKIE, token, sessionCookieOptions(req, config, SESSION_TTL_MS / 1000));
 }
 
 export function clearSessionCookie(reply: FastifyReply, req: FastifyRequest, config: Config): void {
-  const attrs = [`${OPERATOR_COOKIE}=`, 'Path=/operator', 'Max-Age=0', 'HttpOnly', 'SameSite=Strict'];
-  if (secure(req, config)) attrs.push('Secure');
-  reply.header('Set-Cookie', attrs.join('; '));
+  void reply.setCookie(OPERATOR_COOKIE, '', sessionCookieOptions(req, config, 0));
 }

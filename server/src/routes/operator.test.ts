@@ -63,6 +63,54 @@ describe('operator sign-in', () => {
     expect(cookie).toContain('Path=/operator');
   });
 
+  // The attributes apart from their order, as a browser reads them.
+  const attributes = (header: unknown) => {
+    const [pair, ...attrs] = String(header).split('; ');
+    return [pair!.replace(/=.+$/, '=<token>'), attrs.sort()];
+  };
+
+  it('clears the cookie with the same attributes on sign-out, and marks both Secure when served over HTTPS', async () => {
+    const plain = await signIn();
+    expect(attributes(plain.headers['set-cookie'])).toEqual([
+      'lcb_operator=<token>',
+      ['HttpOnly', 'Max-Age=28800', 'Path=/operator', 'SameSite=Strict'],
+    ]);
+    const s = { cookie: String(plain.headers['set-cookie']).split(';')[0]!, csrf: (plain.json() as { csrf: string }).csrf };
+    const out = await post('/operator/api/logout', s);
+    expect(String(out.headers['set-cookie'])).toMatch(/^lcb_operator=;/);
+    expect(attributes(out.headers['set-cookie'])[1]).toEqual(['HttpOnly', 'Max-Age=0', 'Path=/operator', 'SameSite=Strict']);
+
+    const https = await createTestApp({ PUBLIC_URL: 'https://ops.example.com' });
+    try {
+      const res = await signIn(https);
+      expect(attributes(res.headers['set-cookie'])[1]).toEqual([
+        'HttpOnly',
+        'Max-Age=28800',
+        'Path=/operator',
+        'SameSite=Strict',
+        'Secure',
+      ]);
+      const cookie = String(res.headers['set-cookie']).split(';')[0]!;
+      const session = await https.app.inject({ method: 'GET', url: '/operator/api/session', headers: { cookie } });
+      expect(session.statusCode).toBe(200);
+      const bye = await https.app.inject({
+        method: 'POST',
+        url: '/operator/api/logout',
+        payload: {},
+        headers: { cookie, 'x-csrf-token': (res.json() as { csrf: string }).csrf },
+      });
+      expect(attributes(bye.headers['set-cookie'])[1]).toEqual([
+        'HttpOnly',
+        'Max-Age=0',
+        'Path=/operator',
+        'SameSite=Strict',
+        'Secure',
+      ]);
+    } finally {
+      await https.close();
+    }
+  });
+
   it('takes the sign-in only as JSON, so a cross-site form cannot post it', async () => {
     const res = await t.app.inject({
       method: 'POST',
