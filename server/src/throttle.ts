@@ -2,8 +2,12 @@ import type { Db } from './db/index.js';
 import { getSetting } from './settings.js';
 
 // Counters of recent events kept in the database, so that they hold across parallel requests,
-// restarts and several processes on one database. Each event is a row with its time; a window
-// counts the rows of its key younger than the window (a sliding window, no burst at a boundary).
+// restarts and several processes on one database. Each event is a row with its time. Two kinds
+// of rule read them:
+// - a cap (`Rule`): at most so many events of a key within a sliding window (no burst at a
+//   boundary);
+// - a growing lock (`LockRule`): after the free events the key is locked, twice as long with
+//   each further event; a key quiet for long enough, or cleared, starts again from zero.
 // Callers count before they do the slow or costly part (hashing, sending), never after.
 
 export interface Rule {
@@ -16,7 +20,21 @@ export interface Rule {
   limit: number;
 }
 
-export type Verdict = { ok: true } | { ok: false; rule: Rule; retryAfterMs: number };
+export interface LockRule {
+  scope: string;
+  key: string;
+  /** Events allowed before the first lock. */
+  free: number;
+  firstLockMs: number;
+  longestLockMs: number;
+  /** A key quiet for this long starts again from zero. */
+  forgetMs: number;
+}
+
+export type AnyRule = Rule | LockRule;
+
+/** The refusal names the first rule that refuses, and waits until every refusing rule lets go. */
+export type Verdict<R extends AnyRule = Rule> = { ok: true } | { ok: false; rule: R; retryAfterMs: number };
 
 const PURGE_EVERY_MS = 60_000;
 const lastPurge = new WeakMap<Db, number>();
@@ -25,7 +43,7 @@ function purge(db: Db, now: number): void {
   const last = lastPurge.get(db) ?? 0;
   if (now - last < PURGE_EVERY_MS) return;
   lastPurge.set(db, now);
-  db.prepare('DELETE FROM throttle_events WHERE expires_at <= ?').run(now);
+  db.prepare('DELETE FROM throttle_events WHERE expires_at < ?').run(now);
 }
 
 /** Events of one key within the window ending now. */
@@ -50,22 +68,65 @@ export function record(db: Db, scope: string, key: string, keepMs: number, now =
   db.prepare('INSERT INTO throttle_events (scope, key, at, expires_at) VALUES (?, ?, ?, ?)').run(scope, key, now, now + keepMs);
 }
 
+/** The lock that the n-th counted event (n >= free) sets. */
+export function lockFor(rule: Pick<LockRule, 'free' | 'firstLockMs' | 'longestLockMs'>, events: number): number {
+  if (events < rule.free) return 0;
+  return Math.min(rule.firstLockMs * 2 ** (events - rule.free), rule.longestLockMs);
+}
+
+const isLock = (rule: AnyRule): rule is LockRule => 'free' in rule;
+
+// A lock rule's events of the current run all stay alive until the key has been quiet for
+// forgetMs: each new event moves the end of the live ones, so an older run never counts again.
+function lockedUntil(db: Db, rule: LockRule, now: number): number {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM throttle_events WHERE scope = ? AND key = ? AND expires_at >= ?')
+    .get(rule.scope, rule.key, now) as { n: number; last: number | null };
+  const lock = lockFor(rule, row.n);
+  return lock === 0 || row.last === null ? 0 : row.last + lock;
+}
+
+function recordLocked(db: Db, rule: LockRule, now: number): void {
+  db.prepare('UPDATE throttle_events SET expires_at = ? WHERE scope = ? AND key = ? AND expires_at >= ?').run(
+    now + rule.forgetMs,
+    rule.scope,
+    rule.key,
+    now,
+  );
+  record(db, rule.scope, rule.key, rule.forgetMs, now);
+}
+
+/** How long the rule refuses another event from now; null when it takes one. */
+function waitOf(db: Db, rule: AnyRule, now: number): number | null {
+  if (isLock(rule)) {
+    const until = lockedUntil(db, rule, now);
+    return until > now ? until - now : null;
+  }
+  if (rule.limit <= 0) return rule.windowMs;
+  return countRecent(db, rule.scope, rule.key, rule.windowMs, now) >= rule.limit ? retryAfter(db, rule, now) : null;
+}
+
 /**
- * Counts one event against every rule, or against none when any rule is full: the check and
+ * Counts one event against every rule, or against none when any rule refuses: the check and
  * the count are one immediate transaction, so parallel callers cannot both take the last place.
- * A limit of 0 or less refuses everything; a rule with an empty key is skipped.
+ * A cap of 0 or less refuses everything; a rule with an empty key is skipped.
  */
-export function take(db: Db, rules: readonly Rule[], now = Date.now()): Verdict {
+export function take<R extends AnyRule>(db: Db, rules: readonly R[], now = Date.now()): Verdict<R> {
   const active = rules.filter((r) => r.key !== '');
   return db
-    .transaction((): Verdict => {
+    .transaction((): Verdict<R> => {
+      let refused: { ok: false; rule: R; retryAfterMs: number } | null = null;
       for (const rule of active) {
-        if (rule.limit <= 0) return { ok: false, rule, retryAfterMs: rule.windowMs };
-        if (countRecent(db, rule.scope, rule.key, rule.windowMs, now) >= rule.limit) {
-          return { ok: false, rule, retryAfterMs: retryAfter(db, rule, now) };
-        }
+        const wait = waitOf(db, rule, now);
+        if (wait === null) continue;
+        if (refused === null) refused = { ok: false, rule, retryAfterMs: wait };
+        else refused.retryAfterMs = Math.max(refused.retryAfterMs, wait);
       }
-      for (const rule of active) record(db, rule.scope, rule.key, rule.windowMs, now);
+      if (refused !== null) return refused;
+      for (const rule of active) {
+        if (isLock(rule)) recordLocked(db, rule, now);
+        else record(db, rule.scope, rule.key, rule.windowMs, now);
+      }
       return { ok: true };
     })
     .immediate();

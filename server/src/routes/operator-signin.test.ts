@@ -78,16 +78,18 @@ describe('the operator sign-in lock under parallel guesses', { timeout: 60_000 }
   });
 
   it('1000 parallel guesses over 100 account names from one address: 10 checked, 990 refused', async () => {
-    t.db.exec('DELETE FROM signin_failures');
+    t.db.exec('DELETE FROM throttle_events');
     const tries = Array.from({ length: 1000 }, (_, i) => ({ user: `name${i % 100}`, password: `guess-${i}` }));
     expect(await guess(base, tries)).toMatchObject({ sent: 1000, checked: 10, refused: 990, accepted: 0 });
   });
 
   it('1000 parallel guesses at one account: 5 checked, 995 refused; a forwarded address from an untrusted peer changes nothing', async () => {
-    t.db.exec('DELETE FROM signin_failures');
+    t.db.exec('DELETE FROM throttle_events');
     const tries = wrong(1000).map((g, i) => ({ ...g, from: `203.0.113.${i % 250}` }));
     expect(await guess(base, tries)).toMatchObject({ sent: 1000, checked: 5, refused: 995, accepted: 0 });
-    const keys = (t.db.prepare('SELECT key FROM signin_failures ORDER BY key').all() as { key: string }[]).map((r) => r.key);
+    const keys = (t.db.prepare('SELECT DISTINCT key FROM throttle_events ORDER BY key').all() as { key: string }[]).map(
+      (r) => r.key,
+    );
     expect(keys).toEqual(['ip:127.0.0.1', 'name:operator']);
   });
 });
@@ -100,7 +102,9 @@ describe('the sign-in lock behind a trusted proxy', { timeout: 60_000 }, () => {
       // 30 clients behind the proxy, each trying 2 accounts once: the address keys stay below their limit.
       const tries = Array.from({ length: 60 }, (_, i) => ({ user: `acct${i % 2}`, password: 'x', from: `198.51.100.${i % 30}` }));
       expect(await guess(base, tries)).toMatchObject({ sent: 60, checked: 10, refused: 50 });
-      const addresses = t.db.prepare("SELECT COUNT(*) AS n FROM signin_failures WHERE key LIKE 'ip:198.51.100.%'").get() as {
+      const addresses = t.db
+        .prepare("SELECT COUNT(DISTINCT key) AS n FROM throttle_events WHERE key LIKE 'ip:198.51.100.%'")
+        .get() as {
         n: number;
       };
       expect(addresses.n).toBeGreaterThan(1);
@@ -127,9 +131,11 @@ describe('the lock as it grows, is shared and survives a restart', { timeout: 30
       expect(takeAttempt(t.db, keys, now + 119_000)).toEqual({ ok: false, retryAt: now + 120_000 });
       now += 25 * 3600_000;
       expect(takeAttempt(t.db, keys, now).ok).toBe(true);
-      expect(t.db.prepare('SELECT failures FROM signin_failures').get()).toEqual({ failures: 1 });
+      expect(t.db.prepare('SELECT COUNT(*) AS failures FROM throttle_events WHERE expires_at >= ?').get(now)).toEqual({
+        failures: 1,
+      });
       attemptSucceeded(t.db, keys);
-      expect(t.db.prepare('SELECT COUNT(*) AS n FROM signin_failures').get()).toEqual({ n: 0 });
+      expect(t.db.prepare('SELECT COUNT(*) AS n FROM throttle_events').get()).toEqual({ n: 0 });
     } finally {
       await t.close();
     }

@@ -23,6 +23,7 @@ import { farmingRules } from './024-farming-rules.js';
 import { balanceAdjustments } from './025-balance-adjustments.js';
 import { serverKeys } from './026-server-keys.js';
 import { jobRuns } from './027-job-runs.js';
+import { signinFailuresAsThrottleEvents } from './028-signin-failures-as-throttle-events.js';
 import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
@@ -54,4 +55,5 @@ export const migrations: readonly Migration[] = [
   balanceAdjustments,
   serverKeys,
   jobRuns,
+  signinFailuresAsThrottleEvents,
 ];
