@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type WebSocket } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 
 interface Fixtures {
@@ -29,4 +29,23 @@ export function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   return errors;
+}
+
+/**
+ * The page's chat socket, once its login frame went out: the server takes a connection's frames
+ * in order, so every send from then on is relayed. Asked before the page opens the chat.
+ */
+export function chatSocket(page: Page): Promise<WebSocket> {
+  return new Promise((done) => {
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        if (typeof payload !== 'string') return;
+        try {
+          if ((JSON.parse(payload) as { type?: unknown }).type === 'login') done(ws);
+        } catch {
+          // not a frame of ours
+        }
+      }),
+    );
+  });
 }

@@ -1,14 +1,26 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setSetting } from './db.ts';
 import { buildClient, buildConsole, startServer } from './server.ts';
 
 export default async function globalSetup() {
-  const clientDir = mkdtempSync(join(tmpdir(), 'lcb-client-'));
-  buildClient(clientDir);
-  const consoleDir = mkdtempSync(join(tmpdir(), 'lcb-console-'));
-  buildConsole(consoleDir);
+  // E2E_BUILT names a folder with client/ and console/ built before (repeated runs build once);
+  // it is left in place. Without it both are built into temporary folders.
+  const built = process.env.E2E_BUILT;
+  const ownBuild = !built;
+  let clientDir: string;
+  let consoleDir: string;
+  if (built) {
+    [clientDir, consoleDir] = [join(built, 'client'), join(built, 'console')];
+    if (!existsSync(join(clientDir, 'index.html'))) buildClient(clientDir);
+    if (!existsSync(join(consoleDir, 'index.html'))) buildConsole(consoleDir);
+  } else {
+    clientDir = mkdtempSync(join(tmpdir(), 'lcb-client-'));
+    buildClient(clientDir);
+    consoleDir = mkdtempSync(join(tmpdir(), 'lcb-console-'));
+    buildConsole(consoleDir);
+  }
   process.env.E2E_CONSOLE_DIR = consoleDir;
   const server = await startServer(clientDir);
   // Every test signs in from the same address; the caps per address are tested on servers of their own.
@@ -19,7 +31,9 @@ export default async function globalSetup() {
   process.env.E2E_CLIENT_DIR = clientDir;
   return async () => {
     await server.stop();
-    rmSync(clientDir, { recursive: true, force: true });
-    rmSync(consoleDir, { recursive: true, force: true });
+    if (ownBuild) {
+      rmSync(clientDir, { recursive: true, force: true });
+      rmSync(consoleDir, { recursive: true, force: true });
+    }
   };
 }

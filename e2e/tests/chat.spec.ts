@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
+import { chatSocket, expect, pageErrors, test, topScreen } from '../fixtures.ts';
 import { signIn, withDatabase } from '../db.ts';
 
 type Page = import('@playwright/test').Page;
@@ -7,21 +7,37 @@ type Browser = import('@playwright/test').Browser;
 
 // A real PNG of the app's own, sent as a chat picture.
 const PICTURE = fileURLToPath(new URL('../../app/static/img/error/err.png', import.meta.url));
-/** Sends count in whole seconds from the opening of the screen: wait past three of them. */
+/** The screen counts sends in whole seconds from its opening: its clock is moved past three of them. */
 const SEND_GAP_MS = 3100;
+/** The chat server's own least time between two sends of one user, in real time. */
+const SERVER_GAP_MS = 1800;
 
 function userId(dbPath: string, mobile: string): number {
   return withDatabase(dbPath, (db) => (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id);
 }
 
+/** The chat with partner open on a phone of its own, its socket signed in, its clock ours to move. */
 async function openChat(browser: Browser, url: string, dbPath: string, mobile: string, partner: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
+  await page.clock.install();
   await signIn(page, dbPath, mobile);
+  const socket = chatSocket(page);
   await page.goto(`${url}/#/pages/chat/chat?uid=${partner}`);
   await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/chat/chat');
   await expect(topScreen(page).getByText('没有更多数据')).toBeVisible();
+  await socket;
   return page;
+}
+
+/**
+ * Makes the next send allowed: the screen's three seconds on its clock, and what is left of the
+ * server's interval since the last send was seen relayed (a real server keeps real time).
+ */
+async function nextSend(page: Page, lastRelayedAt = 0) {
+  await page.clock.fastForward(SEND_GAP_MS);
+  const left = lastRelayedAt + SERVER_GAP_MS - Date.now();
+  if (left > 0) await page.waitForTimeout(left);
 }
 
 async function sendText(page: Page, text: string) {
@@ -38,32 +54,32 @@ test('a worker and a merchant chat live with emoji and a picture; once blocked, 
   browser,
   privateServer,
 }) => {
-  // Two phones, the 3-second gaps between sends and the picture viewer: more than the default on a busy machine.
-  test.setTimeout(60_000);
   const { url, dbPath } = privateServer;
   const [workerMobile, merchantMobile] = ['13800000020', '13800000010'];
   const [workerId, merchantId] = [userId(dbPath, workerMobile), userId(dbPath, merchantMobile)];
   const worker = await openChat(browser, url, dbPath, workerMobile, merchantId);
   const merchant = await openChat(browser, url, dbPath, merchantMobile, workerId);
   const errors = [...pageErrors(worker), ...pageErrors(merchant)];
-  await worker.waitForTimeout(SEND_GAP_MS);
+  await nextSend(worker);
 
   await sendText(worker, '你好[微笑]，任务[abc]');
   const own = topScreen(worker).locator('.row__user--own .bubble--text');
   await expect(own).toContainText('你好，任务[abc]');
   const received = topScreen(merchant).locator('.row__user--partner .bubble--text');
   await expect(received).toContainText('你好，任务[abc]');
+  let relayedAt = Date.now();
   const emoji = received.locator('img');
   await expect(emoji).toHaveAttribute('src', `${url}/static/emoji/100.gif`);
   await expect.poll(() => loaded(emoji)).toBe(true);
 
-  await worker.waitForTimeout(SEND_GAP_MS);
+  await nextSend(worker, relayedAt);
   const chooser = worker.waitForEvent('filechooser');
   await topScreen(worker).getByRole('button', { name: '更多' }).click();
   await topScreen(worker).getByRole('button', { name: '相册' }).click();
   await (await chooser).setFiles(PICTURE);
   const picture = topScreen(merchant).locator('.row__user--partner .bubble--img img');
   await expect(picture).toHaveAttribute('src', new RegExp(`^${url}/uploads/[0-9a-f]{32}\\.png$`));
+  relayedAt = Date.now();
   await expect.poll(() => loaded(picture)).toBe(true);
   // Tapped, the picture fills the screen, without a page indicator.
   await picture.click();
@@ -81,7 +97,7 @@ test('a worker and a merchant chat live with emoji and a picture; once blocked, 
   await expect(merchant.locator('.van-toast')).toContainText('屏蔽成功');
   await expect(topScreen(merchant).getByRole('button', { name: '取消屏蔽' })).toBeVisible();
 
-  await worker.waitForTimeout(SEND_GAP_MS);
+  await nextSend(worker, relayedAt);
   await sendText(worker, '还在吗');
   await expect(topScreen(worker).getByText('还在吗')).toBeVisible();
   // Stored for the worker, never delivered: the merchant sees it neither live nor after reopening.
@@ -129,11 +145,13 @@ test('pictures from another host are never fetched; the input counts to 500; a b
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const merchant = await context.newPage();
+  await merchant.clock.install();
   const foreign: string[] = [];
   merchant.on('request', (r) => {
     if (!r.url().startsWith(url) && !r.url().startsWith('data:')) foreign.push(r.url());
   });
   await signIn(merchant, dbPath, merchantMobile);
+  const socket = chatSocket(merchant);
   await merchant.goto(`${url}/#/pages/chat/chat?uid=${workerId}`);
   const chat = topScreen(merchant);
   const bubble = chat.locator('.row__user--partner .bubble--text');
@@ -160,8 +178,10 @@ test('pictures from another host are never fetched; the input counts to 500; a b
 
   // Banned while the screen is open: the socket ends at once, and the next send says it failed.
   await input.fill('封号之后');
+  const closed = (await socket).waitForEvent('close');
   withDatabase(dbPath, (db) => db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(merchantId));
-  await merchant.waitForTimeout(SEND_GAP_MS);
+  await closed;
+  await merchant.clock.fastForward(SEND_GAP_MS);
   await chat.getByRole('button', { name: '发送' }).click();
   await expect(merchant.getByText('数据发送失败')).toBeVisible();
   expect(

@@ -1,4 +1,4 @@
-import { expect, test, topScreen } from '../fixtures.ts';
+import { chatSocket, expect, test, topScreen } from '../fixtures.ts';
 import { signIn, withDatabase } from '../db.ts';
 
 type Page = import('@playwright/test').Page;
@@ -18,6 +18,7 @@ test('the page comes with its policy; the app runs under it and a script put int
   baseURL,
 }) => {
   const blocked = await watchPolicy(page);
+  await page.clock.install();
   const dbPath = process.env.E2E_DB_PATH!;
   const merchant = withDatabase(
     dbPath,
@@ -42,23 +43,25 @@ test('the page comes with its policy; the app runs under it and a script put int
   await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/pro/index');
   await expect(topScreen(page).locator('img').first()).toBeVisible();
   expect(await blocked()).toEqual([]);
+  // The chat in a page loaded afresh: the socket watched is that page's own.
+  await page.goto('about:blank');
+  const socket = chatSocket(page);
   await page.goto(`/#/pages/chat/chat?uid=${merchant}`);
-  await page.reload();
   const chat = topScreen(page);
   await expect(chat.getByText('没有更多数据')).toBeVisible();
-  // A message goes over the socket and is stored. Sends count from the opening in whole seconds, and
-  // on a loaded machine the socket may open late: a send that did not go out is made again.
-  const stored = () =>
-    withDatabase(
-      dbPath,
-      (db) => (db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE frame LIKE '%策略之下%'").get() as { n: number }).n,
-    );
-  await expect(async () => {
-    await page.waitForTimeout(3100);
-    await chat.locator('.composer__input').fill('策略之下');
-    await chat.getByRole('button', { name: '发送' }).click();
-    await expect.poll(stored, { timeout: 2000 }).toBeGreaterThan(0);
-  }).toPass({ timeout: 30_000 });
+  // A message goes over the socket and is stored, once signed in and three whole seconds after the opening.
+  await socket;
+  await page.clock.fastForward(3100);
+  await chat.locator('.composer__input').fill('策略之下');
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect
+    .poll(() =>
+      withDatabase(
+        dbPath,
+        (db) => (db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE frame LIKE '%策略之下%'").get() as { n: number }).n,
+      ),
+    )
+    .toBe(1);
   expect(await blocked()).toEqual([]);
 
   await page.evaluate(() => {

@@ -18,11 +18,15 @@ for (const [width, height] of [
       await expect(entry).toBeInViewport({ ratio: 1 });
       const shortcuts = topScreen(page).locator('.home__shortcut');
       expect(await shortcuts.count()).toBeGreaterThanOrEqual(6);
-      // Its bobbing moves it a little: look at several moments.
-      for (let look = 0; look < 4; look++) {
+      // Its bobbing moves it a little: look at it held at the rest, the two swings and halfway.
+      for (const at of [0, 0.25, 0.5, 0.75]) {
+        await entry.evaluate((el, part) => {
+          const [bob] = el.getAnimations();
+          bob!.pause();
+          bob!.currentTime = part * Number(bob!.effect!.getComputedTiming().duration);
+        }, at);
         const box = (await entry.boundingBox())!;
         for (const shortcut of await shortcuts.all()) expect(overlaps(box, (await shortcut.boundingBox())!)).toBe(false);
-        await page.waitForTimeout(400);
       }
     });
 

@@ -26,12 +26,16 @@ test('back from a task opened at the bottom of a long hall draws the cards at on
   // Scroll to the end, page after page, until the list has ended.
   const scroll = hall.locator('.screen__scroll');
   const footer = hall.locator('.paged-list__footer');
-  for (let i = 0; i < 20 && (await footer.getAttribute('data-status')) !== 'noMore'; i++) {
-    await scroll.evaluate((el) => (el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 400)));
-    await scroll.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await page.waitForTimeout(150);
-  }
-  await expect(footer).toHaveAttribute('data-status', 'noMore');
+  await expect
+    .poll(
+      async () => {
+        await scroll.evaluate((el) => (el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 400)));
+        await scroll.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        return footer.getAttribute('data-status');
+      },
+      { timeout: 30_000 },
+    )
+    .toBe('noMore');
   await scroll.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await expect.poll(() => cardsInView(page)).toBeGreaterThan(0);
   const before = await cardsInView(page);

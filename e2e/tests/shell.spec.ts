@@ -103,9 +103,21 @@ test.describe('backend texts', () => {
     await page.goto(privateServer.url + '/#/pages/index/zhi');
     await expect(topScreen(page).locator('.rich-text')).toContainText('欢迎来到新手指引');
     await topScreen(page).getByText('点我').click();
-    await page.waitForTimeout(300);
+    // Nothing in the text can run: no script, no handler, no javascript: address.
+    expect(
+      await topScreen(page)
+        .locator('.rich-text [onerror], .rich-text script, .rich-text [onload], .rich-text [href^="javascript:" i]')
+        .count(),
+    ).toBe(0);
+    // Its pictures have loaded or failed by now, so an onerror would have run.
+    await expect
+      .poll(() =>
+        topScreen(page)
+          .locator('.rich-text img')
+          .evaluateAll((all) => all.every((i) => (i as HTMLImageElement).complete)),
+      )
+      .toBe(true);
     expect(await page.evaluate(() => (window as Window & { __ran?: string }).__ran)).toBeUndefined();
-    expect(await topScreen(page).locator('.rich-text [onerror], .rich-text script, .rich-text [onload]').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 

@@ -124,9 +124,8 @@ test('a new message lights the merchant’s tab 4 and its 系统信息 entry unt
         ws.onopen = ok;
         ws.onerror = fail;
       });
+      // Frames of one connection are taken in order, and a new user has no earlier send to keep apart from.
       ws.send(JSON.stringify({ type: 'login', msg: { id: 1, token, userinfo: { uid: to }, content: 'dd' } }));
-      // The server keeps sends of one connection three seconds apart.
-      await new Promise((ok) => setTimeout(ok, 3200));
       const text = '<div style="display: flex;align-items: center;word-wrap:break-word;">老板好，请审核</div>';
       ws.send(
         JSON.stringify({
