@@ -41,10 +41,16 @@ async function readPictureCode(page: Page, dbPath: string): Promise<string> {
 }
 
 async function askForCode(page: Page, screen: ReturnType<typeof topScreen>) {
+  const tapped = Date.now();
   await screen.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('发送成功')).toBeVisible();
-  // The button counts down from 60.
-  await expect(screen.getByRole('button', { name: /^(60|59|58)$/ })).toBeVisible();
+  // The button counts down from 60, by no more seconds than have passed since the tap.
+  const counter = screen.getByRole('button', { name: /^\d{1,2}$/ });
+  await expect(counter).toBeVisible();
+  const shown = Number(await counter.textContent());
+  const passed = Math.ceil((Date.now() - tapped) / 1000);
+  expect(shown).toBeLessThanOrEqual(60);
+  expect(shown).toBeGreaterThanOrEqual(60 - passed - 1);
 }
 
 async function confirm(page: Page, text: string) {
