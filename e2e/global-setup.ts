@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setSetting } from './db.ts';
-import { buildClient, buildConsole, startServer } from './server.ts';
+import { buildClient, buildConsole, makeTemplate, startServer } from './server.ts';
 
 export default async function globalSetup() {
   // E2E_BUILT names a folder with client/ and console/ built before (repeated runs build once);
@@ -22,6 +22,9 @@ export default async function globalSetup() {
     buildConsole(consoleDir);
   }
   process.env.E2E_CONSOLE_DIR = consoleDir;
+  // Migrated and seeded once: the shared server and every private one start from a copy.
+  const template = await makeTemplate(clientDir);
+  process.env.E2E_TEMPLATE_DIR = template;
   const server = await startServer(clientDir);
   // Every test signs in from the same address; the caps per address are tested on servers of their own.
   for (const key of ['sms.ip_per_hour', 'sms.ip_per_day', 'sms.picture_after_ip']) setSetting(server.dbPath, key, '100000');
@@ -31,6 +34,7 @@ export default async function globalSetup() {
   process.env.E2E_CLIENT_DIR = clientDir;
   return async () => {
     await server.stop();
+    rmSync(template, { recursive: true, force: true });
     if (ownBuild) {
       rmSync(clientDir, { recursive: true, force: true });
       rmSync(consoleDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -51,28 +51,42 @@ export interface RunningServer {
   chatPort: number;
   dataDir: string;
   dbPath: string;
-  stop(): Promise<void>;
+  /** Stops the server; its data folder is removed unless kept. */
+  stop(options?: { keep?: boolean }): Promise<void>;
 }
 
 /**
- * A real backend and chat socket on free ports with a fresh database. A port found free can be
- * taken by a parallel worker before the server binds it, so an early exit is tried again.
+ * A real backend and chat socket on free ports with a fresh database: a copy of the data folder
+ * named by E2E_TEMPLATE_DIR (migrated and seeded once for the whole run), else migrated and seeded
+ * on its start. A port found free can be taken by a parallel worker before the server binds it,
+ * so an early exit is tried again.
  */
 export async function startServer(clientDir: string): Promise<RunningServer> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(clientDir);
+      return await startOnce(clientDir, process.env.E2E_TEMPLATE_DIR);
     } catch (error) {
       if (attempt >= 3 || !(error instanceof EarlyExit)) throw error;
     }
   }
 }
 
+/**
+ * A data folder with a migrated and seeded database and the seed's pictures, made by one start
+ * of the server; every server of the run starts from a copy of it. The caller removes it.
+ */
+export async function makeTemplate(clientDir: string): Promise<string> {
+  const server = await startOnce(clientDir, undefined);
+  await server.stop({ keep: true });
+  rmSync(join(server.dataDir, 'server.log'), { force: true });
+  return server.dataDir;
+}
+
 class EarlyExit extends Error {}
 
-async function startOnce(clientDir: string): Promise<RunningServer> {
+async function startOnce(clientDir: string, template: string | undefined): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lcb-e2e-'));
-  mkdirSync(dataDir, { recursive: true });
+  if (template) cpSync(template, dataDir, { recursive: true });
   const [port, chatPort] = [await freePort(), await freePort()];
   const log = openSync(join(dataDir, 'server.log'), 'a');
   const child: ChildProcess = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
@@ -113,14 +127,14 @@ async function startOnce(clientDir: string): Promise<RunningServer> {
     chatPort,
     dataDir,
     dbPath: join(dataDir, 'lcb.sqlite'),
-    async stop() {
+    async stop({ keep = false } = {}) {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keep) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
