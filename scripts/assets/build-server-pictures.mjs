@@ -2,7 +2,9 @@
 // Rasterises the backend's own pictures from the hand-written SVG sources beside them: the home
 // screen's banners, advert and shortcut icons (server/src/tasks/assets/home) and the parts of the
 // contact card (server/src/accounts/assets). Each foo.svg becomes foo.png at the size its <svg>
-// element declares; text is set in Noto Sans CJK SC (Debian's fonts-noto-cjk).
+// element declares, or foo.jpg when the element says data-format="jpeg" (the banners and the
+// advert: wide, opaque, drawn first on a slow line, a fifth of their PNG bytes); text is set in
+// Noto Sans CJK SC (Debian's fonts-noto-cjk).
 //
 //   node scripts/assets/build-server-pictures.mjs                  build everything
 //   node scripts/assets/build-server-pictures.mjs --check out.png  also render a contact sheet
@@ -17,6 +19,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const FOLDERS = ['server/src/tasks/assets/home', 'server/src/accounts/assets'].map((f) => join(root, f));
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+// Text edges and gradients stay clean at this quality; 80 showed rings around the white lettering.
+const JPEG_QUALITY = 85;
 
 async function sources() {
   const out = [];
@@ -30,7 +34,10 @@ async function sources() {
       if (!width || !height) throw new Error(`${name}: the <svg> element needs a width and a height in pixels`);
       // Sprites with a transparent ground say so on their root element.
       const transparent = /\bdata-transparent="true"/.test(head);
-      out.push({ src: join(folder, name), png: join(folder, name.replace(/\.svg$/, '.png')), width, height, transparent });
+      const jpeg = /\bdata-format="jpeg"/.test(head);
+      if (jpeg && transparent) throw new Error(`${name}: a JPEG has no transparent ground`);
+      const file = join(folder, name.replace(/\.svg$/, jpeg ? '.jpg' : '.png'));
+      out.push({ src: join(folder, name), out: file, width, height, transparent, jpeg });
     }
   }
   return out;
@@ -43,9 +50,11 @@ async function rasterize(browser, list) {
     await page.evaluate(() => document.fonts.ready);
     const missing = await page.evaluate(() => !document.fonts.check('16px "Noto Sans CJK SC"', '蓝橙帮'));
     if (missing) throw new Error('Noto Sans CJK SC is not installed (apt-get install fonts-noto-cjk)');
-    await page.screenshot({ path: p.png, omitBackground: p.transparent, clip: { x: 0, y: 0, width: p.width, height: p.height } });
+    const clip = { x: 0, y: 0, width: p.width, height: p.height };
+    if (p.jpeg) await page.screenshot({ path: p.out, type: 'jpeg', quality: JPEG_QUALITY, clip });
+    else await page.screenshot({ path: p.out, omitBackground: p.transparent, clip });
     await page.close();
-    console.log(`  ${p.png.slice(root.length + 1)}  ${p.width}x${p.height}`);
+    console.log(`  ${p.out.slice(root.length + 1)}  ${p.width}x${p.height}`);
   }
 }
 
@@ -79,11 +88,11 @@ async function renderCheck(browser, list, out) {
     .big img { width: 144px; margin: 4px; }
     .other img { margin: 4px; border: 1px solid #ddd; }
   </style>
-  <div class="col">${banners.map((p) => `<img src="${u(p.png)}">`).join('')}</div>
+  <div class="col">${banners.map((p) => `<img src="${u(p.out)}">`).join('')}</div>
   <div class="col"><div class="grid">${icons
-    .map((p) => `<div><img src="${u(p.png)}"><span>${captions[p.src.match(/icon-(\w+)/)[1]] ?? '?'}</span></div>`)
-    .join('')}</div><div class="big">${icons.map((p) => `<img src="${u(p.png)}">`).join('')}</div></div>
-  <div class="other">${others.map((p) => `<img src="${u(p.png)}">`).join('')}</div>`;
+    .map((p) => `<div><img src="${u(p.out)}"><span>${captions[p.src.match(/icon-(\w+)/)[1]] ?? '?'}</span></div>`)
+    .join('')}</div><div class="big">${icons.map((p) => `<img src="${u(p.out)}">`).join('')}</div></div>
+  <div class="other">${others.map((p) => `<img src="${u(p.out)}">`).join('')}</div>`;
   const tmp = join(dirname(out), 'server-pictures-check.html');
   await writeFile(tmp, html);
   const page = await browser.newPage({ viewport: { width: 1212, height: 800 } });

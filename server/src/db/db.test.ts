@@ -5,6 +5,8 @@ import { tempDir } from '../test/helper.js';
 import { migrate, MigrationError, openDatabase, pendingMigrations, type Db, type SqliteDb } from './index.js';
 import { migrations } from './migrations/index.js';
 import { verifyPassword } from '../auth/passwords.js';
+import { pictureSize } from '../picture-size.js';
+import { sniffPicture } from '../uploads.js';
 import { DEMO_ACCOUNTS, seed } from '../seed/index.js';
 
 const dirs: string[] = [];
@@ -167,10 +169,16 @@ describe('demo seed', () => {
       title: string;
       img: string;
     }[];
+    /** Each picture of a slot: the type its name says, the type its bytes say, its size. */
     const size = (slot: string) => {
-      const files = links.filter((l) => l.slot === slot).map((l) => fs.readFileSync(path.join(dir, 'uploads', l.img)));
+      const rows = links.filter((l) => l.slot === slot);
+      const files = rows.map((l) => fs.readFileSync(path.join(dir, 'uploads', l.img)));
       expect(new Set(files.map((f) => f.toString('base64'))).size).toBe(files.length);
-      return files.map((f) => [f.readUInt32BE(16), f.readUInt32BE(20)]);
+      return files.map((f, i) => {
+        const ext = sniffPicture(f);
+        const dims = ext ? pictureSize(f, ext) : null;
+        return [rows[i]!.img.split('.').pop(), ext, dims?.width, dims?.height];
+      });
     };
     expect(links.filter((l) => l.slot === 'shortcut').map((l) => l.title)).toEqual([
       '新手指引',
@@ -185,9 +193,9 @@ describe('demo seed', () => {
       '帮助网页',
       '举报记录',
     ]);
-    expect(size('shortcut')).toEqual(Array(11).fill([144, 144]));
-    expect(size('banner')).toEqual(Array(4).fill([750, 300]));
-    expect(size('advert')).toEqual([[750, 180]]);
+    expect(size('shortcut')).toEqual(Array(11).fill(['png', 'png', 144, 144]));
+    expect(size('banner')).toEqual(Array(4).fill(['jpg', 'jpg', 750, 300]));
+    expect(size('advert')).toEqual([['jpg', 'jpg', 750, 180]]);
     // The seed with its pictures: slow on a loaded machine.
   }, 20_000);
 

@@ -3,6 +3,7 @@ import { createUser, setAvatar } from '../accounts/users.js';
 import { judgeOrder, submitProof, takeTask } from '../tasks/orders.js';
 import { avatarPicture, HOME_PICTURES as P, homePicture, type HomePicture, qrPicture, screenPicture } from '../tasks/pictures.js';
 import { STEP, TASK } from '../tasks/rows.js';
+import { PICTURE_MIME, sniffPicture } from '../uploads.js';
 import type { Db } from '../db/index.js';
 import { beijingDay } from '../time.js';
 import type { SavePicture } from './index.js';
@@ -255,9 +256,11 @@ export function seedTasks(db: Db, o: TaskSeedOptions): TaskSeedResult {
   const store = (uid: number, draw: (n: number) => Buffer): string => {
     if (o.save === undefined) return '';
     const data = draw(++pictureNo);
-    const name = `${crypto.randomBytes(16).toString('hex')}.png`;
+    // The drawn pictures are PNG, the home's wide pictures JPEG: named and typed by their bytes.
+    const ext = sniffPicture(data) ?? 'png';
+    const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
     o.save(name, data);
-    uploadRow.run(name, uid, 'image/png', data.length, now);
+    uploadRow.run(name, uid, PICTURE_MIME[ext], data.length, now);
     return name;
   };
 

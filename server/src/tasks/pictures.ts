@@ -92,31 +92,34 @@ export function colour(n: number): Rgb {
   return PALETTE[((n % PALETTE.length) + PALETTE.length) % PALETTE.length]!;
 }
 
-/** The home screen's pictures, drawn as SVG in assets/home and rasterised beside their sources. */
+/**
+ * The home screen's pictures, drawn as SVG in assets/home and rasterised beside their sources:
+ * the wide opaque ones as JPEG (a fifth of the PNG's bytes), the icons as PNG.
+ */
 export const HOME_PICTURES = {
-  bannerSignup: 'banner-1-signup',
-  bannerSafe: 'banner-2-safe',
-  bannerGames: 'banner-3-games',
-  bannerInvite: 'banner-4-invite',
-  advertPublish: 'advert-publish',
-  iconGuide: 'icon-guide',
-  iconIntro: 'icon-intro',
-  iconHeroes: 'icon-heroes',
-  iconShops: 'icon-shops',
-  iconRegister: 'icon-register',
-  iconGames: 'icon-games',
-  iconInvite: 'icon-invite',
-  iconHall: 'icon-hall',
-  iconEvents: 'icon-events',
-  iconHelp: 'icon-help',
-  iconReports: 'icon-reports',
+  bannerSignup: 'banner-1-signup.jpg',
+  bannerSafe: 'banner-2-safe.jpg',
+  bannerGames: 'banner-3-games.jpg',
+  bannerInvite: 'banner-4-invite.jpg',
+  advertPublish: 'advert-publish.jpg',
+  iconGuide: 'icon-guide.png',
+  iconIntro: 'icon-intro.png',
+  iconHeroes: 'icon-heroes.png',
+  iconShops: 'icon-shops.png',
+  iconRegister: 'icon-register.png',
+  iconGames: 'icon-games.png',
+  iconInvite: 'icon-invite.png',
+  iconHall: 'icon-hall.png',
+  iconEvents: 'icon-events.png',
+  iconHelp: 'icon-help.png',
+  iconReports: 'icon-reports.png',
 } as const;
 
 export type HomePicture = (typeof HOME_PICTURES)[keyof typeof HOME_PICTURES];
 
-/** The PNG of one home picture. */
+/** The file of one home picture. */
 export function homePicture(name: HomePicture): Buffer {
-  return fs.readFileSync(new URL(`./assets/home/${name}.png`, import.meta.url));
+  return fs.readFileSync(new URL(`./assets/home/${name}`, import.meta.url));
 }
 
 /** A symmetric five-by-five pattern on a coloured ground, as a merchant's avatar. */
