@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hintsOf, startHints } from './start-hints';
+import { hintsOf, inlineStartStyles, startHints } from './start-hints';
 
 type Bundle = Parameters<typeof hintsOf>[0];
 
@@ -67,5 +67,16 @@ describe('start hints', () => {
     const json = (p: string) => JSON.parse(/<script type="application\/json" id="lcb-start">(.*?)<\/script>/.exec(p)![1]!);
     expect(json(page).calls).toBe(true);
     expect(json(transform({ VITE_API_BASE: 'https://api.example.com' })).calls).toBe(false);
+  });
+
+  it('write the start-up styles into the page, unless an address inside them would then point elsewhere', () => {
+    const css = (source: string) => ({ type: 'asset', fileName: 'assets/index-1.css', source }) as unknown as Bundle[string];
+    const html = '<head><link rel="stylesheet" crossorigin href="./assets/index-1.css"></head>';
+    const page = (source: string) => inlineStartStyles(html, { 'assets/index-1.css': css(source) } as Bundle);
+    const plain = '.a{color:red}@font-face{src:url(data:font/ttf;base64,AAAA)}.b{background:url(https://cdn.example.com/x.png)}';
+    expect(page(plain)).toBe(`<head><style>${plain}</style></head>`);
+    for (const kept of ['.a{background:url(./icon-1.png)}', ".a{background:url('icon-1.png')}", '.a{content:"</style>"}'])
+      expect(page(kept)).toBe(html);
+    expect(inlineStartStyles(html, {} as Bundle)).toBe(html);
   });
 });

@@ -45,6 +45,23 @@ export function hintsOf(bundle: Bundle, calls: boolean): { hints: StartHints; bo
   return { hints: { files, routes, calls }, boot: boot ? './' + boot.fileName : null };
 }
 
+/**
+ * The start-up styles written into the page instead of linked: a stylesheet holds up the first
+ * paint until it has come, one more request on the line before anything shows. Only a file
+ * whose addresses all stay valid from the page's own place (none, data: or absolute) is taken.
+ */
+export function inlineStartStyles(html: string, bundle: Bundle): string {
+  return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g, (tag, file: string) => {
+    const asset = bundle[file];
+    if (asset?.type !== 'asset') return tag;
+    const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+    const relative = [...css.matchAll(/url\(\s*['"]?([^'")]*)/g)].some(([, u]) => !/^(data:|[a-z]+:\/\/|\/|#)/i.test(u!));
+    // "</style" inside the text would end the element early.
+    if (relative || /<\/style/i.test(css)) return tag;
+    return `<style>${css}</style>`;
+  });
+}
+
 /** JSON inside <script>: "<" written so that no text of it can close the element. */
 const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
 
@@ -56,6 +73,7 @@ export function startHints(env: Record<string, string | undefined> = process.env
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
+        html = inlineStartStyles(html, ctx.bundle);
         // A native build's page is the app's own and its backend elsewhere: no early calls there.
         const { hints, boot } = hintsOf(ctx.bundle, !env.VITE_API_BASE?.trim());
         if (!boot) return html;

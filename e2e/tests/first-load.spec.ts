@@ -66,6 +66,51 @@ test.describe('first load', () => {
     expect(errors).toEqual([]);
   });
 
+  for (const width of [390, 320]) {
+    test(`at ${width} px the page shows the home's first banner before the app has come, where the app then draws it`, async ({
+      page,
+    }) => {
+      const errors = pageErrors(page);
+      const refused: string[] = [];
+      page.on('console', (m) => void (/Content Security Policy/i.test(m.text()) && refused.push(m.text())));
+      await page.setViewportSize({ width, height: 844 });
+      // The app's code held back: what shows is the page's own.
+      const release = await holdAnswers(page, '/assets/index-');
+      await page.goto('/', { waitUntil: 'commit' });
+      const early = page.locator('#first-home img');
+      await expect(early).toBeVisible();
+      await expect.poll(() => early.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await expect(page.locator('#launch')).toHaveCount(0);
+      const before = (await early.boundingBox())!;
+      const src = await early.getAttribute('src');
+      await page.screenshot({ path: test.info().outputPath(`first-home-${width}-early.png`) });
+      release();
+      await expect(page.locator('#first-home')).toHaveCount(0);
+      const banner = topScreen(page).locator('.home__banner').first();
+      expect(await banner.getAttribute('src')).toBe(src);
+      const after = (await banner.boundingBox())!;
+      for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after[k] - before[k])).toBeLessThanOrEqual(0.5);
+      await page.screenshot({ path: test.info().outputPath(`first-home-${width}-app.png`) });
+      expect(refused).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test("a link to another screen shows the launch screen, not the home's banner", async ({ page }) => {
+    await signIn(page, process.env.E2E_DB_PATH!);
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const release = await holdAnswers(page, '/assets/index-');
+    await page.goto('/#/pages/pro/index', { waitUntil: 'commit' });
+    await expect(page.locator('#launch')).toBeVisible();
+    await expect(page.locator('#first-home-page')).toBeAttached();
+    expect(await page.locator('#first-home').count()).toBe(0);
+    release();
+    await expect(page.locator('section.screen[data-route="pages/pro/index"] .task-card').first()).toBeVisible();
+    expect(await page.locator('#first-home').count()).toBe(0);
+    expect(asked.filter((p) => p.startsWith('/uploads/') && p.endsWith('.jpg'))).toEqual([]);
+  });
+
   test('the hall keeps the place of its category tiles until they come', async ({ page }) => {
     await signIn(page, process.env.E2E_DB_PATH!);
     const release = await holdAnswers(page, '/api_proshai.vk');

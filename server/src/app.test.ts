@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_HOME_SCRIPT } from './client.js';
 import { createTestApp, PICTURES, type TestApp } from './test/helper.js';
 
 describe('API answers', () => {
@@ -147,5 +149,69 @@ describe('the built client', () => {
     const res = await t.app.inject({ method: 'GET', url: '/' });
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body).toBe('客户端尚未构建：请先运行 npm run build');
+  });
+});
+
+describe("the page's first home screen", () => {
+  let t: TestApp;
+  const PAGE =
+    '<!doctype html><html><head><title>蓝橙帮</title></head><body><div id="launch"></div>' +
+    '<template id="first-home-page"><div id="first-home"><img alt="" fetchpriority="high" data-first-banner /></div></template>' +
+    '<div id="app"></div></body></html>';
+  beforeAll(async () => {
+    t = await createTestApp({ LOG_LEVEL: 'silent' });
+    fs.mkdirSync(t.config.clientDir, { recursive: true });
+    fs.writeFileSync(path.join(t.config.clientDir, 'index.html'), PAGE);
+  });
+  afterAll(() => t.close());
+
+  const served = async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    const script = /<script>([\s\S]*?)<\/script>/.exec(res.body)?.[1];
+    return { res, script, policy: String(res.headers['content-security-policy']) };
+  };
+  const bannerSrc = (body: string) => /<img alt="" fetchpriority="high" src="([^"]*)" \/>/.exec(body)?.[1];
+  const firstBanner = () =>
+    t.db.prepare("SELECT id, img FROM home_links WHERE slot = 'banner' AND enabled = 1 ORDER BY position, id LIMIT 1").get() as {
+      id: number;
+      img: string;
+    };
+
+  it("fills in the home's first banner, as the home answer names it, and lets exactly its script run", async () => {
+    const { res, script, policy } = await served();
+    const home = (await t.app.inject({ method: 'GET', url: '/api_indexdata.vk?token=' })).json() as { img1: { img: string }[] };
+    expect(bannerSrc(res.body)).toBe(home.img1[0]!.img);
+    expect(res.body).not.toContain('data-first-banner');
+    expect(script).toBe(FIRST_HOME_SCRIPT);
+    const hash = `'sha256-${crypto.createHash('sha256').update(script!).digest('base64')}'`;
+    expect(policy.split('; ')[0]).toBe(`script-src 'self' ${hash}`);
+    expect(policy).not.toContain('unsafe');
+  });
+
+  it('writes a banner address from the database as text of the attribute, never as markup', async () => {
+    const { id, img } = firstBanner();
+    const evil = `https://cdn.example.com/a.jpg"><script>alert(1)</script><img src='x`;
+    t.db.prepare('UPDATE home_links SET img = ? WHERE id = ?').run(evil, id);
+    try {
+      const { res } = await served();
+      expect(res.body).not.toContain('<script>alert(1)');
+      expect(res.body.match(/<script/g)).toHaveLength(1);
+      const src = bannerSrc(res.body)!;
+      expect(src.replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n)))).toBe(evil);
+    } finally {
+      t.db.prepare('UPDATE home_links SET img = ? WHERE id = ?').run(img, id);
+    }
+  });
+
+  it('leaves the launch screen alone without a banner to show, and with its own policy', async () => {
+    t.db.prepare("UPDATE home_links SET enabled = 0 WHERE slot = 'banner'").run();
+    try {
+      const { res, script, policy } = await served();
+      expect(script).toBeUndefined();
+      expect(res.body).toContain('data-first-banner');
+      expect(policy.split('; ')[0]).toBe("script-src 'self'");
+    } finally {
+      t.db.prepare("UPDATE home_links SET enabled = 1 WHERE slot = 'banner'").run();
+    }
   });
 });

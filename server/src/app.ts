@@ -68,7 +68,7 @@ export async function buildApp({ config, db, logSink, uploads }: BuildAppOptions
   // The one form POST of the client; repeated names become arrays, as in query strings.
   await app.register(fastifyFormbody, { parser: (body) => querystring.parse(body) });
   await app.register(fastifyCookie);
-  await registerClient(app, config);
+  await registerClient(app, config, db);
 
   // Repositories: plain functions over the database, reached through app.db.
   app.decorate('config', config);
@@ -88,7 +88,7 @@ export async function buildApp({ config, db, logSink, uploads }: BuildAppOptions
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api')) return reply.code(404).send(NO_SUCH_CALL);
-    return sendClientFallback(req, reply, config);
+    return sendClientFallback(req, reply, config, db);
   });
 
   app.get('/healthz', async () => ({ ok: true }));

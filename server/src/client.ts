@@ -1,9 +1,13 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import { chatSocketOrigins, contentSecurityPolicy } from './csp.js';
+import type { Db } from './db/index.js';
+import { pictureUrl } from './tasks/format.js';
+import { firstBannerPicture } from './tasks/home.js';
 import { ANDROID_LIST_PATH, IOS_LIST_PATH } from './routes/partner.js';
 
 // The built client is served at "/"; it routes by hash, so unknown pages fall back to index.html.
@@ -38,32 +42,64 @@ export function partnerMeta(config: Config): string {
 }
 
 /**
+ * The page draws the home's first screen, with its first banner, before the app's code has come
+ * (the template "first-home-page" of app/index.html): this backend fills in the banner and adds
+ * the script that shows it when the address is the home's. A page that is not served here (the
+ * native app's own) keeps its launch screen. The script is inline so that it runs before the
+ * first paint; the policy lets exactly this text run, by its hash.
+ */
+export const FIRST_HOME_SCRIPT =
+  "(function(){var p=document.getElementById('first-home-page');" +
+  "var a=location.hash.replace(/^#\\/?/,'').split('?')[0].replace(/\\/+$/,'');" +
+  "if(!p||(a&&a!=='pages/index/index'))return;" +
+  "var l=document.getElementById('launch');if(l)l.remove();p.replaceWith(p.content)})()";
+export const FIRST_HOME_SCRIPT_HASH = `'sha256-${crypto.createHash('sha256').update(FIRST_HOME_SCRIPT).digest('base64')}'`;
+
+const FIRST_BANNER = /<img\b([^>]*?)\sdata-first-banner\b([^>]*)>/;
+const FIRST_HOME_END = /(<template id="first-home-page">[\s\S]*?<\/template>)/;
+
+/** The page with the home's first banner in its first screen; unchanged without a banner. */
+export function withFirstHome(html: string, banner: string | null): { html: string; script: boolean } {
+  if (!banner || !FIRST_BANNER.test(html) || !FIRST_HOME_END.test(html)) return { html, script: false };
+  const filled = html
+    .replace(FIRST_BANNER, (_tag, before: string, after: string) => `<img${before} src="${attribute(banner)}"${after}>`)
+    .replace(FIRST_HOME_END, (template: string) => `${template}\n    <script>${FIRST_HOME_SCRIPT}</script>`);
+  return { html: filled, script: true };
+}
+
+/**
  * index.html as served: the page learns the chat port from the backend that serves it, so copies
  * of the system on other ports need no build of their own.
  */
-function indexPage(config: Config): string {
-  const html = fs.readFileSync(path.join(config.clientDir, 'index.html'), 'utf8');
+function indexPage(config: Config, html: string): string {
   return html.replace('<head>', `<head>\n    <meta name="lcb-chat-port" content="${config.chatPort}" />${partnerMeta(config)}`);
 }
 
-function sendIndex(reply: FastifyReply, config: Config) {
+function sendIndex(reply: FastifyReply, config: Config, db: Db) {
   if (!clientIndexExists(config)) {
     return reply.code(503).type('text/plain; charset=utf-8').send(CLIENT_NOT_BUILT);
   }
+  const built = fs.readFileSync(path.join(config.clientDir, 'index.html'), 'utf8');
+  const banner = firstBannerPicture(db);
+  const page = withFirstHome(built, banner === null ? null : pictureUrl(config, reply.request)(banner) || null);
   // Pictures carry PUBLIC_URL's address when it is set; the chat socket is on this host's chat port.
   const backend = config.publicUrl === null ? [] : [new URL(config.publicUrl).origin];
-  const policy = contentSecurityPolicy({ backend, chat: chatSocketOrigins(reply.request.hostname, config.chatPort) });
+  const policy = contentSecurityPolicy({
+    backend,
+    chat: chatSocketOrigins(reply.request.hostname, config.chatPort),
+    inlineScripts: page.script ? [FIRST_HOME_SCRIPT_HASH] : [],
+  });
   return reply
     .header('Cache-Control', 'no-cache')
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', policy)
     .type('text/html; charset=utf-8')
-    .send(indexPage(config));
+    .send(indexPage(config, page.html));
 }
 
-export async function registerClient(app: FastifyInstance, config: Config) {
-  app.get('/', (_req, reply) => sendIndex(reply, config));
-  app.get('/index.html', (_req, reply) => sendIndex(reply, config));
+export async function registerClient(app: FastifyInstance, config: Config, db: Db) {
+  app.get('/', (_req, reply) => sendIndex(reply, config, db));
+  app.get('/index.html', (_req, reply) => sendIndex(reply, config, db));
   // More specific than the client's own "/static/..." files, so both live side by side.
   await app.register(fastifyStatic, {
     root: config.emojiDir,
@@ -91,10 +127,10 @@ export async function registerClient(app: FastifyInstance, config: Config) {
 }
 
 /** The not-found answer for a GET outside the API: the client's index.html, or a plain 404. */
-export function sendClientFallback(req: FastifyRequest, reply: FastifyReply, config: Config) {
+export function sendClientFallback(req: FastifyRequest, reply: FastifyReply, config: Config, db: Db) {
   const pathname = req.url.split('?')[0] ?? '/';
   if (NO_FALLBACK.test(pathname) || (req.method !== 'GET' && req.method !== 'HEAD')) {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   }
-  return sendIndex(reply, config);
+  return sendIndex(reply, config, db);
 }

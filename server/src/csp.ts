@@ -7,12 +7,14 @@ export interface PolicySources {
   backend: readonly string[];
   /** Origins of the chat socket (ws:// or wss://). */
   chat: readonly string[];
+  /** The page's own inline scripts, by their 'sha256-…' hashes: exactly these run, no other. */
+  inlineScripts?: readonly string[];
 }
 
-export function contentSecurityPolicy({ backend, chat }: PolicySources): string {
+export function contentSecurityPolicy({ backend, chat, inlineScripts = [] }: PolicySources): string {
   const own = ["'self'", ...backend];
   return [
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts].join(' '),
     "object-src 'none'",
     "base-uri 'none'",
     `connect-src ${[...own, ...chat].join(' ')}`,

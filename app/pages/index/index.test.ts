@@ -73,6 +73,16 @@ describe('home: signed out', () => {
     expect(s.trials).toEqual([]);
   });
 
+  it('shows the task list at once, before the home answer: no top placements come signed out', async () => {
+    const s = open();
+    s.backend.hold();
+    void s.unit.load();
+    void s.unit.show();
+    await settle();
+    expect(s.unit.state.homeShown).toBe(false);
+    expect(s.unit.state.listHeld).toBe(false);
+  });
+
   it('"更多" opens the hall tab without asking for sign-in', async () => {
     const s = await opened();
     s.unit.tapMore();
@@ -90,14 +100,27 @@ describe('home: signed in', () => {
     void s.unit.show();
     await settle();
     const asked = s.backend.calls.map((c) => c.path);
-    s.backend.release([asked.indexOf('/api_indexdata.vk')]);
+    s.backend.release([asked.indexOf('/api_indexdata.vk'), asked.indexOf('/api_indexsi.vk')]);
     await settle();
     expect(s.unit.state.homeShown).toBe(false);
+    // The task list below has its page, but waits: the placements would push it down.
+    expect(s.unit.tasks.entries).toHaveLength(20);
+    expect(s.unit.state.listHeld).toBe(true);
     s.backend.release();
     await settle();
     expect(s.unit.state.homeShown).toBe(true);
+    expect(s.unit.state.listHeld).toBe(false);
     expect(s.unit.state.banners).toHaveLength(1);
     expect(s.unit.state.topTasks).toHaveLength(1);
+  });
+
+  it('shows the task list when the home answer failed, too', async () => {
+    const s = open({ token: 'tk' });
+    s.backend.on('/api_indexdata.vk', { status: 0, msg: '系统繁忙' });
+    void s.unit.load();
+    void s.unit.show();
+    await settle();
+    expect(s.unit.state.listHeld).toBe(false);
   });
 
   it('shows the answer and opens what is tapped', async () => {

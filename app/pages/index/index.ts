@@ -98,6 +98,11 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
     showings: 0,
     /** Until the first home answer, the view holds the space of its blocks so nothing jumps. */
     homeShown: false,
+    /**
+     * Signed in, the top placements may come above the shortcuts, with no box held for them (there
+     * may be none): the task list waits for the home answer then, instead of moving down when it comes.
+     */
+    listHeld: true,
   });
   let opened = false;
   let homeAsked = 0;
@@ -129,6 +134,7 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
     // A refresh asked again meanwhile: only the newest answer is shown.
     if (asked !== homeAsked) return;
     state.homeShown = true;
+    state.listHeld = false;
     if (r.kind !== 'answer') return;
     const d = r.data;
     if (d.uid != null) state.uid = String(d.uid);
@@ -185,6 +191,7 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
       if (facts.platform === 'android') state.device = { imei: facts.imei, oaid: facts.oaid, sdkLevel: facts.sdkLevel };
       state.statusBarHeight = facts.statusBarHeight;
       state.token = (await ctx.gate()) ?? '';
+      if (!state.token) state.listHeld = false;
       opened = true;
       void loadHome();
       void tasks.loadNext();

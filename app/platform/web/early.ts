@@ -21,3 +21,38 @@ export function takeEarly(url: string, scope: object = globalThis): Promise<Http
   if (answer) answers!.delete(url);
   return answer;
 }
+
+// The backend that serves the page may have it draw the home's first screen, with the first banner,
+// before any of the app's code has come (app/index.html, "first-home"). It stays over the app until
+// the app has drawn the same banner under it, so the hand-over changes nothing on screen.
+
+export const FIRST_HOME_ID = 'first-home';
+/** Should the app never draw that banner (an answer without it, a failed load), the page's goes then. */
+export const FIRST_HOME_MS = 4000;
+
+/** Takes the page's first screen away once the app under it shows the same picture. */
+export function releaseFirstHome(doc: Document, appRoot = '#app', timeoutMs = FIRST_HOME_MS): void {
+  const page = doc.getElementById(FIRST_HOME_ID);
+  const win = doc.defaultView;
+  if (!page || !win) return;
+  const src = page.querySelector('img')?.src ?? '';
+  let gone = false;
+  const go = () => {
+    if (gone) return;
+    gone = true;
+    doc.removeEventListener('load', seen, true);
+    doc.removeEventListener('error', seen, true);
+    // Decoded, the app's picture is painted in the next frame; the page's goes in the one after.
+    win.requestAnimationFrame(() => win.requestAnimationFrame(() => page.remove()));
+  };
+  const ours = (el: EventTarget | null): el is HTMLImageElement =>
+    el instanceof win.HTMLImageElement && src !== '' && el.src === src && el.closest(appRoot) !== null;
+  const drawn = (img: HTMLImageElement) => void (img.decode?.() ?? Promise.resolve()).then(go, go);
+  function seen(event: Event) {
+    if (ours(event.target)) drawn(event.target);
+  }
+  doc.addEventListener('load', seen, true);
+  doc.addEventListener('error', seen, true);
+  for (const img of doc.querySelectorAll(`${appRoot} img`)) if (ours(img) && img.complete) drawn(img);
+  win.setTimeout(go, timeoutMs);
+}

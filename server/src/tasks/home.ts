@@ -16,10 +16,10 @@ interface LinkRow {
   st: number;
 }
 
+const LINK_ORDER = 'ORDER BY position, id';
+
 export function homeData(db: Db, uid: number | null, pic: PictureUrl) {
-  const links = db
-    .prepare('SELECT slot, title, img, url, st FROM home_links WHERE enabled = 1 ORDER BY position, id')
-    .all() as LinkRow[];
+  const links = db.prepare(`SELECT slot, title, img, url, st FROM home_links WHERE enabled = 1 ${LINK_ORDER}`).all() as LinkRow[];
   const of = (slot: LinkRow['slot']) => links.filter((l) => l.slot === slot);
   const notices = db
     .prepare('SELECT id AS Id, title, url, st FROM notices WHERE on_home = 1 ORDER BY id DESC LIMIT 10')
@@ -35,6 +35,13 @@ export function homeData(db: Db, uid: number | null, pic: PictureUrl) {
     img2: of('advert').map((l) => ({ img: pic(l.img) })),
     msg: notices,
   };
+}
+
+/** The picture of the home's first banner, as the home data names it; null without banners. */
+export function firstBannerPicture(db: Db): string | null {
+  const row = db.prepare(`SELECT img FROM home_links WHERE enabled = 1 AND slot = 'banner' ${LINK_ORDER} LIMIT 1`).get() as
+    { img: string } | undefined;
+  return row?.img || null;
 }
 
 export type FollowOutcome = { ok: true } | { ok: false; message: string };
