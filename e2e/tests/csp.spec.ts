@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { chatSocket, expect, test, topScreen } from '../fixtures.ts';
 import { signIn, withDatabase } from '../db.ts';
 
@@ -29,8 +30,13 @@ test('the page comes with its policy; the app runs under it and a script put int
   const policy = answer!.headers()['content-security-policy'] ?? '';
   const chatPort = await page.locator('meta[name="lcb-chat-port"]').getAttribute('content');
   const host = new URL(baseURL!).hostname;
+  // Besides its own files, exactly the one inline script of the page runs: the one that shows the
+  // home's first screen, named by its hash.
+  const inline = await page.locator('script:not([src]):not([type])').allTextContents();
+  expect(inline).toHaveLength(1);
+  const hash = crypto.createHash('sha256').update(inline[0]!).digest('base64');
   expect(policy.split('; ')).toEqual([
-    "script-src 'self'",
+    `script-src 'self' 'sha256-${hash}'`,
     "object-src 'none'",
     "base-uri 'none'",
     `connect-src 'self' ws://${host}:${chatPort} wss://${host}:${chatPort}`,

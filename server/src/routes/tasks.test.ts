@@ -33,7 +33,8 @@ describe('the demo marketplace', () => {
     const picture = new URL(home.img1[0].img).pathname;
     const res = await t.app.inject({ method: 'GET', url: picture });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/png');
+    // The banners are photographs of a kind: JPEG.
+    expect(res.headers['content-type']).toBe('image/jpeg');
     const names = t.db.prepare('SELECT name FROM uploads').all() as { name: string }[];
     for (const { name } of names) expect(fs.existsSync(path.join(t.config.uploadDir, name))).toBe(true);
   });
