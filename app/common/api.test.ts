@@ -53,7 +53,7 @@ describe('answers', () => {
   it.each([[-99], ['-99']])('"-99" (%j) runs the expired reaction and hides the answer', async (status) => {
     const { api, backend, expiredCount } = setup();
     backend.on('/api_user.vk', { status, message: 'x' });
-    const result = await api.get('/api_user.vk', { token: 'old' });
+    const result = await api.call(contract.user, { token: 'old' });
     expect(result).toEqual({ kind: 'expired' });
     expect(expiredCount()).toBe(1);
   });
@@ -61,7 +61,7 @@ describe('answers', () => {
   it('hands back the answer with its HTTP status', async () => {
     const { api, backend } = setup();
     backend.on('/api_update.vk', { http: 500, body: '{"status":2}' });
-    expect(await api.get('/api_update.vk', {})).toEqual({ kind: 'answer', data: { status: 2 }, httpStatus: 500 });
+    expect(await api.call(contract.update, {})).toEqual({ kind: 'answer', data: { status: 2 }, httpStatus: 500 });
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('answers', () => {
     ['toast', [], [ACCOUNT_RETRY_TEXT]],
   ] as const)('no answer with failure notice %s', async (failure, modals, toasts) => {
     const { api, platform } = setup();
-    const result = await api.get('/api_nothing.vk', {}, { failure });
+    const result = await api.call(contract.update, {}, { failure });
     expect(result).toEqual({ kind: 'failed' });
     expect(platform.modals.map((m) => m.content)).toEqual(modals);
     expect(platform.toasts).toEqual(toasts);
@@ -78,8 +78,8 @@ describe('answers', () => {
 
   it('treats a body that is not a JSON object as no answer', async () => {
     const { api, backend } = setup();
-    backend.on('/api_html.vk', { http: 200, body: '<html>' });
-    expect(await api.get('/api_html.vk', {}, { failure: 'modal' })).toEqual({ kind: 'failed' });
+    backend.on('/api_update.vk', { http: 200, body: '<html>' });
+    expect(await api.call(contract.update, {}, { failure: 'modal' })).toEqual({ kind: 'failed' });
   });
 });
 

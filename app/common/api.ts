@@ -67,13 +67,8 @@ export interface Api {
    * such field.
    */
   call<C extends CallDef>(def: C, fields: FieldsOf<C>, options?: CallOptions): Promise<CallResult<AnswerOfCall<C>>>;
-  /** An untyped GET by path, left to the home, hall and task detail screens until they move to `call`. */
-  get<T extends Answer>(path: string, fields: Fields, options?: CallOptions): Promise<CallResult<T>>;
-  /**
-   * A multipart upload of the contract; it answers the stored address as bare text. (The task
-   * detail still names its upload by path.)
-   */
-  upload(def: (CallDef & { kind: 'upload' }) | string, file: PickedFile, token: string): Promise<UploadResult>;
+  /** A multipart upload of the contract; it answers the stored address as bare text. */
+  upload(def: CallDef & { kind: 'upload' }, file: PickedFile, token: string): Promise<UploadResult>;
 }
 
 export interface ApiDeps {
@@ -84,13 +79,13 @@ export interface ApiDeps {
   onExpired(): void;
 }
 
-function parseAnswer(body: string): Answer | null {
+/** A body as JSON, or its text when it is none: a few calls answer a bare value. */
+function parseBody(body: string): unknown {
+  const text = body.trim();
   try {
-    const value: unknown = JSON.parse(body);
-    // A few calls answer a bare list (the hall's categories); it carries no status of its own.
-    return value !== null && typeof value === 'object' ? (value as Answer) : null;
+    return JSON.parse(text);
   } catch {
-    return null;
+    return text;
   }
 }
 
@@ -100,56 +95,46 @@ export function createApi(deps: ApiDeps): Api {
     else if (failure === 'toast') deps.dialogs.toast(ACCOUNT_RETRY_TEXT);
   };
 
-  async function send<T extends Answer>(
-    method: 'GET' | 'POST',
-    path: string,
-    fields: Fields,
-    options: CallOptions,
-  ): Promise<CallResult<T>> {
-    let response;
-    try {
-      response =
-        method === 'GET'
-          ? await deps.http.request({ method, url: callUrl(deps.baseUrl, path, fields), timeoutMs: TIMEOUT_MS })
-          : await deps.http.request({
-              method,
-              url: deps.baseUrl + path,
-              body: encodeFields(fields),
-              headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-              timeoutMs: TIMEOUT_MS,
-            });
-    } catch {
-      notify(options.failure);
-      return { kind: 'failed' };
-    }
-    const answer = parseAnswer(response.body);
-    if (!answer) {
-      notify(options.failure);
-      return { kind: 'failed' };
-    }
-    if (!options.ignoreExpired && statusIs(answer, EXPIRED_STATUS)) {
-      deps.onExpired();
-      return { kind: 'expired' };
-    }
-    return { kind: 'answer', data: answer as T, httpStatus: response.status };
-  }
-
   return {
     async call(def, fields, options = {}) {
-      const result = await send(def.kind === 'form' ? 'POST' : 'GET', def.path, fields as Fields, options);
-      if (result.kind !== 'answer') return result;
-      const read = def.read(result.data);
+      let response;
+      try {
+        response =
+          def.kind === 'form'
+            ? await deps.http.request({
+                method: 'POST',
+                url: deps.baseUrl + def.path,
+                body: encodeFields(fields as Fields),
+                headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+                timeoutMs: TIMEOUT_MS,
+              })
+            : await deps.http.request({
+                method: 'GET',
+                url: callUrl(deps.baseUrl, def.path, fields as Fields),
+                timeoutMs: TIMEOUT_MS,
+              });
+      } catch {
+        notify(options.failure);
+        return { kind: 'failed' };
+      }
+      const value = parseBody(response.body);
+      if (!options.ignoreExpired && value !== null && typeof value === 'object' && statusIs(value as Answer, EXPIRED_STATUS)) {
+        deps.onExpired();
+        return { kind: 'expired' };
+      }
+      // Not JSON, not of the call's shape, or a bare value where the call answers a record (or a
+      // list): no answer.
+      const read = def.read(value);
       if (!read.ok) {
         notify(options.failure);
         return { kind: 'failed' };
       }
-      return { kind: 'answer', data: read.answer as AnswerOfCall<typeof def>, httpStatus: result.httpStatus };
+      return { kind: 'answer', data: read.answer as AnswerOfCall<typeof def>, httpStatus: response.status };
     },
-    get: (path, fields, options = {}) => send('GET', path, fields, options),
     async upload(def, file, token) {
       try {
         const response = await deps.http.upload({
-          url: deps.baseUrl + (typeof def === 'string' ? def : def.path),
+          url: deps.baseUrl + def.path,
           file,
           fileField: 'file',
           fields: { token },

@@ -139,12 +139,14 @@ export const contract = {
       m: opt(int),
       titno: opt(int),
       count: opt(int),
-      order: opt(v.nullable(id)),
+      /** The worker's running order of the task; "" when there is none. */
+      order: opt(v.nullable(v.union([id, v.literal('')]))),
       token: opt(v.nullable(text)),
     }),
   ),
   takeTask: get('/api_addpro.vk', ['token', 'id', 'type', '__token__'], answer({ t: int, order: id })),
-  submitProof: get('/api_proti.vk', ['token', 'id', 'imageList', 'va1', 'va2', 'va3', 'va4', 'va5'], plain),
+  // `type` is the detail's `st`, sent along as with the take; the backend needs none of it.
+  submitProof: get('/api_proti.vk', ['token', 'id', 'imageList', 'va1', 'va2', 'va3', 'va4', 'va5', 'type'], plain),
   giveUpTaken: get('/api_profangqi.vk', ['token', 'order'], plain),
   giveUpListed: get('/api/Pro/fangqi', ['token', 'order'], plain),
   workerRecords: get(

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Answer } from '@/common/api';
+import { contract } from '@lcb/contract';
 import { openGameTrial } from '@/common/gameTrial';
 import { dispatchLink, type Link } from '@/common/links';
 import { createPagedList, type PageAnswer } from '@/common/paged';
@@ -36,23 +36,6 @@ export interface UserSummary {
   headimg: string;
   nick: string;
   Id: number | string;
-}
-
-interface HomeAnswer extends Answer {
-  uid?: number | string;
-  ud?: Partial<UserSummary> | null;
-  xin_show?: unknown;
-  img1?: unknown;
-  img2?: unknown;
-  img3?: unknown;
-  msg?: unknown;
-}
-interface TaskPageAnswer extends Answer {
-  chan?: unknown;
-  count?: number | string;
-}
-interface TopAnswer extends Answer {
-  data?: unknown;
 }
 
 /** Fewer than six shortcuts make one row; six or more a block of two rows. */
@@ -117,7 +100,7 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
   const tasks = createPagedList<TaskEntry>({
     pageSize: PAGE_SIZE,
     async fetch(page): Promise<PageAnswer<TaskEntry> | null> {
-      const r = await ctx.api.get<TaskPageAnswer>('/api_indexsi.vk', { token: state.token, page, sitype: 1 });
+      const r = await ctx.api.call(contract.taskSearch, { token: state.token, page, sitype: 1 });
       if (r.kind === 'expired') forget();
       if (r.kind !== 'answer') return null;
       return { entries: entriesOf<TaskEntry>(r.data.chan), count: r.data.count ?? 0 };
@@ -127,7 +110,7 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
   async function loadHome(): Promise<void> {
     const asked = ++homeAsked;
     homeToken = state.token;
-    const r = await ctx.api.get<HomeAnswer>('/api_indexdata.vk', { token: state.token }, { failure: 'modal' });
+    const r = await ctx.api.call(contract.home, { token: state.token }, { failure: 'modal' });
     // The top placements stand above the shortcuts: shown together, neither pushes the other down.
     if (topAsking) await topAsking;
     if (r.kind === 'expired') forget();
@@ -157,7 +140,7 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
   let topAsking: Promise<unknown> | null = null;
 
   async function loadTop(token: string): Promise<void> {
-    const asking = ctx.api.get<TopAnswer>('/api/Shop/getTopAllDay', { token });
+    const asking = ctx.api.call(contract.topAllDay, { token });
     topAsking = asking;
     const r = await asking;
     if (topAsking === asking) topAsking = null;

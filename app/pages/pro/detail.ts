@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { statusIs, answerText, UPLOAD_FAILED_TEXT, type Answer, type Api } from '@/common/api';
+import { contract } from '@lcb/contract';
+import { statusIs, answerText, UPLOAD_FAILED_TEXT, type AnswerTo, type Api } from '@/common/api';
 import { copyText } from '@/common/copy';
 import { createGuard } from '@/common/guard';
 import { pictureUrl } from '@/common/helper';
@@ -47,22 +48,7 @@ export function pictureBox(step: StepRecord): { width?: number; height?: number 
   return width > 0 && height > 0 ? { width, height } : {};
 }
 
-export interface DetailAnswer extends Answer {
-  chan?: TaskRecord | null;
-  star?: number | string;
-  steps?: StepRecord[] | null;
-  h?: number | string;
-  m?: number | string;
-  titno?: number | string;
-  count?: number | string;
-  order?: number | string | null;
-  token?: string | null;
-}
-
-export interface TakeAnswer extends Answer {
-  t?: number | string;
-  order?: number | string;
-}
+export type DetailAnswer = AnswerTo<typeof contract.taskDetail>;
 
 export const NOT_TAKEN_TEXT = '请先领取任务';
 export const NEED_PICTURES_TEXT = '请上传验证图！';
@@ -74,7 +60,6 @@ export const SUBMITTED_TEXT = '提交成功';
 export const GIVEN_UP_TEXT = '任务已放弃';
 export const REPORT_HINT_TEXT = '如需举报请点击页面最下方';
 export const TITO_REFUSED_TEXT = '接口异常';
-export const UPLOAD_PATH = '/api/Pro/upload';
 export const HALL_ROUTE = '/pages/pro/index';
 export const SHOP_ROUTE = '/pages/shop/index';
 export const CHAT_ROUTE = '/pages/chat/chat';
@@ -85,11 +70,11 @@ export const GDL_SCROLL = { value: '22', top: 600, delayMs: 500 };
 // ---------------------------------------------------------------- calls
 
 export function fetchDetail(api: Api, token: string, id: string, st: string) {
-  return api.get<DetailAnswer>('/api_indexproinfo.vk', { token, id, st });
+  return api.call(contract.taskDetail, { token, id, st });
 }
 
 export function takeTask(api: Api, fields: { token: string; id: string; type: string; __token__?: string }) {
-  return api.get<TakeAnswer>('/api_addpro.vk', fields);
+  return api.call(contract.takeTask, fields);
 }
 
 export interface ProofFields {
@@ -105,15 +90,15 @@ export interface ProofFields {
 }
 
 export function submitProof(api: Api, fields: ProofFields) {
-  return api.get<Answer>('/api_proti.vk', { ...fields });
+  return api.call(contract.submitProof, fields);
 }
 
 export function giveUpOrder(api: Api, token: string, order: string) {
-  return api.get<Answer>('/api_profangqi.vk', { token, order });
+  return api.call(contract.giveUpTaken, { token, order });
 }
 
 export function setFollow(api: Api, token: string, uid: string, follow: boolean) {
-  return api.get<Answer>(follow ? '/api/Shop/guanzhu' : '/api/Shop/quguanzhu', { token, id: uid });
+  return api.call(follow ? contract.follow : contract.unfollow, { token, id: uid });
 }
 
 // ---------------------------------------------------------------- rules
@@ -252,7 +237,8 @@ export function detailScreen(ctx: ScreenContext, layout: Layout) {
     }
     state.task = data.chan ?? {};
     state.star = data.star ?? '';
-    state.steps = Array.isArray(data.steps) ? data.steps : [];
+    // A step without its kind could not be drawn.
+    state.steps = (data.steps ?? []).filter((step): step is typeof step & StepRecord => step.style !== undefined);
     state.hours = data.h ?? 0;
     state.minutes = data.m ?? 0;
     state.countdownRun += 1;
@@ -298,11 +284,11 @@ export function detailScreen(ctx: ScreenContext, layout: Layout) {
     if (!file) return;
     if (layout.showBeforeUpload) {
       state.pictures.push(file.path);
-      const result = await api.upload(UPLOAD_PATH, file, token);
+      const result = await api.upload(contract.upload, file, token);
       if (result.kind === 'stored') state.storedPaths += ',' + result.path;
       return;
     }
-    const result = await api.upload(UPLOAD_PATH, file, token);
+    const result = await api.upload(contract.upload, file, token);
     if (result.kind !== 'stored') {
       await dialogs.modal({ content: UPLOAD_FAILED_TEXT });
       return;

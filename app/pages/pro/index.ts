@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { Answer } from '@/common/api';
+import { contract } from '@lcb/contract';
+import type { EntryOf } from '@/common/api';
 import { createCallList } from '@/common/paged';
 import type { ScreenContext } from '@/nav/context';
 import { entriesOf, openTaskDetail, type TaskEntry } from '@/common/taskCard';
@@ -24,10 +25,9 @@ export const ORDERINGS = [
 ] as const;
 export type Ordering = (typeof ORDERINGS)[number]['value'];
 
-interface TaskPageAnswer extends Answer {
-  chan?: unknown;
-  count?: number | string;
-}
+type HallRow = EntryOf<typeof contract.hall, 'chan'>;
+/** A row without its id could not be opened. */
+const openable = (row: HallRow): row is HallRow & TaskEntry => row.Id !== undefined;
 
 /** The first six categories, each with the icon of its position. */
 export function categoryTiles(categories: readonly Category[]) {
@@ -53,21 +53,20 @@ export function hallScreen(ctx: ScreenContext) {
   const tasks = createCallList({
     pageSize: PAGE_SIZE,
     ask: (page) =>
-      ctx.api.get<TaskPageAnswer>('/api_indexpro.vk', {
+      ctx.api.call(contract.hall, {
         token: state.token,
         type: state.category,
         class: state.ordering,
         order: state.order,
         page,
       }),
-    entries: (answer) => answer.chan as TaskEntry[] | undefined,
+    entries: (answer) => answer.chan?.filter(openable),
   });
 
   async function loadCategories(): Promise<void> {
-    const r = await ctx.api.get<Answer>('/api_proshai.vk', { token: state.token });
     // The whole body is the list.
-    const body: unknown = r.kind === 'answer' ? r.data : null;
-    if (r.kind === 'answer') state.categories = entriesOf<Category>(body);
+    const r = await ctx.api.call(contract.categories, { token: state.token });
+    if (r.kind === 'answer') state.categories = entriesOf<Category>(r.data);
     state.categoriesShown = true;
   }
 

@@ -97,7 +97,7 @@ export function registerScreen(ctx: ScreenContext) {
       () => undefined,
     );
     void installMarker(ctx.store, Math.random, Date.now).then((marker) => (state.onlySys = marker));
-    void invitationRequired(ctx.platform.http).then((required) => (state.yaoLabel = required ? LABEL_REQUIRED : LABEL_OPTIONAL));
+    void invitationRequired(ctx.api).then((required) => (state.yaoLabel = required ? LABEL_REQUIRED : LABEL_OPTIONAL));
   }
 
   const picture = pictureCodeFlow(ctx.api, dialogs, state, countdown, {

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createApi } from '@/common/api';
+import { baseUrl } from '@/common/helper';
 import { createFakePlatform } from '@/platform/fake';
 import {
   createSmsCountdown,
@@ -10,6 +12,13 @@ import {
 } from './smsCode';
 
 afterEach(() => vi.useRealTimers());
+
+function withApi() {
+  const platform = createFakePlatform();
+  const expired: number[] = [];
+  const api = createApi({ http: platform.http, dialogs: platform.dialogs, baseUrl, onExpired: () => void expired.push(1) });
+  return { platform, api, expired };
+}
 
 describe('code button label', () => {
   it.each([
@@ -74,14 +83,18 @@ describe('registration helpers', () => {
     ['{"status":1}', false],
     ['', false],
   ])('invitation code required for the bare body %j: %s', async (body, required) => {
-    const platform = createFakePlatform();
+    const { platform, api } = withApi();
     platform.backend.on('/api/Login/reyaocode', { http: 200, body });
-    expect(await invitationRequired(platform.http)).toBe(required);
+    expect(await invitationRequired(api)).toBe(required);
     expect(platform.backend.calls[0]!.fields).toEqual({ token: '' });
   });
 
-  it('no answer to the invitation question means optional', async () => {
-    const platform = createFakePlatform();
-    expect(await invitationRequired(platform.http)).toBe(false);
+  it('no answer to the invitation question means optional, and "-99" there expires no session', async () => {
+    const { platform, api, expired } = withApi();
+    expect(await invitationRequired(api)).toBe(false);
+    platform.backend.on('/api/Login/reyaocode', { http: 200, body: '{"status":-99}' });
+    expect(await invitationRequired(api)).toBe(false);
+    expect(expired).toEqual([]);
+    expect(platform.modals).toEqual([]);
   });
 });

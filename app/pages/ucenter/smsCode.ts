@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { contract } from '@lcb/contract';
-import { answerText, callUrl, statusIs, TIMEOUT_MS, type AnswerTo, type Api, type CallResult } from '@/common/api';
+import { answerText, statusIs, type AnswerTo, type Api, type CallResult } from '@/common/api';
 import { baseUrl } from '@/common/helper';
 import { config } from '@/config';
-import type { Dialogs, DeviceFacts, Http } from '@/platform/ports';
+import type { Dialogs, DeviceFacts } from '@/platform/ports';
 
 // Pieces shared by the sign-in, registration, recovery and phone binding screens.
 
@@ -138,28 +138,13 @@ export function randomDigits(random: () => number): string {
 }
 
 /**
- * "/api/Login/reyaocode": its body is a bare value, not a JSON object, so it is read as text.
- * True when an invitation code is required; false for any other value or no answer.
+ * "/api/Login/reyaocode": its body is a bare value, not a JSON object. True when an invitation
+ * code is required; false for any other value or no answer.
  */
-export async function invitationRequired(http: Http): Promise<boolean> {
-  try {
-    const response = await http.request({
-      method: 'GET',
-      url: callUrl(baseUrl, '/api/Login/reyaocode', { token: '' }),
-      timeoutMs: TIMEOUT_MS,
-    });
-    const text = response.body.trim();
-    let value: unknown = text;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      // Not JSON: the bare text itself is the value.
-    }
-    return (typeof value === 'number' || typeof value === 'string') && String(value).trim() === '1';
-  } catch {
-    // No answer: the label stays "optional".
-    return false;
-  }
+export async function invitationRequired(api: Api): Promise<boolean> {
+  // The registration knows no session: "-99" is just no answer here.
+  const r = await api.call(contract.inviteRequired, { token: '' }, { ignoreExpired: true });
+  return r.kind === 'answer' && (typeof r.data === 'number' || typeof r.data === 'string') && String(r.data).trim() === '1';
 }
 
 /** The part of a form that the picture-code sheet reads and writes. */
