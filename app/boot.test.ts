@@ -138,9 +138,26 @@ describe('the start script', () => {
     ]);
   });
 
+  it("asks for a detail's first step picture with its answer", async () => {
+    const steps = [
+      { style: 1, text: '打开链接', value: 'https://example.com/a' },
+      { style: 6, text: '填写', value: '' },
+      { style: 3, text: '示例图', value: 'http://lcb.test/uploads/s3.png' },
+      { style: 2, text: '二维码', value: 'http://lcb.test/uploads/q2.png' },
+    ];
+    const { win, links } = fakeWindow('#/pages/pro/info?id=7', 'tk', { '/api_indexproinfo.vk': { status: 1, steps } });
+    boot(win, { ...HINTS, routes: {} }, 10_000);
+    await settle();
+    expect(links.map((l) => [l.rel, l.as, l.href])).toEqual([['preload', 'image', 'http://lcb.test/uploads/s3.png']]);
+  });
+
   it('asks for no picture when the home answer has no banner or is not JSON', async () => {
-    for (const body of [{ status: 1, img1: [] }, { status: -99 }]) {
-      const { win, links } = fakeWindow('#/', '', { '/api_indexdata.vk': body });
+    for (const [hash, path, body] of [
+      ['#/', '/api_indexdata.vk', { status: 1, img1: [] }],
+      ['#/', '/api_indexdata.vk', { status: -99 }],
+      ['#/pages/pro/info?id=7', '/api_indexproinfo.vk', { status: 1, steps: [{ style: 3, value: null }] }],
+    ] as const) {
+      const { win, links } = fakeWindow(hash, 'tk', { [path]: body });
       boot(win, { ...HINTS, routes: {} }, 10_000);
       await settle();
       expect(links).toEqual([]);

@@ -97,16 +97,38 @@ function hint(doc: Document, rel: string, href: string, as?: string): void {
   doc.head.appendChild(link);
 }
 
+const absolute = (img: unknown, base: string): string =>
+  typeof img !== 'string' || !img
+    ? ''
+    : /^(https?:|data:|blob:)/i.test(img)
+      ? img
+      : base + (img.startsWith('/') ? img : '/' + img);
+
 /** The first banner of the home answer: the home screen's largest picture. */
 function firstBanner(body: string, base: string): string {
   try {
-    const img = (JSON.parse(body) as { img1?: { img?: unknown }[] }).img1?.[0]?.img;
-    if (typeof img !== 'string' || !img) return '';
-    return /^(https?:|data:|blob:)/i.test(img) ? img : base + (img.startsWith('/') ? img : '/' + img);
+    return absolute((JSON.parse(body) as { img1?: { img?: unknown }[] }).img1?.[0]?.img, base);
   } catch {
     return '';
   }
 }
+
+/** The first picture among a detail's steps (a QR code, an illustration, a sample screenshot): its largest. */
+function firstStepPicture(body: string, base: string): string {
+  try {
+    const steps = (JSON.parse(body) as { steps?: { style?: unknown; value?: unknown }[] }).steps;
+    const step = Array.isArray(steps) ? steps.find((s) => [2, 3, 5].includes(Number(s?.style)) && s.value) : undefined;
+    return absolute(step?.value, base);
+  } catch {
+    return '';
+  }
+}
+
+/** Per opening call, the picture its answer names that the screen shows first and largest. */
+const FIRST_PICTURE: Record<string, (body: string, base: string) => string> = {
+  '/api_indexdata.vk': firstBanner,
+  '/api_indexproinfo.vk': firstStepPicture,
+};
 
 export function boot(win: Window, hints: StartHints, keepMs: number): EarlyAnswers {
   const doc = win.document;
@@ -122,10 +144,11 @@ export function boot(win: Window, hints: StartHints, keepMs: number): EarlyAnswe
       .then(async (r) => ({ status: r.status, body: await r.text() }));
     answer.catch(() => undefined);
     answers.set(url, answer);
-    if (path === '/api_indexdata.vk') {
+    const picture = FIRST_PICTURE[path];
+    if (picture) {
       void answer.then((r) => {
-        const banner = firstBanner(r.body, base);
-        if (banner) hint(doc, 'preload', banner, 'image');
+        const url = picture(r.body, base);
+        if (url) hint(doc, 'preload', url, 'image');
       });
     }
   }

@@ -77,7 +77,7 @@ test.describe('first load', () => {
       // The app's code held back: what shows is the page's own.
       const release = await holdAnswers(page, '/assets/index-');
       await page.goto('/', { waitUntil: 'commit' });
-      const early = page.locator('#first-home img');
+      const early = page.locator('#first-screen img');
       await expect(early).toBeVisible();
       await expect.poll(() => early.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
       await expect(page.locator('#launch')).toHaveCount(0);
@@ -85,7 +85,7 @@ test.describe('first load', () => {
       const src = await early.getAttribute('src');
       await page.screenshot({ path: test.info().outputPath(`first-home-${width}-early.png`) });
       release();
-      await expect(page.locator('#first-home')).toHaveCount(0);
+      await expect(page.locator('#first-screen')).toHaveCount(0);
       const banner = topScreen(page).locator('.home__banner').first();
       expect(await banner.getAttribute('src')).toBe(src);
       const after = (await banner.boundingBox())!;
@@ -96,20 +96,42 @@ test.describe('first load', () => {
     });
   }
 
-  test("a link to another screen shows the launch screen, not the home's banner", async ({ page }) => {
+  test("signed in, the page shows the hall's header before the app has come, where the app then draws it", async ({ page }) => {
     await signIn(page, process.env.E2E_DB_PATH!);
-    const asked: string[] = [];
-    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     const release = await holdAnswers(page, '/assets/index-');
     await page.goto('/#/pages/pro/index', { waitUntil: 'commit' });
-    await expect(page.locator('#launch')).toBeVisible();
-    await expect(page.locator('#first-home-page')).toBeAttached();
-    expect(await page.locator('#first-home').count()).toBe(0);
+    const early = page.locator('#first-screen img');
+    await expect(early).toBeVisible();
+    await expect.poll(() => early.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(page.locator('#launch')).toHaveCount(0);
+    const before = (await early.boundingBox())!;
+    await page.screenshot({ path: test.info().outputPath('first-hall-early.png') });
     release();
-    await expect(page.locator('section.screen[data-route="pages/pro/index"] .task-card').first()).toBeVisible();
-    expect(await page.locator('#first-home').count()).toBe(0);
-    expect(asked.filter((p) => p.startsWith('/uploads/') && p.endsWith('.jpg'))).toEqual([]);
+    await expect(page.locator('#first-screen')).toHaveCount(0);
+    const after = (await topScreen(page).locator('.hall__picture').boundingBox())!;
+    for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after[k] - before[k])).toBeLessThanOrEqual(0.5);
+    await expect(topScreen(page).locator('.task-card').first()).toBeVisible();
   });
+
+  for (const [what, address, signedIn] of [
+    ['a link to a task', () => `/#/pages/pro/info?id=${openTask()}`, true],
+    ['the hall signed out', () => '/#/pages/pro/index', false],
+  ] as const) {
+    test(`${what} shows the launch screen, no first screen of another`, async ({ page }) => {
+      if (signedIn) await signIn(page, process.env.E2E_DB_PATH!);
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      const release = await holdAnswers(page, '/assets/index-');
+      await page.goto(address(), { waitUntil: 'commit' });
+      await expect(page.locator('#launch')).toBeVisible();
+      await expect(page.locator('template[data-first-screen]')).toHaveCount(2);
+      expect(await page.locator('#first-screen').count()).toBe(0);
+      release();
+      await expect(page.locator('#launch')).toHaveCount(0);
+      expect(await page.locator('#first-screen').count()).toBe(0);
+      expect(asked.filter((p) => p.startsWith('/uploads/') && p.endsWith('.jpg'))).toEqual([]);
+    });
+  }
 
   test('the hall keeps the place of its category tiles until they come', async ({ page }) => {
     await signIn(page, process.env.E2E_DB_PATH!);

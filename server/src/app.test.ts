@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_HOME_SCRIPT } from './client.js';
+import { FIRST_SCREEN_SCRIPT } from './client.js';
 import { createTestApp, PICTURES, type TestApp } from './test/helper.js';
 
 describe('API answers', () => {
@@ -152,11 +152,11 @@ describe('the built client', () => {
   });
 });
 
-describe("the page's first home screen", () => {
+describe("the page's first screen", () => {
   let t: TestApp;
   const PAGE =
     '<!doctype html><html><head><title>蓝橙帮</title></head><body><div id="launch"></div>' +
-    '<template id="first-home-page"><div id="first-home"><img alt="" fetchpriority="high" data-first-banner /></div></template>' +
+    '<template data-first-screen="pages/index/index"><div id="first-screen"><img alt="" fetchpriority="high" data-first-banner /></div></template>' +
     '<div id="app"></div></body></html>';
   beforeAll(async () => {
     t = await createTestApp({ LOG_LEVEL: 'silent' });
@@ -181,8 +181,8 @@ describe("the page's first home screen", () => {
     const { res, script, policy } = await served();
     const home = (await t.app.inject({ method: 'GET', url: '/api_indexdata.vk?token=' })).json() as { img1: { img: string }[] };
     expect(bannerSrc(res.body)).toBe(home.img1[0]!.img);
-    expect(res.body).not.toContain('data-first-banner');
-    expect(script).toBe(FIRST_HOME_SCRIPT);
+    expect(res.body).not.toMatch(/<img[^>]*data-first-banner/);
+    expect(script).toBe(FIRST_SCREEN_SCRIPT);
     const hash = `'sha256-${crypto.createHash('sha256').update(script!).digest('base64')}'`;
     expect(policy.split('; ')[0]).toBe(`script-src 'self' ${hash}`);
     expect(policy).not.toContain('unsafe');
@@ -203,13 +203,12 @@ describe("the page's first home screen", () => {
     }
   });
 
-  it('leaves the launch screen alone without a banner to show, and with its own policy', async () => {
+  it("leaves the home's first screen unfilled without a banner, so that its script shows the launch screen there", async () => {
     t.db.prepare("UPDATE home_links SET enabled = 0 WHERE slot = 'banner'").run();
     try {
-      const { res, script, policy } = await served();
-      expect(script).toBeUndefined();
-      expect(res.body).toContain('data-first-banner');
-      expect(policy.split('; ')[0]).toBe("script-src 'self'");
+      const { res, script } = await served();
+      expect(script).toBe(FIRST_SCREEN_SCRIPT);
+      expect(res.body).toContain('<img alt="" fetchpriority="high" data-first-banner />');
     } finally {
       t.db.prepare("UPDATE home_links SET enabled = 1 WHERE slot = 'banner'").run();
     }

@@ -42,29 +42,32 @@ export function partnerMeta(config: Config): string {
 }
 
 /**
- * The page draws the home's first screen, with its first banner, before the app's code has come
- * (the template "first-home-page" of app/index.html): this backend fills in the banner and adds
- * the script that shows it when the address is the home's. A page that is not served here (the
- * native app's own) keeps its launch screen. The script is inline so that it runs before the
- * first paint; the policy lets exactly this text run, by its hash.
+ * The page can draw the first screen of the home or of the hall before the app's code has come
+ * (the templates "data-first-screen" of app/index.html). This backend fills in the home's first
+ * banner and adds the script that shows the template of the address's screen: the home's once
+ * its banner is filled in, the hall's with a session on the device. A page that is not served
+ * here (the native app's own) keeps its launch screen. The script is inline so that it runs
+ * before the first paint; the policy lets exactly this text run, by its hash.
  */
-export const FIRST_HOME_SCRIPT =
-  "(function(){var p=document.getElementById('first-home-page');" +
-  "var a=location.hash.replace(/^#\\/?/,'').split('?')[0].replace(/\\/+$/,'');" +
-  "if(!p||(a&&a!=='pages/index/index'))return;" +
-  "var l=document.getElementById('launch');if(l)l.remove();p.replaceWith(p.content)})()";
-export const FIRST_HOME_SCRIPT_HASH = `'sha256-${crypto.createHash('sha256').update(FIRST_HOME_SCRIPT).digest('base64')}'`;
+export const FIRST_SCREEN_SCRIPT =
+  '(function(){' +
+  "var a=location.hash.replace(/^#\\/?/,'').split('?')[0].replace(/\\/+$/,'')||'pages/index/index';" +
+  "var t=[].filter.call(document.querySelectorAll('template[data-first-screen]'),function(e){return e.getAttribute('data-first-screen')===a})[0];" +
+  "if(!t||t.content.querySelector('img[data-first-banner]'))return;" +
+  "if(t.hasAttribute('data-signed-in')){try{if(!JSON.parse(localStorage.getItem('uerInfo')||'{}').token)return}catch(e){return}}" +
+  "var l=document.getElementById('launch');if(l)l.remove();t.replaceWith(t.content)})()";
+export const FIRST_SCREEN_SCRIPT_HASH = `'sha256-${crypto.createHash('sha256').update(FIRST_SCREEN_SCRIPT).digest('base64')}'`;
 
 const FIRST_BANNER = /<img\b([^>]*?)\sdata-first-banner\b([^>]*)>/;
-const FIRST_HOME_END = /(<template id="first-home-page">[\s\S]*?<\/template>)/;
+const APP_ROOT = '<div id="app">';
 
-/** The page with the home's first banner in its first screen; unchanged without a banner. */
-export function withFirstHome(html: string, banner: string | null): { html: string; script: boolean } {
-  if (!banner || !FIRST_BANNER.test(html) || !FIRST_HOME_END.test(html)) return { html, script: false };
-  const filled = html
-    .replace(FIRST_BANNER, (_tag, before: string, after: string) => `<img${before} src="${attribute(banner)}"${after}>`)
-    .replace(FIRST_HOME_END, (template: string) => `${template}\n    <script>${FIRST_HOME_SCRIPT}</script>`);
-  return { html: filled, script: true };
+/** The page with the home's first banner filled in and the script that shows a first screen; unchanged without templates. */
+export function withFirstScreen(html: string, banner: string | null): { html: string; script: boolean } {
+  if (!html.includes('data-first-screen=') || !html.includes(APP_ROOT)) return { html, script: false };
+  const filled = banner
+    ? html.replace(FIRST_BANNER, (_tag, before: string, after: string) => `<img${before} src="${attribute(banner)}"${after}>`)
+    : html;
+  return { html: filled.replace(APP_ROOT, () => `<script>${FIRST_SCREEN_SCRIPT}</script>\n    ${APP_ROOT}`), script: true };
 }
 
 /**
@@ -81,13 +84,13 @@ function sendIndex(reply: FastifyReply, config: Config, db: Db) {
   }
   const built = fs.readFileSync(path.join(config.clientDir, 'index.html'), 'utf8');
   const banner = firstBannerPicture(db);
-  const page = withFirstHome(built, banner === null ? null : pictureUrl(config, reply.request)(banner) || null);
+  const page = withFirstScreen(built, banner === null ? null : pictureUrl(config, reply.request)(banner) || null);
   // Pictures carry PUBLIC_URL's address when it is set; the chat socket is on this host's chat port.
   const backend = config.publicUrl === null ? [] : [new URL(config.publicUrl).origin];
   const policy = contentSecurityPolicy({
     backend,
     chat: chatSocketOrigins(reply.request.hostname, config.chatPort),
-    inlineScripts: page.script ? [FIRST_HOME_SCRIPT_HASH] : [],
+    inlineScripts: page.script ? [FIRST_SCREEN_SCRIPT_HASH] : [],
   });
   return reply
     .header('Cache-Control', 'no-cache')

@@ -22,17 +22,18 @@ export function takeEarly(url: string, scope: object = globalThis): Promise<Http
   return answer;
 }
 
-// The backend that serves the page may have it draw the home's first screen, with the first banner,
-// before any of the app's code has come (app/index.html, "first-home"). It stays over the app until
-// the app has drawn the same banner under it, so the hand-over changes nothing on screen.
+// The backend that serves the page may have it draw the first screen of the home (with its first
+// banner) or of the hall before any of the app's code has come (app/index.html, "first-screen"). It
+// stays over the app until the app has drawn the same picture under it, so the hand-over changes
+// nothing on screen.
 
-export const FIRST_HOME_ID = 'first-home';
-/** Should the app never draw that banner (an answer without it, a failed load), the page's goes then. */
-export const FIRST_HOME_MS = 4000;
+export const FIRST_SCREEN_ID = 'first-screen';
+/** Should the app never draw that picture (another screen, a failed load), the page's goes then. */
+export const FIRST_SCREEN_MS = 4000;
 
 /** Takes the page's first screen away once the app under it shows the same picture. */
-export function releaseFirstHome(doc: Document, appRoot = '#app', timeoutMs = FIRST_HOME_MS): void {
-  const page = doc.getElementById(FIRST_HOME_ID);
+export function releaseFirstScreen(doc: Document, appRoot = '#app', timeoutMs = FIRST_SCREEN_MS): void {
+  const page = doc.getElementById(FIRST_SCREEN_ID);
   const win = doc.defaultView;
   if (!page || !win) return;
   const src = page.querySelector('img')?.src ?? '';

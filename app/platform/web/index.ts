@@ -3,7 +3,7 @@ import { config } from '@/config';
 import type { Device, DeviceFacts, KeyValueStore, PickedFile, Pictures, Platform, PlatformName } from '../ports';
 import { createUpdaterStandIn } from '../updater';
 import { createWebDialogs } from './dialogs';
-import { releaseFirstHome } from './early';
+import { releaseFirstScreen } from './early';
 import { createFetchHttp, createWebSocketFactory } from './http';
 import { namePopups } from './popupNames';
 import { loadImagePreview } from './vant';
@@ -126,7 +126,7 @@ export function createWebDevice(): Device {
     },
     async hideLaunchScreen() {
       document.getElementById('launch')?.remove();
-      releaseFirstHome(document);
+      releaseFirstScreen(document);
     },
     vibrate(kind) {
       navigator.vibrate?.(kind === 'long' ? 400 : 15);

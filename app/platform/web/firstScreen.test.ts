@@ -1,18 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { FIRST_HOME_ID, releaseFirstHome } from './early';
+import { FIRST_SCREEN_ID, releaseFirstScreen } from './early';
 
 const BANNER = `${location.origin}/uploads/0123456789abcdef0123456789abcdef.jpg`;
 
 /** A page as served: the page's own first home screen over the app, the app's banner not yet drawn. */
 function page() {
   document.body.innerHTML =
-    `<div id="${FIRST_HOME_ID}"><img src="${BANNER}"></div>` +
+    `<div id="${FIRST_SCREEN_ID}"><img src="${BANNER}"></div>` +
     `<div id="app"><img class="avatar" src="${location.origin}/static/a.png"><img class="banner"></div>`;
   const app = (sel: string) => document.querySelector<HTMLImageElement>(`#app ${sel}`)!;
-  return { app, shell: () => document.querySelector<HTMLImageElement>(`#${FIRST_HOME_ID} img`)! };
+  return { app, shell: () => document.querySelector<HTMLImageElement>(`#${FIRST_SCREEN_ID} img`)! };
 }
-const shows = () => document.getElementById(FIRST_HOME_ID) !== null;
+const shows = () => document.getElementById(FIRST_SCREEN_ID) !== null;
 const fire = (img: HTMLImageElement, type = 'load') => img.dispatchEvent(new Event(type));
 const frames = () => new Promise((r) => setTimeout(r, 100));
 
@@ -21,7 +21,7 @@ afterEach(() => void (document.body.innerHTML = ''));
 describe("the page's first home screen", () => {
   it('stays over the app until the app has drawn the same banner, then goes', async () => {
     const p = page();
-    releaseFirstHome(document, '#app', 60_000);
+    releaseFirstScreen(document, '#app', 60_000);
     fire(p.app('.avatar'));
     fire(p.shell());
     await frames();
@@ -34,7 +34,7 @@ describe("the page's first home screen", () => {
 
   it('goes when the app fails to load that banner', async () => {
     const p = page();
-    releaseFirstHome(document, '#app', 60_000);
+    releaseFirstScreen(document, '#app', 60_000);
     p.app('.banner').src = BANNER;
     fire(p.app('.banner'), 'error');
     await frames();
@@ -43,14 +43,14 @@ describe("the page's first home screen", () => {
 
   it('goes after a while when the app never draws it', async () => {
     page();
-    releaseFirstHome(document, '#app', 30);
+    releaseFirstScreen(document, '#app', 30);
     await frames();
     expect(shows()).toBe(false);
   });
 
   it('changes nothing on a page without it', () => {
     document.body.innerHTML = '<div id="launch"></div><div id="app"></div>';
-    releaseFirstHome(document);
+    releaseFirstScreen(document);
     expect(document.body.innerHTML).toBe('<div id="launch"></div><div id="app"></div>');
   });
 });
