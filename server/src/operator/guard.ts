@@ -18,7 +18,8 @@ declare module 'fastify' {
   }
 }
 
-const contentType = (req: FastifyRequest) => (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+/** The media type of the request's body, lower case, without its parameters. */
+export const contentType = (req: FastifyRequest) => (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 
 export function installOperatorGuard(app: FastifyInstance): void {
   app.decorateRequest('operatorSession', null);

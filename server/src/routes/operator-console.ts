@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isConstraintError } from '../db/index.js';
-import { audit } from '../operator/audit.js';
+import { auditedAction, type Outcome } from '../operator/audit.js';
 import { operatorOf, type OperatorCalls } from '../operator/guard.js';
 import { checkRow, CONTENT, deleteRow, findRow, insertRow, listRows, updateRow } from '../operator/console/content.js';
 import { SMS_LIMIT_DEFAULTS } from '../accounts/limits.js';
@@ -80,36 +80,16 @@ const param = (req: FastifyRequest, name: string) => (req.params as Record<strin
 export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
   const { db } = app;
 
-  type Done =
-    | { ok: true; target: string; before?: unknown; after?: unknown; answer?: object }
-    | { ok: false; code?: number; message: string };
-
-  /** One audited action: runs only with a session and the CSRF header, logs who changed what. */
-  function action(name: string, run: (req: FastifyRequest, body: Body, now: number) => Done) {
-    return async (req: FastifyRequest, reply: FastifyReply) => {
-      const session = operatorOf(req);
-      const now = Date.now();
-      let done: Done;
+  /** One audited action; a row still in use or a duplicate id is refused, not an error. */
+  function action(name: string, run: (req: FastifyRequest, body: Body, now: number) => Outcome) {
+    return auditedAction(db, name, (req, now) => {
       try {
-        done = run(req, bodyOf(req), now);
+        return run(req, bodyOf(req), now);
       } catch (err) {
-        // The store refused a row still in use or a duplicate id.
         if (!isConstraintError(err)) throw err;
-        done = { ok: false, message: '仍被使用或编号重复，不能保存' };
+        return { ok: false, message: '仍被使用或编号重复，不能保存' };
       }
-      if (!done.ok) return reply.code(done.code ?? 409).send({ ok: false, message: done.message });
-      audit(db, {
-        operator: session.operator,
-        action: name,
-        target: done.target,
-        before: done.before,
-        after: done.after,
-        ip: req.ip,
-        now,
-      });
-      req.log.info({ operator: session.operator, action: name, target: done.target }, 'operator action');
-      return { ok: true, ...(done.answer ?? {}) };
-    };
+    });
   }
 
   const read = (load: (req: FastifyRequest) => object) => async (req: FastifyRequest) => ({ ok: true, ...load(req) });
@@ -432,39 +412,39 @@ export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {
   op.post('/operator/api/adjustments/:id/reject', 'balances.confirm', decide(false));
 
   // Pictures for home content and the contact card, through the same checks as the app's uploads.
-  op.upload('/operator/api/upload', 'upload', async (req, reply) => {
-    let data: Buffer | null = null;
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          const buf = await part.toBuffer();
-          if (part.fieldname === 'file' && data === null) data = buf;
+  op.upload(
+    '/operator/api/upload',
+    'upload',
+    auditedAction(db, 'upload', async (req): Promise<Outcome> => {
+      let data: Buffer | null = null;
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            const buf = await part.toBuffer();
+            if (part.fieldname === 'file' && data === null) data = buf;
+          }
         }
+      } catch (err) {
+        req.log.info({ err }, 'operator upload refused while reading the form');
+        return { ok: false, code: 413, message: '图片过大或格式有误（最大5MB）' };
       }
-    } catch (err) {
-      req.log.info({ err }, 'operator upload refused while reading the form');
-      return reply.code(413).send({ ok: false, message: '图片过大或格式有误（最大5MB）' });
-    }
-    if (data === null || data.length === 0) return reply.code(400).send({ ok: false, message: '请选择图片' });
-    const stored = await storeUserPicture(db, app.uploads, platformUid(db), data);
-    if ('refused' in stored) {
-      const refusal = {
-        not_a_picture: [415, '只能上传 JPG、PNG、GIF 或 BMP 图片'],
-        too_many_pixels: [413, '图片尺寸过大'],
-        quota: [429, '今天上传的图片已达上限'],
-      } as const;
-      const [code, message] = refusal[stored.refused];
-      return reply.code(code).send({ ok: false, message });
-    }
-    const session = operatorOf(req);
-    audit(db, {
-      operator: session.operator,
-      action: 'upload',
-      target: `upload:${stored.name}`,
-      after: stored,
-      ip: req.ip,
-      now: Date.now(),
-    });
-    return { ok: true, name: stored.name, url: `/uploads/${stored.name}` };
-  });
+      if (data === null || data.length === 0) return { ok: false, code: 400, message: '请选择图片' };
+      const stored = await storeUserPicture(db, app.uploads, platformUid(db), data);
+      if ('refused' in stored) {
+        const refusal = {
+          not_a_picture: [415, '只能上传 JPG、PNG、GIF 或 BMP 图片'],
+          too_many_pixels: [413, '图片尺寸过大'],
+          quota: [429, '今天上传的图片已达上限'],
+        } as const;
+        const [code, message] = refusal[stored.refused];
+        return { ok: false, code, message };
+      }
+      return {
+        ok: true,
+        target: `upload:${stored.name}`,
+        after: stored,
+        answer: { name: stored.name, url: `/uploads/${stored.name}` },
+      };
+    }),
+  );
 }

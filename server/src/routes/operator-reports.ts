@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { field } from '../http/fields.js';
-import { audit } from '../operator/audit.js';
-import { operatorOf, type OperatorCalls } from '../operator/guard.js';
+import { auditedAction, type Outcome } from '../operator/audit.js';
+import type { OperatorCalls } from '../operator/guard.js';
 import { pageAsk } from '../operator/console/lists.js';
 import { chatBetween, orderForConsole } from '../operator/console/orders.js';
 import { addPlatformStatement, caseForOperator, casesPage } from '../reports/operator.js';
@@ -47,19 +47,15 @@ export function operatorReportRoutes(app: FastifyInstance, op: OperatorCalls) {
     action: string,
     run: (id: number, req: FastifyRequest, now: number) => ({ ok: true } & object) | { ok: false; message: string },
   ) {
-    return async (req: FastifyRequest, reply: FastifyReply) => {
-      const session = operatorOf(req);
+    return auditedAction(db, action, (req, now): Outcome => {
       const id = idOf((req.params as { id?: string }).id);
       const before = id === null ? null : caseForOperator(db, id);
-      if (id === null || before === null) return reply.code(404).send({ ok: false, message: '举报不存在' });
-      const now = Date.now();
+      if (id === null || before === null) return { ok: false, code: 404, message: '举报不存在' };
       const done = run(id, req, now);
-      if (!done.ok) return reply.code(409).send({ ok: false, message: done.message });
+      if (!done.ok) return done;
       const after = caseForOperator(db, id);
-      audit(db, { operator: session.operator, action, target: `report:${id}`, before, after, ip: req.ip, now });
-      req.log.info({ operator: session.operator, action, report: id }, 'operator action');
-      return { ok: true, report: after };
-    };
+      return { ok: true, target: `report:${id}`, before, after, answer: { report: after } };
+    });
   }
 
   op.post(

@@ -1,14 +1,14 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { approveTask, refundEndedTask, refuseTask, tasksWaitingForRefund, tasksWaitingForReview } from '../merchant/platform.js';
 import { accountForSignIn, ensureSettingsAccount, ROLES } from '../operator/accounts.js';
-import { audit } from '../operator/audit.js';
+import { audit, auditedAction, type Outcome } from '../operator/audit.js';
 import { clearSessionCookie, createSession, endSession, setSessionCookie, type OperatorSession } from '../operator/auth.js';
 import { auditPage, pageAsk } from '../operator/console/lists.js';
 import { daySeries } from '../operator/console/series.js';
 import { consoleFileRoutes } from '../operator/console-files.js';
-import { installOperatorGuard, operatorCalls, operatorOf } from '../operator/guard.js';
+import { contentType, installOperatorGuard, operatorCalls, operatorOf } from '../operator/guard.js';
 import { permissionsOf } from '../operator/permissions.js';
 import {
   ACCOUNT_RULE,
@@ -28,15 +28,11 @@ import { operatorReportRoutes } from './operator-reports.js';
 // and (in the files beside this one) the rest of its calls. JSON calls under /operator/api,
 // all behind the one guard; the page at /operator.
 
-type Json = Record<string, unknown>;
-
 function bodyText(body: unknown, name: string): string {
   if (typeof body !== 'object' || body === null) return '';
   const v: unknown = Object.getOwnPropertyDescriptor(body, name)?.value;
   return typeof v === 'string' ? v : '';
 }
-
-const isJson = (req: FastifyRequest) => (req.headers['content-type'] ?? '').split(';')[0]!.trim() === 'application/json';
 
 const sessionAnswer = (s: OperatorSession) => ({
   ok: true,
@@ -62,7 +58,7 @@ export async function operatorRoutes(app: FastifyInstance) {
 
   app.post('/operator/api/login', { config: { operator: 'public' } }, async (req, reply) => {
     // JSON only: a cross-site form cannot send it, so nobody can be signed in from outside.
-    if (!isJson(req)) return reply.code(415).send({ ok: false, message: '请求格式有误' });
+    if (contentType(req) !== 'application/json') return reply.code(415).send({ ok: false, message: '请求格式有误' });
     const anyAccount = db.prepare('SELECT 1 FROM operator_accounts LIMIT 1').get();
     if (anyAccount === undefined) return reply.code(503).send({ ok: false, message: '未配置运营账号' });
     const now = Date.now();
@@ -132,25 +128,13 @@ export async function operatorRoutes(app: FastifyInstance) {
       now: number,
     ) => { ok: true; before: unknown; after: unknown } | { ok: false; message: string },
   ) {
-    return async (req: FastifyRequest, reply: FastifyReply): Promise<Json | FastifyReply> => {
-      const session = operatorOf(req);
+    return auditedAction(db, action, (req, now): Outcome => {
       const taskId = idOf((req.params as { id?: string }).id);
-      if (taskId === null) return reply.code(404).send({ ok: false, message: '任务不存在' });
-      const now = Date.now();
+      if (taskId === null) return { ok: false, code: 404, message: '任务不存在' };
       const done = run(taskId, req, now);
-      if (!done.ok) return reply.code(409).send({ ok: false, message: done.message });
-      audit(db, {
-        operator: session.operator,
-        action,
-        target: `task:${taskId}`,
-        before: done.before,
-        after: done.after,
-        ip: req.ip,
-        now,
-      });
-      req.log.info({ operator: session.operator, action, task: taskId }, 'operator action');
-      return { ok: true, task: done.after };
-    };
+      if (!done.ok) return done;
+      return { ok: true, target: `task:${taskId}`, before: done.before, after: done.after, answer: { task: done.after } };
+    });
   }
 
   op.post(
