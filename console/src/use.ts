@@ -9,6 +9,14 @@ export interface Paged<R> {
   total: number;
 }
 
+/** What a list screen's table and pager read of a `usePaged` list. */
+export interface PagedList<R> {
+  state: { page: number; size: number; total: number; loading: boolean; error: string };
+  rows: { value: R[] };
+  load(page?: number): Promise<void>;
+  search(): Promise<void>;
+}
+
 export function usePaged<R, F extends Record<string, string>>(path: string, filters: F, size = 20) {
   const state = reactive({ page: 1, size, total: 0, loading: false, error: '' });
   const rows = ref<R[]>([]) as { value: R[] };

@@ -18,8 +18,8 @@ async function phone(browser: Browser, dbPath: string, mobile: string): Promise<
   return { page, errors, token };
 }
 
-async function operatorConsole(browser: Browser, url: string, user = 'operator', password = 'operator-dev') {
-  const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
+async function operatorConsole(browser: Browser, url: string, user = 'operator', password = 'operator-dev', viewport = DESKTOP) {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
   const page = await context.newPage();
   const errors = pageErrors(page);
   await page.goto(url + '/operator');
@@ -433,4 +433,43 @@ test("a banner uploaded in the console shows on the app's home screen", async ({
   await expect(banner).toHaveAttribute('src', new RegExp(`/uploads/${name}$`));
   expect(await banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
   expect([...errors, ...appErrors]).toEqual([]);
+});
+
+test('the list screens at a laptop width: every column in view; the pager turns the page and a search starts at page 1', async ({
+  browser,
+  privateServer,
+}) => {
+  const { page, errors } = await operatorConsole(browser, privateServer.url, 'operator', 'operator-dev', {
+    width: 1280,
+    height: 800,
+  });
+  for (const [id, title] of [
+    ['users', '用户管理'],
+    ['tasks', '任务列表'],
+    ['orders', '订单查询'],
+    ['reports', '举报处理'],
+    ['withdrawals', '提现管理'],
+    ['adjustments', '余额调整'],
+    ['audit', '操作记录'],
+    ['ledger', '资金流水'],
+  ] as const) {
+    await menu(page, id).click();
+    await expect(page.locator('.page-title', { hasText: title })).toBeVisible();
+    const body = page.locator('.el-table .el-table__body-wrapper .el-scrollbar__wrap').first();
+    await expect(body).toBeVisible();
+    // No column left outside the table's width, to be found only by scrolling sideways.
+    await expect.poll(() => body.evaluate((w) => w.scrollWidth - w.clientWidth), { message: id }).toBeLessThanOrEqual(0);
+  }
+
+  const rows = page.locator('.el-table__row');
+  const active = page.locator('.el-pager li.is-active');
+  await expect(active).toHaveText('1');
+  const first = (await rows.first().textContent()) ?? '';
+  await page.locator('.el-pager li', { hasText: /^2$/ }).click();
+  await expect(active).toHaveText('2');
+  await expect(rows.first()).not.toHaveText(first);
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(active).toHaveText('1');
+  await expect(rows.first()).toHaveText(first);
+  expect(errors).toEqual([]);
 });
