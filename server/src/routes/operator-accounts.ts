@@ -13,15 +13,11 @@ import {
 import { clearSessionCookie } from '../operator/auth.js';
 import { ACCOUNT_RULE, attemptSucceeded, minutesUntil, takeAttempt, type LockKey } from '../operator/signin-lock.js';
 import { audit } from '../operator/audit.js';
+import { bodyOf, text } from '../operator/body.js';
 import { operatorOf, type OperatorCalls } from '../operator/guard.js';
 import { idOf } from '../tasks/format.js';
 
 // Operator accounts, kept by the administrators: create, change the role, disable, set a password.
-
-type Body = Record<string, unknown>;
-const bodyOf = (req: FastifyRequest): Body =>
-  typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? (req.body as Body) : {};
-const text = (b: Body, name: string) => (Object.hasOwn(b, name) && typeof b[name] === 'string' ? (b[name] as string) : '');
 
 export function operatorAccountRoutes(app: FastifyInstance, op: OperatorCalls) {
   const { db } = app;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isConstraintError } from '../db/index.js';
 import { auditedAction, type Outcome } from '../operator/audit.js';
+import { bodyOf, text, type Body } from '../operator/body.js';
 import { operatorOf, type OperatorCalls } from '../operator/guard.js';
 import { checkRow, CONTENT, deleteRow, findRow, insertRow, listRows, updateRow } from '../operator/console/content.js';
 import { SMS_LIMIT_DEFAULTS } from '../accounts/limits.js';
@@ -67,14 +68,6 @@ function linkOf(raw: string): string | null {
 // content, categories, settings and users. Same sign-in, CSRF header and audit trail as the
 // task review calls.
 
-type Body = Record<string, unknown>;
-
-const bodyOf = (req: FastifyRequest): Body =>
-  typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? (req.body as Body) : {};
-const text = (b: Body, name: string) => {
-  const v = Object.hasOwn(b, name) ? b[name] : undefined;
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-};
 const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string | undefined>)[name];
 
 export function operatorConsoleRoutes(app: FastifyInstance, op: OperatorCalls) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { field } from '../http/fields.js';
 import { auditedAction, type Outcome } from '../operator/audit.js';
+import { bodyText } from '../operator/body.js';
 import type { OperatorCalls } from '../operator/guard.js';
 import { pageAsk } from '../operator/console/lists.js';
 import { chatBetween, orderForConsole } from '../operator/console/orders.js';
@@ -10,12 +11,6 @@ import { idOf } from '../tasks/format.js';
 
 // The operator's side of the report cases: the case with the order it is about (proof, the
 // merchant's reason) and the chat between both sides, statements, and the decision.
-
-function bodyText(body: unknown, name: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const v: unknown = Object.getOwnPropertyDescriptor(body, name)?.value;
-  return typeof v === 'string' ? v : '';
-}
 
 export function operatorReportRoutes(app: FastifyInstance, op: OperatorCalls) {
   const { db } = app;
@@ -62,7 +57,7 @@ export function operatorReportRoutes(app: FastifyInstance, op: OperatorCalls) {
     '/operator/api/reports/:id/statement',
     'reports.handle',
     caseAction('report_statement', (reportId, req, now) =>
-      addPlatformStatement(db, { reportId, text: bodyText(req.body, 'text'), now }),
+      addPlatformStatement(db, { reportId, text: bodyText(req, 'text'), now }),
     ),
   );
   // Closing a case is deciding it: the outcome 'none' keeps the order as it is.
@@ -70,12 +65,12 @@ export function operatorReportRoutes(app: FastifyInstance, op: OperatorCalls) {
     caseAction(action, (reportId, req, now) => {
       const outcome = outcomeOf(req);
       if (!isCaseOutcome(outcome)) return { ok: false, message: '请选择裁决' };
-      return decideReport(db, { reportId, msg: bodyText(req.body, 'msg'), outcome, now });
+      return decideReport(db, { reportId, msg: bodyText(req, 'msg'), outcome, now });
     });
   op.post(
     '/operator/api/reports/:id/decide',
     'reports.handle',
-    decide('report_decide', (req) => bodyText(req.body, 'outcome')),
+    decide('report_decide', (req) => bodyText(req, 'outcome')),
   );
   op.post(
     '/operator/api/reports/:id/close',

@@ -4,6 +4,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { approveTask, refundEndedTask, refuseTask, tasksWaitingForRefund, tasksWaitingForReview } from '../merchant/platform.js';
 import { accountForSignIn, ensureSettingsAccount, ROLES } from '../operator/accounts.js';
 import { audit, auditedAction, type Outcome } from '../operator/audit.js';
+import { bodyText } from '../operator/body.js';
 import { clearSessionCookie, createSession, endSession, setSessionCookie, type OperatorSession } from '../operator/auth.js';
 import { auditPage, pageAsk } from '../operator/console/lists.js';
 import { daySeries } from '../operator/console/series.js';
@@ -27,12 +28,6 @@ import { operatorReportRoutes } from './operator-reports.js';
 // The operator console: sign-in, the platform's review of tasks and refunds, the audit trail,
 // and (in the files beside this one) the rest of its calls. JSON calls under /operator/api,
 // all behind the one guard; the page at /operator.
-
-function bodyText(body: unknown, name: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const v: unknown = Object.getOwnPropertyDescriptor(body, name)?.value;
-  return typeof v === 'string' ? v : '';
-}
 
 const sessionAnswer = (s: OperatorSession) => ({
   ok: true,
@@ -62,8 +57,8 @@ export async function operatorRoutes(app: FastifyInstance) {
     const anyAccount = db.prepare('SELECT 1 FROM operator_accounts LIMIT 1').get();
     if (anyAccount === undefined) return reply.code(503).send({ ok: false, message: '未配置运营账号' });
     const now = Date.now();
-    const user = bodyText(req.body, 'user').trim().slice(0, 64);
-    const password = bodyText(req.body, 'password').slice(0, 200);
+    const user = bodyText(req, 'user').trim().slice(0, 64);
+    const password = bodyText(req, 'password').slice(0, 200);
     const keys: LockKey[] = [
       { key: `name:${user.toLowerCase()}`, rule: ACCOUNT_RULE },
       { key: `ip:${req.ip}`, rule: ADDRESS_RULE },
@@ -145,7 +140,7 @@ export async function operatorRoutes(app: FastifyInstance) {
   op.post(
     '/operator/api/tasks/:id/refuse',
     'tasks.review',
-    taskAction('task_refuse', (taskId, req, now) => refuseTask(db, { taskId, reason: bodyText(req.body, 'reason'), now })),
+    taskAction('task_refuse', (taskId, req, now) => refuseTask(db, { taskId, reason: bodyText(req, 'reason'), now })),
   );
   op.post(
     '/operator/api/tasks/:id/refund',
