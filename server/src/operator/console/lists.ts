@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.js';
 import { fenToYuan } from '../../ledger.js';
+import { USER_COLS, userRow, type RawUser, type UserRow } from './service.js';
 
 // The console's paged lists: each takes a page, a page size and its filters, and answers the
 // rows of that page with the total. Filters only ever fill placeholders.
@@ -151,18 +152,7 @@ export function ledgerKinds(db: Db): Record<string, string> {
 
 // ---- users ----
 
-export interface UserListRow {
-  id: number;
-  mobile: string | null;
-  nickname: string;
-  money: string;
-  rewardMoney: string;
-  banned: number;
-  banReason: string;
-  createdAt: number;
-}
-
-export function usersPage(db: Db, f: { q?: string; banned?: string }, ask: PageAsk): PageOf<UserListRow> {
+export function usersPage(db: Db, f: { q?: string; banned?: string }, ask: PageAsk): PageOf<UserRow> {
   const where: string[] = [];
   const args: unknown[] = [];
   const q = (f.q ?? '').trim();
@@ -174,36 +164,8 @@ export function usersPage(db: Db, f: { q?: string; banned?: string }, ask: PageA
     where.push('banned = ?');
     args.push(Number(f.banned));
   }
-  const page = paged<{
-    id: number;
-    mobile: string | null;
-    nickname: string;
-    money_fen: number;
-    reward_money_fen: number;
-    banned: number;
-    ban_reason: string;
-    created_at: number;
-  }>(db, {
-    select: 'id, mobile, nickname, money_fen, reward_money_fen, banned, ban_reason, created_at',
-    from: 'users',
-    where,
-    args,
-    order: 'id DESC',
-    ask,
-  });
-  return {
-    total: page.total,
-    rows: page.rows.map((u) => ({
-      id: u.id,
-      mobile: u.mobile,
-      nickname: u.nickname,
-      money: fenToYuan(u.money_fen),
-      rewardMoney: fenToYuan(u.reward_money_fen),
-      banned: u.banned,
-      banReason: u.ban_reason,
-      createdAt: u.created_at,
-    })),
-  };
+  const page = paged<RawUser>(db, { select: USER_COLS, from: 'users', where, args, order: 'id DESC', ask });
+  return { total: page.total, rows: page.rows.map(userRow) };
 }
 
 // ---- withdrawals ----

@@ -67,7 +67,7 @@ export interface UserRow {
   createdAt: number;
 }
 
-interface RawUser {
+export interface RawUser {
   id: number;
   mobile: string | null;
   nickname: string;
@@ -78,9 +78,9 @@ interface RawUser {
   created_at: number;
 }
 
-const USER_COLS = 'id, mobile, nickname, money_fen, reward_money_fen, banned, ban_reason, created_at';
+export const USER_COLS = 'id, mobile, nickname, money_fen, reward_money_fen, banned, ban_reason, created_at';
 
-const userRow = (u: RawUser): UserRow => ({
+export const userRow = (u: RawUser): UserRow => ({
   id: u.id,
   mobile: u.mobile,
   nickname: u.nickname,
