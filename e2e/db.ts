@@ -1,5 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { test } from '@playwright/test';
 import Database from 'better-sqlite3';
+
+const FIRST_COUNT = Date.now() % 1_000_000;
+let issued = 0;
+
+/**
+ * A phone number no other test of the run holds: the worker's slot, then a count of the worker's
+ * own. Numbers from the clock alone clashed when two workers asked in the same millisecond.
+ */
+export function freshMobile(prefix: string): string {
+  const slot = String(test.info().parallelIndex % 100).padStart(2, '0');
+  return prefix + slot + String((FIRST_COUNT + issued++) % 1_000_000).padStart(6, '0');
+}
 
 /** Writes settings or texts straight into a running backend's database, as an operator would. */
 export function withDatabase<T>(path: string, work: (db: Database.Database) => T): T {

@@ -1,15 +1,13 @@
 import { createHash } from 'node:crypto';
 import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
-import { setSetting, withDatabase } from '../db.ts';
+import { freshMobile, setSetting, withDatabase } from '../db.ts';
 
 type Page = import('@playwright/test').Page;
 
 const tabBar = (page: Page) => page.locator('nav.tab-bar');
 
 /** A phone number no other test uses: the SMS stand-in allows one code per phone a minute. */
-function freshPhone(prefix: string): string {
-  return prefix + String(Date.now() % 100_000_000).padStart(8, '0');
-}
+const freshPhone = freshMobile;
 
 /** The newest code the SMS stand-in "delivered" to a phone. */
 async function codeFromOutbox(page: Page, base: string, mobile: string): Promise<string> {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { withDatabase, signIn } from '../db.ts';
+import { freshMobile, withDatabase, signIn } from '../db.ts';
 import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
 
 // A friend registers with an inviter's code, his first task passes through the merchant's
@@ -21,10 +21,6 @@ const H_FORMAT = [
   '000110100001100',
   '000100000111011',
 ];
-
-function freshPhone(): string {
-  return `139${String(Date.now()).slice(-8)}`;
-}
 
 /** A session token for a user, straight into the database as the sign-in would issue it. */
 function tokenFor(dbPath: string, uid: number): string {
@@ -137,7 +133,7 @@ test('a friend registers with the invitation code, passes a first task, and show
     dbPath,
     (db) => db.prepare('SELECT id, invite_code FROM users WHERE mobile = ?').get(INVITER) as { id: number; invite_code: string },
   );
-  const phone = freshPhone();
+  const phone = freshMobile('139');
   await register(page, base, dbPath, phone, inviter.invite_code.toLowerCase());
   const friend = withDatabase(
     dbPath,

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
-import { signIn, withDatabase } from '../db.ts';
+import { freshMobile, signIn, withDatabase } from '../db.ts';
 
 // A real PNG of the app's own, uploaded as the worker's screenshot.
 const SCREENSHOT = fileURLToPath(new URL('../../app/static/img/error/err.png', import.meta.url));
@@ -13,7 +13,7 @@ interface Picked {
 
 /** A worker of this test's own, so that no other test shares his orders. */
 function newWorker(dbPath: string): string {
-  const mobile = '139' + String(Date.now() % 1e8).padStart(8, '0');
+  const mobile = freshMobile('139');
   withDatabase(dbPath, (db) =>
     db.prepare("INSERT INTO users (mobile, nickname, created_at) VALUES (?, '试做员', ?)").run(mobile, Date.now()),
   );

@@ -1,5 +1,5 @@
 import { expect, pageErrors, test, topScreen } from '../fixtures.ts';
-import { signIn, withDatabase } from '../db.ts';
+import { freshMobile, signIn, withDatabase } from '../db.ts';
 
 type Page = import('@playwright/test').Page;
 
@@ -8,10 +8,8 @@ const feedTab = (page: Page) => tabBar(page).getByRole('button', { name: '动态
 
 /** A user of this test alone, so parallel tests never see his follows or messages. */
 function freshUser(dbPath: string, nickname: string): { uid: number; mobile: string } {
-  const mobile = `136${String(Date.now() % 1e8).padStart(8, '0')}`.slice(0, 11);
+  const m = freshMobile('136');
   return withDatabase(dbPath, (db) => {
-    let m = mobile;
-    while (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(m)) m = String(Number(m) + 1);
     const uid = Number(
       db.prepare('INSERT INTO users (mobile, nickname, created_at) VALUES (?, ?, ?)').run(m, nickname, Date.now())
         .lastInsertRowid,
