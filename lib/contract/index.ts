@@ -1,8 +1,23 @@
 import * as v from 'valibot';
-import { answer, flag, id, int, list, money, opt, row, sketchSchema, text, time, type AnswerSchema } from './schema.js';
+import {
+  answer,
+  flag,
+  form,
+  id,
+  int,
+  list,
+  money,
+  opt,
+  row,
+  sketchSchema,
+  text,
+  time,
+  type AnswerSchema,
+  type FieldForm,
+} from './schema.js';
 
-export { status } from './schema.js';
-export type { AnswerOf, AnswerSchema } from './schema.js';
+export { form, status } from './schema.js';
+export type { AnswerOf, AnswerSchema, FieldForm, FormValue, Refusal, ServerAnswer } from './schema.js';
 
 // Every backend call the phone client makes: where it goes, what it sends and what comes back.
 // The backend's tests call each entry and check the answer; the client's fake backend checks
@@ -11,11 +26,20 @@ export type { AnswerOf, AnswerSchema } from './schema.js';
 /** How the call travels: a query string, the one form POST, a multipart upload, a picture address. */
 export type CallKind = 'get' | 'form' | 'upload' | 'picture';
 
-export interface CallDef<F extends readonly string[] = readonly string[], A extends v.GenericSchema = v.GenericSchema> {
+/** The forms of a call's fields, where the contract can say one; the others are any text. */
+export type FormsOf<F extends readonly string[]> = { readonly [K in F[number]]?: FieldForm };
+
+export interface CallDef<
+  F extends readonly string[] = readonly string[],
+  A extends v.GenericSchema = v.GenericSchema,
+  M extends FormsOf<F> = FormsOf<F>,
+> {
   readonly path: string;
   readonly kind: CallKind;
   /** The field names the client sends. */
   readonly fields: F;
+  /** What the backend checks of them: a field named here with another text is bad input. */
+  readonly forms: M;
   /** A JSON answer's schema; an upload answers the stored address as bare text. */
   readonly answer: A;
   /**
@@ -36,14 +60,24 @@ function reader<A extends v.GenericSchema>(answer: A): CallDef<readonly string[]
   };
 }
 
-const def = <const F extends readonly string[], A extends v.GenericSchema, K extends CallKind>(
+const def = <
+  const F extends readonly string[],
+  A extends v.GenericSchema,
+  K extends CallKind,
+  M extends FormsOf<F> = Record<never, never>,
+>(
   kind: K,
   path: string,
   fields: F,
   answer: A,
-): CallDef<F, A> & { readonly kind: K } => ({ path, kind, fields, answer, read: reader(answer) });
-const get = <const F extends readonly string[], A extends v.GenericSchema>(path: string, fields: F, answer: A) =>
-  def('get', path, fields, answer);
+  forms?: M,
+): CallDef<F, A, M> & { readonly kind: K } => ({ path, kind, fields, answer, forms: forms ?? ({} as M), read: reader(answer) });
+const get = <const F extends readonly string[], A extends v.GenericSchema, M extends FormsOf<F> = Record<never, never>>(
+  path: string,
+  fields: F,
+  answer: A,
+  forms?: M,
+) => def('get', path, fields, answer, forms);
 
 /** An upload answers the stored picture's address as text, or "0" / nothing when refused. */
 const uploadAnswer = v.string();
@@ -101,9 +135,13 @@ export const contract = {
       ),
       count: int,
     }),
+    { page: form.whole },
   ),
   categories: get('/api_proshai.vk', ['token'], list(row({ Id: id, title: text }))),
-  hall: get('/api_indexpro.vk', ['token', 'type', 'class', 'order', 'page'], answer({ chan: list(taskCard), count: int })),
+  hall: get('/api_indexpro.vk', ['token', 'type', 'class', 'order', 'page'], answer({ chan: list(taskCard), count: int }), {
+    type: form.id,
+    page: form.whole,
+  }),
   topAllDay: get('/api/Shop/getTopAllDay', ['token'], answer({ data: list(row({ ...taskCard.entries, headimg: opt(text) })) })),
   unreadCounts: get('/api/Chat/sedux', ['token'], answer({ zno: int, weidu: int, mswei: int, wd: int })),
   taskDetail: get(
@@ -143,11 +181,14 @@ export const contract = {
       order: opt(v.nullable(v.union([id, v.literal('')]))),
       token: opt(v.nullable(text)),
     }),
+    { id: form.id },
   ),
-  takeTask: get('/api_addpro.vk', ['token', 'id', 'type', '__token__'], answer({ t: int, order: id })),
+  takeTask: get('/api_addpro.vk', ['token', 'id', 'type', '__token__'], answer({ t: int, order: id }), { id: form.id }),
   // `type` is the detail's `st`, sent along as with the take; the backend needs none of it.
-  submitProof: get('/api_proti.vk', ['token', 'id', 'imageList', 'va1', 'va2', 'va3', 'va4', 'va5', 'type'], plain),
-  giveUpTaken: get('/api_profangqi.vk', ['token', 'order'], plain),
+  submitProof: get('/api_proti.vk', ['token', 'id', 'imageList', 'va1', 'va2', 'va3', 'va4', 'va5', 'type'], plain, {
+    id: form.id,
+  }),
+  giveUpTaken: get('/api_profangqi.vk', ['token', 'order'], plain, { order: form.id }),
   giveUpListed: get('/api/Pro/fangqi', ['token', 'order'], plain),
   workerRecords: get(
     '/api_userjilu.vk',
@@ -158,14 +199,15 @@ export const contract = {
         row({ Id: id, orderno: text, addtime: time, chanid: id, chanimg: opt(text), channame: text, money, status: int }),
       ),
     }),
+    { page: form.whole },
   ),
   newcomer: get(
     '/api/Index/xinshoudata',
     ['token'],
     answer({ data: list(row({ task_no: text, tit2: text, money, tit: text, st: int })) }),
   ),
-  follow: get('/api/Shop/guanzhu', ['token', 'id'], plain),
-  unfollow: get('/api/Shop/quguanzhu', ['token', 'id'], plain),
+  follow: get('/api/Shop/guanzhu', ['token', 'id'], plain, { id: form.id }),
+  unfollow: get('/api/Shop/quguanzhu', ['token', 'id'], plain, { id: form.id }),
 
   // ---- chat
   chatUid: get('/api/Chat/getchatuid', ['token'], answer({ uid: id, u: row({ headimg: text, nick: text }) })),
@@ -174,9 +216,10 @@ export const contract = {
     ['token', 'page', 'dui', 'type'],
     // Each frame as the JSON text the chat socket sent, newest first.
     answer({ chan: list(text), count: int }),
+    { page: form.whole, dui: form.id },
   ),
-  blockState: get('/api/Chat/islahei', ['token', 'dui'], answer({ st: flag })),
-  setBlock: get('/api/Chat/setpingbi', ['token', 'dui', 'st'], plain),
+  blockState: get('/api/Chat/islahei', ['token', 'dui'], answer({ st: flag }), { dui: form.id }),
+  setBlock: get('/api/Chat/setpingbi', ['token', 'dui', 'st'], plain, { dui: form.id, st: form.oneOf('1', '2') }),
   blocked: get('/api/Chat/laheilist', ['token'], answer({ data: list(row({ send_id: id, img: text })) })),
   chatUpload: upload('/api/Chat/uploadchat'),
   systemRow: get('/api/Chat/syslist', ['token'], answer({ txt: v.nullable(row({ title: text, addtime: time })) })),
@@ -188,13 +231,18 @@ export const contract = {
       data: list(row({ to_uid: id, img: text, nick: text, last_msg: text, last_time: time, dui: int })),
       count: int,
     }),
+    { page: form.whole },
   ),
 
   // ---- notices, shops, follows
   unreadNotices: get('/api_setmsg.vk', ['token'], answer({ weidu: int, weidu2: int })),
-  notices: get('/api_msg.vk', ['token', 'page'], answer({ msg: list(row({ Id: id, title: text, addtime: time, pv: int })) })),
+  notices: get('/api_msg.vk', ['token', 'page'], answer({ msg: list(row({ Id: id, title: text, addtime: time, pv: int })) }), {
+    page: form.whole,
+  }),
   readAllNotices: get('/api/Index/biaomsg', ['token'], plain),
-  notice: get('/api_msginfo.vk', ['token', 'id'], answer({ msg: row({ title: text, addtime: time, text: text }) })),
+  notice: get('/api_msginfo.vk', ['token', 'id'], answer({ msg: row({ title: text, addtime: time, text: text }) }), {
+    id: form.id,
+  }),
   shop: get(
     '/api/Shop/showshop',
     ['token', 'id'],
@@ -216,16 +264,19 @@ export const contract = {
       sj: list(shopTask),
       xj: list(shopTask),
     }),
+    { id: form.id },
   ),
   shops: get(
     '/api/Shop/indexshow',
     ['token', 'sitype', 'page', 'tit'],
     answer({ chan: list(row({ Id: id, name: text, headimg: text, baomo: money })), count: int }),
+    { page: form.whole },
   ),
   followed: get(
     '/api/Shop/showguan',
     ['token', 'page'],
     answer({ data: list(row({ beiguanid: id, img: text, name: text, addtime: time })), count: int }),
+    { page: form.whole },
   ),
   followFeed: get(
     '/api/Shop/setguantask',
@@ -248,14 +299,16 @@ export const contract = {
       ),
       count: int,
     }),
+    { page: form.whole },
   ),
 
   // ---- reports
-  report: get('/api/Feed/tijiao', ['token', 'st', 'id', 'content', 'img'], plain),
+  report: get('/api/Feed/tijiao', ['token', 'st', 'id', 'content', 'img'], plain, { id: form.id }),
   reports: get(
     '/api/Feed/setfeed',
     ['token', 'page', 'st'],
     answer({ count: int, data: list(row({ Id: id, status: int, content: text, img: list(text), du: int, addtime: time })) }),
+    { page: form.whole },
   ),
   reportInfo: get(
     '/api/Feed/setinfo',
@@ -275,11 +328,13 @@ export const contract = {
         addtime: time,
       }),
     }),
+    { id: form.id },
   ),
   reportStatements: get(
     '/api/Feed/setfeedinfo',
     ['token', 'page', 'id'],
     answer({ data: list(row({ user: v.union([id, text]), nick: text, text, img: list(text), addtime: time })), count: int }),
+    { page: form.whole, id: form.id },
   ),
   reportsShort: get(
     '/api/User/jufo',
@@ -309,9 +364,14 @@ export const contract = {
       ),
       count: int,
     }),
+    { pay_type: form.oneOf('', '1', '2'), page: form.whole },
   ),
   /** `money`: the balance left after the request. */
-  withdraw: get('/api_useristi.vk', ['token', 'style', 'pay_type', 'tixian_style', 'idem_key'], answer({ money })),
+  withdraw: get('/api_useristi.vk', ['token', 'style', 'pay_type', 'tixian_style', 'idem_key'], answer({ money }), {
+    pay_type: form.oneOf('', '1', '2'),
+    tixian_style: form.oneOf('1', '2'),
+    style: form.whole,
+  }),
   merchantBalance: get(
     '/api/Pro/usmo/',
     ['token', 'pay_type'],
@@ -333,6 +393,7 @@ export const contract = {
     '/api/Pro/setfen/',
     ['token', 'st'],
     answer({ arr: list(row({ Id: id, title: text, money: text, no: int })), feilv: v.number() }),
+    { st: form.whole },
   ),
   /** The stored task for the edit form: `index`, `index2`, `index3` are positions in the form's lists. */
   taskDraft: get(
@@ -343,11 +404,13 @@ export const contract = {
         row({ name: text, taskname: text, index: int, index2: int, index3: int, ischong: flag, money, shenno: int, text1: text }),
       ),
     }),
+    { id: form.id },
   ),
   taskSteps: get(
     '/api/Pro/setbuzhou/',
     ['token', 'id'],
     answer({ steps: list(row({ style: int, value: text, text, title: opt(text), imageList: opt(text) })) }),
+    { id: form.id },
   ),
   /** 1 published, 2 an edited task waiting for review again. */
   publish: def('form', '/api/Shop/add', ['token', 'id', 'datas', 'steps', 'pay_type', 'st', 'idem_key'], answer({}, [1, 2])),
@@ -384,11 +447,12 @@ export const contract = {
         }),
       ),
     }),
+    { page: form.whole },
   ),
-  switchTask: get('/api/Shop/zantask', ['token', 'pay_type', 'id', 'st', 'idem_key'], plain),
-  deleteTask: get('/api/Shop/deltask', ['token', 'pay_type', 'id'], plain),
-  increaseTask: get('/api/Shop/zengtask', ['token', 'pay_type', 'id', 'zno', 'st', 'idem_key'], plain),
-  refreshTask: get('/api/Shop/shuaxinu', ['token', 'pay_type', 'id', 'idem_key'], plain),
+  switchTask: get('/api/Shop/zantask', ['token', 'pay_type', 'id', 'st', 'idem_key'], plain, { id: form.id }),
+  deleteTask: get('/api/Shop/deltask', ['token', 'pay_type', 'id'], plain, { id: form.id }),
+  increaseTask: get('/api/Shop/zengtask', ['token', 'pay_type', 'id', 'zno', 'st', 'idem_key'], plain, { id: form.id }),
+  refreshTask: get('/api/Shop/shuaxinu', ['token', 'pay_type', 'id', 'idem_key'], plain, { id: form.id }),
   taskOrders: get(
     '/api/Shop/showtaskinfo',
     ['token', 'id', 'st', 'page'],
@@ -396,6 +460,7 @@ export const contract = {
       count: int,
       data: list(row({ Id: id, titime: text, img: text, channame: text, money, chanid: id, addtime: time, status: int })),
     }),
+    { id: form.id, page: form.whole },
   ),
   order: get(
     '/api/Shop/showfo',
@@ -417,8 +482,9 @@ export const contract = {
       fid: id,
       uid: id,
     }),
+    { id: form.id },
   ),
-  verdict: get('/api/Shop/setstatu', ['token', 'id', 'st', 'jujue', 'idem_key'], plain),
+  verdict: get('/api/Shop/setstatu', ['token', 'id', 'st', 'jujue', 'idem_key'], plain, { id: form.id }),
 
   // ---- promotion and membership
   promotionTasks: get('/api/User/jinjia', ['token', 'pay_type'], answer({ data: list(row({ Id: id, name: text })), lid: id })),
@@ -427,7 +493,7 @@ export const contract = {
     ['token', 'st'],
     answer({ data: list(row({ headimg: text, name: text, money })), time: int }),
   ),
-  bidTop: get('/api/shop/setTopAllDay', ['token', 'taskid', 'money', 'pay_type', 'idem_key'], plain),
+  bidTop: get('/api/shop/setTopAllDay', ['token', 'taskid', 'money', 'pay_type', 'idem_key'], plain, { taskid: form.id }),
   headlines: get(
     '/api/Shop/getTouTiao',
     ['token'],
@@ -436,7 +502,7 @@ export const contract = {
       notice: text,
     }),
   ),
-  buyHeadline: get('/api/shop/setTouTiao', ['token', 'no', 'days', 'taskid', 'pay_type', 'idem_key'], plain),
+  buyHeadline: get('/api/shop/setTouTiao', ['token', 'no', 'days', 'taskid', 'pay_type', 'idem_key'], plain, { taskid: form.id }),
   buyRefreshes: get('/api/Shop/maidian', ['token', 'money', 'st', 'pay_type', 'idem_key'], plain),
   membership: get(
     '/api/User/vipdata',
@@ -527,6 +593,7 @@ export const contract = {
     '/api/User/yaolist',
     ['token', 'st', 'page'],
     answer({ count: int, data: list(row({ mobile: text, addtime: time, relmoney: money, ispro: text })) }),
+    { page: form.whole },
   ),
   inviteMaterial: get(
     '/api_useryaocode.vk',
@@ -536,7 +603,7 @@ export const contract = {
   /** The body is a bare value (the invitation setting), read as text. */
   inviteRequired: get('/api/Login/reyaocode', ['token'], v.union([v.number(), v.string(), v.boolean()])),
   // The text screens send `token` without value.
-  agreement: get('/api_regxieyi.vk', ['token', 'st'], answer({ value: text })),
+  agreement: get('/api_regxieyi.vk', ['token', 'st'], answer({ value: text }), { st: form.whole }),
   /** 0 no update, 1 a newer version, 2 a notice and the store address, 3 an in-app update: each with the note and both addresses. */
   update: get('/api_update.vk', ['appid', 'version'], answer({ note: text, iOS: text, Android: text }, [0, 1, 2, 3])),
   setName: get('/api_usersetname.vk', ['token', 'nick'], plain),

@@ -59,7 +59,8 @@ export function answer<T extends AnswerEntries>(entries: T, ok: readonly (number
   // The branch is chosen by the status, so a wrong field is named rather than "no branch fits".
   const schema = v.lazy((input) => (isOk(input) ? success : refusal)) as unknown as v.GenericSchema<unknown, AnswerOf<T>>;
   const partial = v.lazy((input) => (isOk(input) ? sketch : readRefusal));
-  return Object.assign(schema, { okStatuses: ok, partial });
+  // `entries` gives the backend the exact type of a success (see ServerAnswer).
+  return Object.assign(schema, { okStatuses: ok, partial, entries });
 }
 
 function partialEntries(entries: v.ObjectEntries): v.ObjectEntries {
@@ -108,3 +109,86 @@ export type AnswerOf<T extends AnswerEntries> = { status: number | string; messa
 > & { [key: string]: unknown };
 
 export type AnswerSchema = ReturnType<typeof answer>;
+
+/**
+ * The form a field's text must have, where the contract can say: `read` gives the value, or
+ * undefined for a text of another form. Plain functions: the backend runs them on hot calls.
+ */
+export interface FieldForm<T = unknown> {
+  readonly form: string;
+  read(raw: string): T | undefined;
+}
+
+const ID = /^\d{1,12}$/;
+const WHOLE = /^\d{1,9}$/;
+const MONEY = /^\d{1,9}(\.\d{1,2})?$/;
+
+export const form = {
+  /** A row id: a whole number above 0; spaces around it are ignored. */
+  id: {
+    form: 'id',
+    read(raw: string) {
+      const s = raw.trim();
+      if (!ID.test(s)) return undefined;
+      const n = Number(s);
+      return n > 0 ? n : undefined;
+    },
+  } satisfies FieldForm<number>,
+  /** A whole number of at most nine digits (a page, a count, a position in a list); spaces around it are ignored. */
+  whole: {
+    form: 'whole',
+    read(raw: string) {
+      const s = raw.trim();
+      return WHOLE.test(s) ? Number(s) : undefined;
+    },
+  } satisfies FieldForm<number>,
+  /** An amount of money in yuan, at most two decimals; kept as text, the backend counts in fen. */
+  money: {
+    form: 'money',
+    read: (raw: string) => (MONEY.test(raw.trim()) ? raw.trim() : undefined),
+  } satisfies FieldForm<string>,
+  /** One of a few codes. */
+  oneOf<const T extends readonly string[]>(...codes: T): FieldForm<T[number]> {
+    const known = new Set<string>(codes);
+    return { form: codes.join('|'), read: (raw) => (known.has(raw) ? (raw as T[number]) : undefined) };
+  },
+} as const;
+
+/** The value a field's form gives; text for a field without one. */
+export type FormValue<F> = [F] extends [FieldForm<infer T>] ? (unknown extends T ? string : T) : string;
+
+/**
+ * The exact value of a schema as the backend builds it: like InferOutput, but a record is only
+ * its listed fields (no open index), so a field of another type or a misspelt one is named.
+ */
+/* eslint-disable @typescript-eslint/no-explicit-any -- the schemas' own type parameters */
+export type Exact<S> =
+  S extends v.LooseObjectSchema<infer E, any>
+    ? ExactEntries<E>
+    : S extends v.ObjectSchema<infer E, any>
+      ? ExactEntries<E>
+      : S extends v.ArraySchema<infer I, any>
+        ? Exact<I>[]
+        : S extends v.OptionalSchema<infer W, any>
+          ? Exact<W> | undefined
+          : S extends v.NullableSchema<infer W, any>
+            ? Exact<W> | null
+            : S extends v.UnionSchema<infer O, any>
+              ? Exact<O[number]>
+              : v.InferOutput<S & v.GenericSchema>;
+type OptionalKeys<E> = { [K in keyof E]: E[K] extends v.OptionalSchema<any, any> ? K : never }[keyof E];
+/* eslint-enable @typescript-eslint/no-explicit-any */
+type ExactEntries<E> = { [K in Exclude<keyof E, OptionalKeys<E>>]: Exact<E[K]> } & { [K in OptionalKeys<E>]?: Exact<E[K]> };
+
+/**
+ * What the backend may answer for an answer schema made by `answer`: a success with every field
+ * of the call in its type, or a refusal (a status and a text; any of the call's own fields it
+ * carries are of their type). A field the call lacks is no answer of it.
+ */
+export type ServerAnswer<A> = A extends { readonly entries: infer E extends AnswerEntries }
+  ? ({ status: number; message?: string } & ExactEntries<E>) | Refusal<E>
+  : Exact<A>;
+
+export type Refusal<E extends AnswerEntries = AnswerEntries> = { status: number; message?: string; msg?: string } & Partial<
+  ExactEntries<E>
+>;

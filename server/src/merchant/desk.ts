@@ -142,7 +142,7 @@ export function taskFormData(db: Db, uid: number, taskId: number) {
     index: positionIn(SUBMIT_HOURS, t.submit_hours),
     index2: positionIn(REVIEW_HOURS, t.review_hours),
     index3: Math.max(0, category),
-    ischong: t.redo_allowed,
+    ischong: t.redo_allowed === 1 ? (1 as const) : (0 as const),
     money: fenToYuan(t.price_fen),
     shenno: t.places,
     text1: t.conditions,

@@ -107,8 +107,9 @@ const CARDS = [1, 2, 3] as const;
 export function membershipData(db: Db, uid: number, now: number) {
   const until = vipUntil(db, uid);
   const member = until > now;
-  const [yue, bannian, nian] = CARDS.map((c) => shortYuan(fenSetting(db, `vip.price.${c}`)));
-  const [yue2, bannian2, nian2] = CARDS.map((c) => shortYuan(fenSetting(db, `vip.compare.${c}`)));
+  const price = (kind: string, card: (typeof CARDS)[number]) => shortYuan(fenSetting(db, `vip.${kind}.${card}`));
+  const [yue, bannian, nian] = [price('price', 1), price('price', 2), price('price', 3)];
+  const [yue2, bannian2, nian2] = [price('compare', 1), price('compare', 2), price('compare', 3)];
   const rate = (key: string) => {
     const raw = getSetting(db, key, '0').trim();
     return /^\d{1,2}(\.\d{1,2})?$/.test(raw) ? String(Number(raw)) : '0';

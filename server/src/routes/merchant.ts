@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth/session.js';
-import { field } from '../http/fields.js';
-import { idempotent } from '../http/idempotency.js';
+import { contract } from '@lcb/contract';
+import { pageAt } from '../http/page.js';
+import { route } from '../http/route.js';
 import { fenToYuan } from '../ledger.js';
 import { DESK_PAGE_SIZE, deskTasks, editorSteps, merchantSummary, taskFormData } from '../merchant/desk.js';
 import { categoriesOfKind, rememberKind } from '../merchant/kinds.js';
@@ -10,7 +10,7 @@ import { publishTask } from '../merchant/publish.js';
 import { autoPassOverdue, judge, orderDetail, REVIEW_PAGE_SIZE, taskOrders } from '../merchant/review.js';
 import { merchantTerms } from '../merchant/settings.js';
 import { shortYuan } from '../wallet/format.js';
-import { idOf, pageOf, pictureUrl } from '../tasks/format.js';
+import { idOf, pictureUrl } from '../tasks/format.js';
 
 // The merchant side: publishing, the task desk, the review of submissions and verdicts.
 
@@ -19,13 +19,10 @@ const fail = (message: string) => ({ status: 0, message });
 export async function merchantRoutes(app: FastifyInstance) {
   const { db, config } = app;
   const pic = (req: FastifyRequest) => pictureUrl(config, req);
-  /** A task id from `id`; 0 answers "no such task" below. */
-  const taskIdOf = (req: FastifyRequest) => idOf(field(req, 'id')) ?? 0;
+  // A missing or malformed task id is 0, which the calls answer as "no such task".
 
-  app.get('/api/Pro/setfen/', async (req) => {
-    const { uid } = requireUser(req);
-    const raw = (field(req, 'st') ?? '').trim();
-    const kind = /^\d{1,9}$/.test(raw) ? Number(raw) : 0;
+  route(app, contract.publishCategories, { session: 'user' }, (f, { uid }) => {
+    const kind = f.st ?? 0;
     rememberKind(db, uid, kind);
     const arr = categoriesOfKind(db, kind).map((c) => ({
       Id: c.id,
@@ -36,103 +33,72 @@ export async function merchantRoutes(app: FastifyInstance) {
     return { status: 1, arr, feilv: merchantTerms(db, uid, Date.now()).feeRateBp / 100 };
   });
 
-  app.get('/api/Pro/settaskdatafir/', async (req) => {
-    const { uid } = requireUser(req);
-    const data = taskFormData(db, uid, taskIdOf(req));
+  route(app, contract.taskDraft, { session: 'user' }, (f, { uid }) => {
+    const data = taskFormData(db, uid, f.id ?? 0);
     return data === null ? fail('任务不存在') : { status: 1, data };
   });
 
-  app.get('/api/Pro/setbuzhou/', async (req) => {
-    const { uid } = requireUser(req);
-    const steps = editorSteps(db, uid, taskIdOf(req), pic(req));
+  route(app, contract.taskSteps, { session: 'user' }, (f, { req, uid }) => {
+    const steps = editorSteps(db, uid, f.id ?? 0, pic(req));
     return steps === null ? { ...fail('任务不存在'), steps: [] } : { status: 1, steps };
   });
 
-  app.post(
-    '/api/Shop/add',
-    idempotent(db, (req) => {
-      const { uid } = requireUser(req);
-      const payType = field(req, 'pay_type');
-      if (payType !== undefined && payType !== '' && payType !== '2') return fail('只能使用商家余额发布任务');
-      const rawId = (field(req, 'id') ?? '').trim();
-      const taskId = rawId === '' ? null : idOf(rawId);
-      if (rawId !== '' && taskId === null) return fail('任务不存在');
-      // A new task is always paid; st 1 says the merchant agreed to pay.
-      if (taskId === null && field(req, 'st') !== '1') return fail('请选择支付方式');
-      const answer = publishTask(db, { uid, taskId, datas: field(req, 'datas'), steps: field(req, 'steps'), now: Date.now() });
-      if (answer.taskId !== undefined) req.log.info({ uid, task: answer.taskId, status: answer.status }, 'task published');
-      return { status: answer.status, message: answer.message };
-    }),
-  );
+  route(app, contract.publish, { session: 'user', once: true }, (f, { req, uid }) => {
+    const payType = f.pay_type;
+    if (payType !== undefined && payType !== '' && payType !== '2') return fail('只能使用商家余额发布任务');
+    const rawId = (f.id ?? '').trim();
+    const taskId = rawId === '' ? null : idOf(rawId);
+    if (rawId !== '' && taskId === null) return fail('任务不存在');
+    // A new task is always paid; st 1 says the merchant agreed to pay.
+    if (taskId === null && f.st !== '1') return fail('请选择支付方式');
+    const answer = publishTask(db, { uid, taskId, datas: f.datas, steps: f.steps, now: Date.now() });
+    if (answer.taskId !== undefined) req.log.info({ uid, task: answer.taskId, status: answer.status }, 'task published');
+    return { status: answer.status, message: answer.message };
+  });
 
-  app.get('/api/Shop/showtaskstatus', async (req) => {
-    const { uid } = requireUser(req);
+  route(app, contract.merchantSummary, { session: 'user' }, (_f, { req, uid }) => {
     return merchantSummary(db, uid, Date.now(), pic(req)) ?? fail('用户不存在');
   });
 
-  app.get('/api/Shop/settask', async (req) => {
-    const { uid } = requireUser(req);
+  route(app, contract.merchantTasks, { session: 'user' }, (f, { uid }) => {
     autoPassOverdue(db, Date.now(), { merchantUid: uid });
-    return { status: 1, ...deskTasks(db, { uid, tab: field(req, 'st'), page: pageOf(field(req, 'page'), DESK_PAGE_SIZE) }) };
+    return { status: 1, ...deskTasks(db, { uid, tab: f.st, page: pageAt(f.page, DESK_PAGE_SIZE) }) };
   });
 
-  app.get(
-    '/api/Shop/zantask',
-    idempotent(db, (req) => {
-      const { uid } = requireUser(req);
-      return changeTaskState(db, uid, taskIdOf(req), field(req, 'st'), Date.now());
-    }),
+  route(app, contract.switchTask, { session: 'user', once: true }, (f, { uid }) =>
+    changeTaskState(db, uid, f.id ?? 0, f.st, Date.now()),
   );
 
-  app.get('/api/Shop/deltask', async (req) => {
-    const { uid } = requireUser(req);
-    return deleteTask(db, uid, taskIdOf(req), Date.now());
-  });
+  route(app, contract.deleteTask, { session: 'user' }, (f, { uid }) => deleteTask(db, uid, f.id ?? 0, Date.now()));
 
-  app.get(
-    '/api/Shop/zengtask',
-    idempotent(db, (req) => {
-      const { uid } = requireUser(req);
-      return addToTask(db, uid, taskIdOf(req), field(req, 'st'), field(req, 'zno'), Date.now());
-    }),
+  route(app, contract.increaseTask, { session: 'user', once: true }, (f, { uid }) =>
+    addToTask(db, uid, f.id ?? 0, f.st, f.zno, Date.now()),
   );
 
-  app.get(
-    '/api/Shop/shuaxinu',
-    idempotent(db, (req) => {
-      const { uid } = requireUser(req);
-      return refreshTask(db, uid, taskIdOf(req), Date.now());
-    }),
-  );
+  route(app, contract.refreshTask, { session: 'user', once: true }, (f, { uid }) => refreshTask(db, uid, f.id ?? 0, Date.now()));
 
-  app.get('/api/Shop/showtaskinfo', async (req) => {
-    const { uid } = requireUser(req);
+  route(app, contract.taskOrders, { session: 'user' }, (f, { req, uid }) => {
     const list = taskOrders(db, {
       uid,
-      taskId: taskIdOf(req),
-      tab: field(req, 'st'),
-      page: pageOf(field(req, 'page'), REVIEW_PAGE_SIZE),
+      taskId: f.id ?? 0,
+      tab: f.st,
+      page: pageAt(f.page, REVIEW_PAGE_SIZE),
       pic: pic(req),
       now: Date.now(),
     });
     return list === null ? { ...fail('任务不存在'), data: [], count: 0 } : { status: 1, ...list };
   });
 
-  app.get('/api/Shop/showfo', async (req) => {
-    const { uid } = requireUser(req);
-    const detail = orderDetail(db, { uid, orderId: taskIdOf(req), pic: pic(req), now: Date.now() });
+  route(app, contract.order, { session: 'user' }, (f, { req, uid }) => {
+    const detail = orderDetail(db, { uid, orderId: f.id ?? 0, pic: pic(req), now: Date.now() });
     return detail ?? fail('订单不存在');
   });
 
-  app.get(
-    '/api/Shop/setstatu',
-    idempotent(db, (req) => {
-      const { uid } = requireUser(req);
-      const orderId = taskIdOf(req);
-      const done = judge(db, { uid, orderId, st: field(req, 'st'), reason: field(req, 'jujue') ?? '', now: Date.now() });
-      if (!done.ok) return fail(done.message);
-      req.log.info({ uid, order: orderId, st: field(req, 'st') }, 'order judged');
-      return { status: 1, message: done.message };
-    }),
-  );
+  route(app, contract.verdict, { session: 'user', once: true }, (f, { req, uid }) => {
+    const orderId = f.id ?? 0;
+    const done = judge(db, { uid, orderId, st: f.st, reason: f.jujue ?? '', now: Date.now() });
+    if (!done.ok) return fail(done.message);
+    req.log.info({ uid, order: orderId, st: f.st }, 'order judged');
+    return { status: 1, message: done.message };
+  });
 }

@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth/session.js';
-import { field } from '../http/fields.js';
-import { idempotent } from '../http/idempotency.js';
+import { contract } from '@lcb/contract';
+import { route } from '../http/route.js';
 import { fenToYuan } from '../ledger.js';
 import { buyMembership, buyRefreshPoints, membershipData } from '../promotion/extras.js';
 import { merchantBalance, type Outcome } from '../promotion/format.js';
 import { buyHeadline, currentHeadlines, headlineNotice } from '../promotion/headlines.js';
 import { lastPromoted, promotableTasks } from '../promotion/tasks.js';
 import { placeBid, ranking, settleTopBids } from '../promotion/topbids.js';
-import { idOf, pictureUrl } from '../tasks/format.js';
+import { pictureUrl } from '../tasks/format.js';
 
 // Paid extras of merchants: all-day top placement bids, headline places, refresh points and
 // membership cards. Every purchase is paid from the merchant balance.
@@ -20,14 +19,12 @@ export async function promotionRoutes(app: FastifyInstance) {
   const { db, config } = app;
   const pic = (req: FastifyRequest) => pictureUrl(config, req);
 
-  app.get('/api/User/jinjia', async (req) => {
-    const { uid } = requireUser(req);
+  route(app, contract.promotionTasks, { session: 'user' }, (_f, { uid }) => {
     const data = promotableTasks(db, uid);
     return { status: 1, data, lid: lastPromoted(db, uid, data) };
   });
 
-  app.get('/api/User/jindata', async (req) => {
-    requireUser(req);
+  route(app, contract.topBids, { session: 'user' }, (_f, { req }) => {
     const now = Date.now();
     settleTopBids(db, now);
     const p = pic(req);
@@ -39,17 +36,12 @@ export async function promotionRoutes(app: FastifyInstance) {
     };
   });
 
-  app.get(
-    '/api/shop/setTopAllDay',
-    idempotent(db, (req) => {
-      const { uid } = requireUser(req);
-      if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
-      return answer(placeBid(db, { uid, taskId: idOf(field(req, 'taskid')), money: field(req, 'money'), now: Date.now() }));
-    }),
-  );
+  route(app, contract.bidTop, { session: 'user', once: true }, (f, { uid }) => {
+    if (!merchantBalance(f.pay_type)) return wrongBalance;
+    return answer(placeBid(db, { uid, taskId: f.taskid ?? null, money: f.money, now: Date.now() }));
+  });
 
-  app.get('/api/Shop/getTouTiao', async (req) => {
-    requireUser(req);
+  route(app, contract.headlines, { session: 'user' }, (_f, { req }) => {
     const p = pic(req);
     const data = currentHeadlines(db, Date.now()).map((h) => ({
       Id: h.task_id,
@@ -63,43 +55,20 @@ export async function promotionRoutes(app: FastifyInstance) {
     return { status: 1, data, notice: headlineNotice(db) };
   });
 
-  app.get(
-    '/api/shop/setTouTiao',
-    idempotent(db, (req) => {
-      const { uid } = requireUser(req);
-      if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
-      return answer(
-        buyHeadline(db, {
-          uid,
-          place: field(req, 'no'),
-          days: field(req, 'days'),
-          taskId: idOf(field(req, 'taskid')),
-          now: Date.now(),
-        }),
-      );
-    }),
-  );
-
-  app.get(
-    '/api/Shop/maidian',
-    idempotent(db, (req) => {
-      const { uid } = requireUser(req);
-      if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
-      return answer(buyRefreshPoints(db, { uid, st: field(req, 'st'), money: field(req, 'money'), now: Date.now() }));
-    }),
-  );
-
-  app.get('/api/User/vipdata', async (req) => {
-    const { uid } = requireUser(req);
-    return { status: 1, data: membershipData(db, uid, Date.now()) };
+  route(app, contract.buyHeadline, { session: 'user', once: true }, (f, { uid }) => {
+    if (!merchantBalance(f.pay_type)) return wrongBalance;
+    return answer(buyHeadline(db, { uid, place: f.no, days: f.days, taskId: f.taskid ?? null, now: Date.now() }));
   });
 
-  app.get(
-    '/api/User/setvip',
-    idempotent(db, (req) => {
-      const { uid } = requireUser(req);
-      if (!merchantBalance(field(req, 'pay_type'))) return wrongBalance;
-      return answer(buyMembership(db, uid, field(req, 'st'), Date.now()));
-    }),
-  );
+  route(app, contract.buyRefreshes, { session: 'user', once: true }, (f, { uid }) => {
+    if (!merchantBalance(f.pay_type)) return wrongBalance;
+    return answer(buyRefreshPoints(db, { uid, st: f.st, money: f.money, now: Date.now() }));
+  });
+
+  route(app, contract.membership, { session: 'user' }, (_f, { uid }) => ({ status: 1, data: membershipData(db, uid, Date.now()) }));
+
+  route(app, contract.buyMembership, { session: 'user', once: true }, (f, { uid }) => {
+    if (!merchantBalance(f.pay_type)) return wrongBalance;
+    return answer(buyMembership(db, uid, f.st, Date.now()));
+  });
 }

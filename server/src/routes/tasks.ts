@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser, SessionExpired, userFromToken } from '../auth/session.js';
-import { field } from '../http/fields.js';
+import { contract } from '@lcb/contract';
+import { pageAt } from '../http/page.js';
+import { route } from '../http/route.js';
 import { storedPictureSize } from '../picture-size.js';
-import { idOf, pageOf, pictureUrl, uploadNameOf } from '../tasks/format.js';
+import { pictureUrl, uploadNameOf } from '../tasks/format.js';
 import { addPictureSizes, taskDetail } from '../tasks/detail.js';
 import { follow, homeData, unfollow, unreadCounts } from '../tasks/home.js';
 import {
@@ -24,57 +25,44 @@ import { settleTopBids } from '../promotion/topbids.js';
 
 // The worker side of the marketplace: home, hall, search, task detail, taking, proof, records.
 
-/** The signed-in user, null for an empty token; an unknown token still ends the session. */
-function optionalUser(req: FastifyRequest): number | null {
-  const token = field(req, 'token');
-  if (!token) return null;
-  const user = userFromToken(req, token);
-  if (user === null) throw new SessionExpired();
-  return user.uid;
-}
-
 const fail = (message: string) => ({ status: 0, message });
+const NO_TASK = fail('没有此任务');
 
 export async function taskRoutes(app: FastifyInstance) {
   const { db, config } = app;
   const pic = (req: FastifyRequest) => pictureUrl(config, req);
 
-  app.get('/api_indexdata.vk', async (req) => homeData(db, optionalUser(req), pic(req)));
+  route(app, contract.home, { session: 'optional' }, (_f, { req, uid }) => homeData(db, uid, pic(req)));
 
-  app.get('/api_indexsi.vk', async (req) => {
-    optionalUser(req);
+  route(app, contract.taskSearch, { session: 'optional' }, (f, { req }) => {
     const now = Date.now();
     expireOverdue(db, now);
     const p = pic(req);
-    if (field(req, 'sitype') === '1') {
-      const { rows, count } = recommendedTasks(db, { page: pageOf(field(req, 'page'), HOME_PAGE_SIZE), now });
+    if (f.sitype === '1') {
+      const { rows, count } = recommendedTasks(db, { page: pageAt(f.page, HOME_PAGE_SIZE), now });
       return { status: 1, chan: rows.map((r) => cardEntry(r, now, p)), count };
     }
-    const { rows, count } = searchTasks(db, {
-      keyword: field(req, 'name') ?? '',
-      page: pageOf(field(req, 'page'), SEARCH_PAGE_SIZE),
-    });
+    const { rows, count } = searchTasks(db, { keyword: f.name ?? '', page: pageAt(f.page, SEARCH_PAGE_SIZE) });
     return { status: 1, chan: rows.map((r) => searchEntry(r, now, p)), count };
   });
 
   // The body is the list itself.
-  app.get('/api_proshai.vk', async () => categories(db));
+  route(app, contract.categories, { session: 'none' }, () => categories(db));
 
-  app.get('/api_indexpro.vk', async (req) => {
-    optionalUser(req);
+  route(app, contract.hall, { session: 'optional' }, (f, { req }) => {
     const now = Date.now();
     expireOverdue(db, now);
     const p = pic(req);
     const { rows, count } = hallTasks(db, {
-      category: idOf(field(req, 'type')) ?? 0,
-      ordering: hallOrdering(field(req, 'class')),
-      page: pageOf(field(req, 'page'), HALL_PAGE_SIZE),
+      category: f.type ?? 0,
+      ordering: hallOrdering(f.class),
+      page: pageAt(f.page, HALL_PAGE_SIZE),
       now,
     });
     return { status: 1, chan: rows.map((r) => cardEntry(r, now, p)), count };
   });
 
-  app.get('/api/Shop/getTopAllDay', async (req) => {
+  route(app, contract.topAllDay, { session: 'none' }, (_f, { req }) => {
     const now = Date.now();
     // Winners of a period that has just ended are written on the first read after it.
     settleTopBids(db, now);
@@ -82,98 +70,68 @@ export async function taskRoutes(app: FastifyInstance) {
     return { status: 1, data: topAllDayTasks(db, now).map((r) => topEntry(r, now, p)) };
   });
 
-  app.get('/api/Chat/sedux', async (req) => {
-    const { uid } = requireUser(req);
-    return { status: 1, ...unreadCounts(db, uid) };
-  });
+  route(app, contract.unreadCounts, { session: 'user' }, (_f, { uid }) => ({ status: 1, ...unreadCounts(db, uid) }));
 
-  app.get('/api_indexproinfo.vk', async (req) => {
-    const { uid } = requireUser(req);
-    const taskId = idOf(field(req, 'id'));
-    const detail = taskId === null ? null : taskDetail(db, { taskId, uid, now: Date.now(), pic: pic(req) });
-    if (detail === null) return { status: 8, message: '没有此任务' };
-    await addPictureSizes(detail.steps, async (address) => {
-      const name = uploadNameOf(address);
-      return name === null ? null : storedPictureSize(app.uploads, name);
-    });
-    return detail;
-  });
+  route(
+    app,
+    contract.taskDetail,
+    { session: 'user', refuse: { id: { status: 8, message: '没有此任务' } } },
+    async (f, { req, uid }) => {
+      const detail = taskDetail(db, { taskId: f.id, uid, now: Date.now(), pic: pic(req) });
+      if (detail === null) return { status: 8, message: '没有此任务' };
+      await addPictureSizes(detail.steps, async (address) => {
+        const name = uploadNameOf(address);
+        return name === null ? null : storedPictureSize(app.uploads, name);
+      });
+      return detail;
+    },
+  );
 
-  app.get('/api_addpro.vk', async (req) => {
-    const { uid } = requireUser(req);
-    const taskId = idOf(field(req, 'id'));
-    if (taskId === null) return fail('没有此任务');
-    const taken = takeTask(db, {
-      taskId,
-      uid,
-      formToken: field(req, '__token__'),
-      entryKind: field(req, 'type') ?? '',
-      now: Date.now(),
-    });
+  route(app, contract.takeTask, { session: 'user', refuse: { id: NO_TASK } }, (f, { uid }) => {
+    const taken = takeTask(db, { taskId: f.id, uid, formToken: f.__token__, entryKind: f.type ?? '', now: Date.now() });
     if (!taken.ok) return fail(taken.message);
     return { status: 1, message: '领取成功', t: taken.hours, order: taken.orderId };
   });
 
-  app.get('/api_proti.vk', async (req) => {
-    const { uid } = requireUser(req);
-    const taskId = idOf(field(req, 'id'));
-    if (taskId === null) return fail('没有此任务');
+  route(app, contract.submitProof, { session: 'user', refuse: { id: NO_TASK } }, (f, { uid }) => {
     const done = submitProof(db, {
       uid,
-      taskId,
-      pictures: parseImageList(field(req, 'imageList') ?? ''),
-      texts: [1, 2, 3, 4, 5].map((n) => field(req, `va${n}`) ?? ''),
+      taskId: f.id,
+      pictures: parseImageList(f.imageList ?? ''),
+      texts: [f.va1, f.va2, f.va3, f.va4, f.va5].map((t) => t ?? ''),
       now: Date.now(),
     });
     return done.ok ? { status: 1, message: '提交成功' } : fail(done.message);
   });
 
-  app.get('/api_profangqi.vk', async (req) => {
-    const { uid } = requireUser(req);
-    const orderId = idOf(field(req, 'order'));
-    if (orderId === null) return fail('数据无效');
-    const done = giveUp(db, uid, { id: orderId }, Date.now());
+  route(app, contract.giveUpTaken, { session: 'user', refuse: { order: fail('数据无效') } }, (f, { uid }) => {
+    const done = giveUp(db, uid, { id: f.order }, Date.now());
     return done.ok ? { status: 1, message: '任务已放弃' } : fail(done.message);
   });
 
-  app.get('/api/Pro/fangqi', async (req) => {
-    const { uid } = requireUser(req);
-    const orderno = (field(req, 'order') ?? '').trim();
+  route(app, contract.giveUpListed, { session: 'user' }, (f, { uid }) => {
+    const orderno = (f.order ?? '').trim();
     if (!/^\d{1,32}$/.test(orderno)) return fail('数据无效');
     const done = giveUp(db, uid, { orderno }, Date.now());
     return done.ok ? { status: 1, message: '任务已放弃' } : fail(done.message);
   });
 
-  app.get('/api_userjilu.vk', async (req) => {
-    const { uid } = requireUser(req);
+  route(app, contract.workerRecords, { session: 'user' }, (f, { req, uid }) => {
     expireOverdue(db, Date.now());
-    const records = workerRecords(db, {
-      uid,
-      style: field(req, 'style'),
-      page: pageOf(field(req, 'page'), RECORDS_PAGE_SIZE),
-      pic: pic(req),
-    });
+    const records = workerRecords(db, { uid, style: f.style, page: pageAt(f.page, RECORDS_PAGE_SIZE), pic: pic(req) });
     return { status: 1, ...records };
   });
 
-  app.get('/api/Index/xinshoudata', async (req) => {
-    const { uid } = requireUser(req);
-    return { status: 1, data: newcomerEntries(db, uid) };
-  });
+  route(app, contract.newcomer, { session: 'user' }, (_f, { uid }) => ({ status: 1, data: newcomerEntries(db, uid) }));
 
-  app.get('/api/Shop/guanzhu', async (req) => {
-    const { uid } = requireUser(req);
-    const target = idOf(field(req, 'id'));
-    if (target === null) return fail('该商家不存在');
-    const done = follow(db, uid, target, Date.now());
+  const NO_SHOP = fail('该商家不存在');
+  route(app, contract.follow, { session: 'user', refuse: { id: NO_SHOP } }, (f, { uid }) => {
+    const done = follow(db, uid, f.id, Date.now());
     return done.ok ? { status: 1, message: '关注成功' } : fail(done.message);
   });
 
-  app.get('/api/Shop/quguanzhu', async (req) => {
-    const { uid } = requireUser(req);
-    const target = idOf(field(req, 'id'));
-    if (target === null) return fail('该商家不存在');
-    const done = unfollow(db, uid, target);
+  route(app, contract.unfollow, { session: 'user', refuse: { id: NO_SHOP } }, (f, { uid }) => {
+    const done = unfollow(db, uid, f.id);
     return done.ok ? { status: 1, message: '取消成功' } : fail(done.message);
   });
 }

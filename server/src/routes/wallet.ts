@@ -1,15 +1,16 @@
 import crypto from 'node:crypto';
 import querystring from 'node:querystring';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth/session.js';
+import { contract } from '@lcb/contract';
 import { field } from '../http/fields.js';
-import { idempotent } from '../http/idempotency.js';
+import { pageAt } from '../http/page.js';
+import { flagOf, route } from '../http/route.js';
 import { fenToYuan } from '../ledger.js';
 import { onceEvery } from '../logging.js';
 import { findUserById } from '../accounts/users.js';
 import { depositFen, payDeposit } from '../wallet/deposit.js';
 import { paidNotification, paymentPageHtml } from '../wallet/devpay.js';
-import { pageOffset } from '../wallet/format.js';
+import { PAGE_SIZE } from '../wallet/format.js';
 import { ledgerPage, withdrawalPage } from '../wallet/history.js';
 import {
   acknowledged,
@@ -59,122 +60,109 @@ export async function walletRoutes(app: FastifyInstance) {
     return { zfb: s.zfb && paying, wx: s.wx && paying, mzf: s.mzf && paying && config.devStandIns };
   };
 
-  app.get('/api/User/zimsg', async (req) => {
-    const { uid } = requireUser(req);
+  route(app, contract.balances, { session: 'user' }, (_f, { uid }) => {
     const user = findUserById(db, uid);
     if (user === null) return fail('用户不存在');
     return { status: 1, data: { money: fenToYuan(user.money_fen), reward_money: fenToYuan(user.reward_money_fen) } };
   });
 
-  app.get('/api_userti.vk', async (req) => {
-    const { uid } = requireUser(req);
-    const payType = payTypeOf(field(req, 'pay_type'));
-    if (payType === null) return fail('余额类型有误');
-    const offset = pageOffset(field(req, 'page'));
-    const { rows, count } =
-      field(req, 'style') === '2'
-        ? withdrawalPage(db, uid, BALANCE_OF[payType], offset)
-        : ledgerPage(db, uid, BALANCE_OF[payType], offset);
+  const WRONG_BALANCE = fail('余额类型有误');
+  route(app, contract.walletHistory, { session: 'user', refuse: { pay_type: WRONG_BALANCE } }, (f, { uid }) => {
+    const balance = BALANCE_OF[payTypeOf(f.pay_type) ?? 1];
+    const offset = pageAt(f.page, PAGE_SIZE).offset;
+    const { rows, count } = f.style === '2' ? withdrawalPage(db, uid, balance, offset) : ledgerPage(db, uid, balance, offset);
     return { status: 1, da: rows, count };
   });
 
-  app.get(
-    '/api_useristi.vk',
-    idempotent(db, (req) => {
-      const { uid } = requireUser(req);
-      const payType = payTypeOf(field(req, 'pay_type'));
-      if (payType === null) return fail('余额类型有误');
-      const method = field(req, 'tixian_style');
-      if (method !== '1' && method !== '2') return fail('请选择提现方式');
-      const position = field(req, 'style') ?? '';
-      if (!/^\d{1,4}$/.test(position)) return fail('请选择提现金额');
+  route(
+    app,
+    contract.withdraw,
+    {
+      session: 'user',
+      once: true,
+      refuse: { pay_type: WRONG_BALANCE, tixian_style: fail('请选择提现方式'), style: fail('请选择提现金额') },
+    },
+    (f, { req, uid }) => {
       const answer = requestWithdrawal(db, {
         uid,
-        payType,
-        position: Number(position),
-        method: Number(method) as 1 | 2,
+        payType: payTypeOf(f.pay_type) ?? 1,
+        position: f.style,
+        method: f.tixian_style === '1' ? 1 : 2,
         now: Date.now(),
       });
       if (!answer.ok) return { status: answer.status, message: answer.message };
       req.log.info({ uid, withdrawal: answer.id, fen: answer.amountFen }, 'withdrawal requested');
       return { status: 1, message: '提现申请已提交，请等待审核', money: fenToYuan(answer.balanceAfterFen) };
-    }),
+    },
   );
 
-  app.get('/api/Pro/usmo/', async (req) => {
-    const { uid } = requireUser(req);
+  route(app, contract.merchantBalance, { session: 'user' }, (_f, { uid }) => {
     const user = findUserById(db, uid);
     if (user === null) return fail('用户不存在');
     const c = channels();
     return {
       status: 1,
       data: { reward_money: fenToYuan(user.reward_money_fen), baomo: fenToYuan(depositFen(db, uid)) },
-      zfb: c.zfb ? 1 : 0,
-      wx: c.wx ? 1 : 0,
-      mzf: c.mzf ? 1 : 0,
+      zfb: flagOf(c.zfb),
+      wx: flagOf(c.wx),
+      mzf: flagOf(c.mzf),
     };
   });
 
   // Public texts: the screens ask for them with the session, but need none.
-  app.get('/api/Login/setvie', async (req) => ({ status: 1, value: walletNotes(db, field(req, 'st')) }));
+  route(app, contract.moneyNotes, { session: 'none' }, (f) => ({ status: 1, value: walletNotes(db, f.st) }));
+
+  interface OrderFields {
+    pay_type: string | undefined;
+    tavmek?: string | undefined;
+    money: string | undefined;
+  }
 
   /** The checks every recharge order shares; the order itself or the refusal to answer. */
   function newOrder(
+    f: OrderFields,
+    uid: number,
     req: FastifyRequest,
     provider: Provider,
     via: Via,
   ): { refused: { status: number; message: string } } | { order: RechargeOrder } {
     const refuse = (message: string) => ({ refused: fail(message) });
-    const { uid } = requireUser(req);
-    const payType = field(req, 'pay_type');
+    const payType = f.pay_type;
     if (payType !== undefined && payType !== '' && payType !== '2') return refuse('充值只能进入商家余额');
-    if (via === 'app' && field(req, 'tavmek') !== config.verifyCode) return refuse('客户端校验失败，请更新到最新版本');
+    if (via === 'app' && f.tavmek !== config.verifyCode) return refuse('客户端校验失败，请更新到最新版本');
     const c = channels();
     const open = (provider === 'alipay' ? c.zfb : c.wx) && (via === 'app' || c.mzf);
     if (!open) return refuse('该支付方式暂未开通');
-    const amount = checkAmount(field(req, 'money'), rechargeLimits(db));
+    const amount = checkAmount(f.money, rechargeLimits(db));
     if (!amount.ok) return refuse(amount.message);
     const order = createRechargeOrder(db, { uid, provider, via, amountFen: amount.fen, now: Date.now() });
     req.log.info({ uid, order: order.order_no, fen: order.amount_fen, provider, via }, 'recharge order created');
     return { order };
   }
 
-  app.get(
-    '/api/Pay/alipay',
-    idempotent(db, (req) => {
-      const made = newOrder(req, 'alipay', 'app');
-      if ('refused' in made) return made.refused;
-      return { status: 1, message: '订单已创建', payinfo: alipayOrderText(made.order, base(req) + NOTIFY_PATH) };
-    }),
-  );
+  route(app, contract.alipayOrder, { session: 'user', once: true }, (f, { req, uid }) => {
+    const made = newOrder(f, uid, req, 'alipay', 'app');
+    if ('refused' in made) return made.refused;
+    return { status: 1, message: '订单已创建', payinfo: alipayOrderText(made.order, base(req) + NOTIFY_PATH) };
+  });
 
-  app.get(
-    '/api/pay/wxpay',
-    idempotent(db, (req) => {
-      const made = newOrder(req, 'wxpay', 'app');
-      if ('refused' in made) return made.refused;
-      return { status: 1, message: '订单已创建', paydata: wxpayOrderData(made.order, base(req) + NOTIFY_PATH) };
-    }),
-  );
+  route(app, contract.wechatPayOrder, { session: 'user', once: true }, (f, { req, uid }) => {
+    const made = newOrder(f, uid, req, 'wxpay', 'app');
+    if ('refused' in made) return made.refused;
+    return { status: 1, message: '订单已创建', paydata: wxpayOrderData(made.order, base(req) + NOTIFY_PATH) };
+  });
 
-  app.get(
-    '/api/Pay/mapay3',
-    idempotent(db, (req) => {
-      const st = field(req, 'st');
-      const provider: Provider | null = st === '1' ? 'alipay' : st === '3' ? 'wxpay' : null;
-      if (provider === null) {
-        requireUser(req);
-        return fail('请选择支付方式');
-      }
-      const made = newOrder(req, provider, 'web');
-      if ('refused' in made) return made.refused;
-      return { status: 1, message: '订单已创建', url: made.order.order_no };
-    }),
-  );
+  route(app, contract.webPayOrder, { session: 'user', once: true }, (f, { req, uid }) => {
+    const provider: Provider | null = f.st === '1' ? 'alipay' : f.st === '3' ? 'wxpay' : null;
+    if (provider === null) return fail('请选择支付方式');
+    const made = newOrder(f, uid, req, provider, 'web');
+    if ('refused' in made) return made.refused;
+    return { status: 1, message: '订单已创建', url: made.order.order_no };
+  });
 
   // No token: the payment page is found by its unguessable order number.
-  app.get('/api/Pay/setpayurl', async (req) => {
-    const order = findOrder(db, field(req, 'id') ?? '');
+  route(app, contract.webPayAddress, { session: 'none' }, (f, { req }) => {
+    const order = findOrder(db, f.id ?? '');
     if (order === null || order.via !== 'web') return fail('订单不存在');
     if (order.status === 1) return fail('该订单已支付');
     if (order.status === 2) return fail('该订单已取消');
@@ -182,21 +170,17 @@ export async function walletRoutes(app: FastifyInstance) {
     return { status: 1, url: `${base(req)}/dev/pay/page?id=${encodeURIComponent(order.order_no)}` };
   });
 
-  app.get(
-    '/api/Pay/mapay4',
-    idempotent(db, (req) => {
-      const { uid } = requireUser(req);
-      if (field(req, 'st') !== '1') return fail('请选择支付方式');
-      const payType = field(req, 'pay_type');
-      if (payType !== undefined && payType !== '' && payType !== '2') return fail('保证金只能从商家余额缴纳');
-      const amount = checkAmount(field(req, 'money'), { minFen: depositMinFen(db), maxFen: 0 }, '保证金');
-      if (!amount.ok) return fail(amount.message);
-      const paid = payDeposit(db, uid, amount.fen, Date.now());
-      if (!paid.ok) return fail(paid.message);
-      req.log.info({ uid, fen: amount.fen }, 'deposit paid');
-      return { status: 1, message: '缴纳成功', baomo: fenToYuan(paid.depositFen), reward_money: fenToYuan(paid.balanceAfterFen) };
-    }),
-  );
+  route(app, contract.deposit, { session: 'user', once: true }, (f, { req, uid }) => {
+    if (f.st !== '1') return fail('请选择支付方式');
+    const payType = f.pay_type;
+    if (payType !== undefined && payType !== '' && payType !== '2') return fail('保证金只能从商家余额缴纳');
+    const amount = checkAmount(f.money, { minFen: depositMinFen(db), maxFen: 0 }, '保证金');
+    if (!amount.ok) return fail(amount.message);
+    const paid = payDeposit(db, uid, amount.fen, Date.now());
+    if (!paid.ok) return fail(paid.message);
+    req.log.info({ uid, fen: amount.fen }, 'deposit paid');
+    return { status: 1, message: '缴纳成功', baomo: fenToYuan(paid.depositFen), reward_money: fenToYuan(paid.balanceAfterFen) };
+  });
 
   // The provider's notification: credited only when signature, order, provider and amount agree.
   // Anybody can send unsigned notifications: they are logged a few at a time, never one line each.

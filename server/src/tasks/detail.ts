@@ -119,7 +119,7 @@ export function taskDetail(db: Db, o: { taskId: number; uid: number; now: number
       img: o.pic(task.merchant_avatar),
       uid: task.merchant_uid,
       user: task.merchant_name,
-      isgz: follows === undefined ? 0 : 1,
+      isgz: follows === undefined ? (0 as const) : (1 as const),
       baomo: yuan(task.deposit_fen),
     },
     star,
@@ -128,7 +128,7 @@ export function taskDetail(db: Db, o: { taskId: number; uid: number; now: number
     m: Math.floor((leftMs % 3600_000) / 60_000),
     titno: Math.min(MAX_INFO_FIELDS, steps.filter((s) => s.kind === STEP.info).length),
     count: steps.filter((s) => s.kind === STEP.screenshot).length,
-    order: running?.id ?? '',
+    order: running?.id ?? ('' as const),
     token: issueFormToken(db, o.uid, task.id, o.now),
   };
 }
