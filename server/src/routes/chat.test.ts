@@ -18,14 +18,7 @@ describe('chat calls', () => {
   afterAll(() => t.close());
 
   const call = async (p: string, fields: Record<string, string>) =>
-    (
-      await t.app.inject({
-        method: 'POST',
-        url: p,
-        payload: new URLSearchParams(fields).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      })
-    ).json() as Record<string, unknown>;
+    (await t.app.inject({ method: 'GET', url: `${p}?${new URLSearchParams(fields)}` })).json() as Record<string, unknown>;
 
   function say(from: number, to: number, n: number) {
     const frame = JSON.stringify({

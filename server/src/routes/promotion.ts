@@ -65,7 +65,10 @@ export async function promotionRoutes(app: FastifyInstance) {
     return answer(buyRefreshPoints(db, { uid, st: f.st, money: f.money, now: Date.now() }));
   });
 
-  route(app, contract.membership, { session: 'user' }, (_f, { uid }) => ({ status: 1, data: membershipData(db, uid, Date.now()) }));
+  route(app, contract.membership, { session: 'user' }, (_f, { uid }) => ({
+    status: 1,
+    data: membershipData(db, uid, Date.now()),
+  }));
 
   route(app, contract.buyMembership, { session: 'user', once: true }, (f, { uid }) => {
     if (!merchantBalance(f.pay_type)) return wrongBalance;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth/session.js';
-import { field } from '../http/fields.js';
+import { contract } from '@lcb/contract';
+import { pageAt } from '../http/page.js';
+import { route } from '../http/route.js';
 import {
   listReports,
   parsePictureList,
@@ -11,7 +12,7 @@ import {
   STATEMENTS_PAGE_SIZE,
   submit,
 } from '../reports/service.js';
-import { idOf, pageOf, pictureUrl } from '../tasks/format.js';
+import { pictureUrl } from '../tasks/format.js';
 
 // Reports and their cases: the form, both lists, the case with its statements, the short list.
 
@@ -21,42 +22,34 @@ export async function reportRoutes(app: FastifyInstance) {
   const { db, config } = app;
   const pic = (req: FastifyRequest) => pictureUrl(config, req);
 
-  app.get('/api/Feed/tijiao', async (req) => {
-    const { uid } = requireUser(req);
+  route(app, contract.report, { session: 'user' }, (f, { uid }) => {
     const done = submit(db, {
       uid,
-      kind: field(req, 'st'),
-      id: idOf(field(req, 'id')),
-      content: field(req, 'content') ?? '',
-      pictures: parsePictureList(field(req, 'img') ?? ''),
+      kind: f.st,
+      id: f.id ?? null,
+      content: f.content ?? '',
+      pictures: parsePictureList(f.img ?? ''),
       now: Date.now(),
     });
     return done.ok ? { status: 1, message: '提交成功' } : { status: 0, message: done.message };
   });
 
-  app.get('/api/Feed/setfeed', async (req) => {
-    const { uid } = requireUser(req);
-    const { offset, size } = pageOf(field(req, 'page'), REPORTS_PAGE_SIZE);
-    return { status: 1, ...listReports(db, { uid, st: field(req, 'st'), offset, size, pic: pic(req) }) };
+  route(app, contract.reports, { session: 'user' }, (f, { req, uid }) => {
+    const { offset, size } = pageAt(f.page, REPORTS_PAGE_SIZE);
+    return { status: 1, ...listReports(db, { uid, st: f.st, offset, size, pic: pic(req) }) };
   });
 
-  app.get('/api/Feed/setinfo', async (req) => {
-    const { uid } = requireUser(req);
-    const id = idOf(field(req, 'id'));
-    const data = id === null ? null : reportInfo(db, { uid, id, pic: pic(req) });
+  route(app, contract.reportInfo, { session: 'user', refuse: { id: NOT_FOUND } }, (f, { req, uid }) => {
+    const data = reportInfo(db, { uid, id: f.id, pic: pic(req) });
     return data === null ? NOT_FOUND : { status: 1, data };
   });
 
-  app.get('/api/Feed/setfeedinfo', async (req) => {
-    const { uid } = requireUser(req);
-    const id = idOf(field(req, 'id'));
-    const { offset, size } = pageOf(field(req, 'page'), STATEMENTS_PAGE_SIZE);
-    const found = id === null ? null : statements(db, { uid, id, offset, size, pic: pic(req) });
-    return found === null ? { ...NOT_FOUND, data: [], count: 0 } : { status: 1, ...found };
+  const NO_STATEMENTS = { ...NOT_FOUND, data: [], count: 0 };
+  route(app, contract.reportStatements, { session: 'user', refuse: { id: NO_STATEMENTS } }, (f, { req, uid }) => {
+    const { offset, size } = pageAt(f.page, STATEMENTS_PAGE_SIZE);
+    const found = statements(db, { uid, id: f.id, offset, size, pic: pic(req) });
+    return found === null ? NO_STATEMENTS : { status: 1, ...found };
   });
 
-  app.get('/api/User/jufo', async (req) => {
-    const { uid } = requireUser(req);
-    return { status: 1, data: shortReports(db, uid) };
-  });
+  route(app, contract.reportsShort, { session: 'user' }, (_f, { uid }) => ({ status: 1, data: shortReports(db, uid) }));
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth/session.js';
+import { contract } from '@lcb/contract';
 import { blockList, conversationPage, unreadTotal } from '../chat/store.js';
-import { field } from '../http/fields.js';
+import { pageAt } from '../http/page.js';
+import { route } from '../http/route.js';
 import {
   followFeed,
   followList,
@@ -12,7 +13,7 @@ import {
   SHOP_PAGE_SIZE,
 } from '../social/shops.js';
 import { markAllNoticesRead, newestNotice, noticeList, openNotice, unreadNotices } from '../social/notices.js';
-import { idOf, pageOf, pictureUrl } from '../tasks/format.js';
+import { pictureUrl } from '../tasks/format.js';
 import { minuteText } from '../time.js';
 
 // The message centre (conversations, system notices, blacklist) and the merchant shops with
@@ -24,20 +25,18 @@ export async function socialRoutes(app: FastifyInstance) {
   const { db, config } = app;
   const pic = (req: FastifyRequest) => pictureUrl(config, req);
 
-  app.get('/api_setmsg.vk', async (req) => {
-    const { uid } = requireUser(req);
+  route(app, contract.unreadNotices, { session: 'user' }, (_f, { uid }) => {
     const notices = unreadNotices(db, uid);
     return { status: 1, weidu: unreadTotal(db, uid) + notices, weidu2: notices };
   });
 
-  app.get('/api/Chat/syslist', async (req) => {
-    const { uid } = requireUser(req);
-    return { status: 1, txt: newestNotice(db, uid) ?? { title: '', addtime: '' } };
-  });
+  route(app, contract.systemRow, { session: 'user' }, (_f, { uid }) => ({
+    status: 1,
+    txt: newestNotice(db, uid) ?? { title: '', addtime: '' },
+  }));
 
-  app.get('/api/Chat/userlist', async (req) => {
-    const { uid } = requireUser(req);
-    const { page } = pageOf(field(req, 'page'), CONVERSATION_PAGE_SIZE);
+  route(app, contract.conversations, { session: 'user' }, (f, { req, uid }) => {
+    const { page } = pageAt(f.page, CONVERSATION_PAGE_SIZE);
     const p = pic(req);
     const { rows, count } = conversationPage(db, uid, page, CONVERSATION_PAGE_SIZE);
     const data = rows.map((r) => ({
@@ -51,51 +50,42 @@ export async function socialRoutes(app: FastifyInstance) {
     return { status: 1, data, count };
   });
 
-  app.get('/api_msg.vk', async (req) => {
-    const { uid } = requireUser(req);
-    return { status: 1, msg: noticeList(db, uid) };
-  });
+  route(app, contract.notices, { session: 'user' }, (_f, { uid }) => ({ status: 1, msg: noticeList(db, uid) }));
 
-  app.get('/api/Index/biaomsg', async (req) => {
-    const { uid } = requireUser(req);
+  route(app, contract.readAllNotices, { session: 'user' }, (_f, { uid }) => {
     markAllNoticesRead(db, uid);
     return { status: 1, message: '全部消息已标为已读' };
   });
 
-  app.get('/api_msginfo.vk', async (req) => {
-    const { uid } = requireUser(req);
-    const id = idOf(field(req, 'id'));
-    const msg = id === null ? null : openNotice(db, uid, id);
-    return msg === null ? { status: 0, message: '消息不存在' } : { status: 1, msg };
+  const NO_NOTICE = { status: 0, message: '消息不存在' };
+  route(app, contract.notice, { session: 'user', refuse: { id: NO_NOTICE } }, (f, { uid }) => {
+    const msg = openNotice(db, uid, f.id);
+    return msg === null ? NO_NOTICE : { status: 1, msg };
   });
 
-  app.get('/api/Chat/laheilist', async (req) => {
-    const { uid } = requireUser(req);
+  route(app, contract.blocked, { session: 'user' }, (_f, { req, uid }) => {
     const p = pic(req);
     return { status: 1, data: blockList(db, uid).map((b) => ({ send_id: b.blockedUid, img: p(b.avatar) })) };
   });
 
-  app.get('/api/Shop/showshop', async (req) => {
-    const { uid } = requireUser(req);
+  route(app, contract.shop, { session: 'user' }, (f, { req, uid }) => {
     // Without an id (or with 0) the user sees his own shop.
-    const merchant = idOf(field(req, 'id')) ?? uid;
-    const shop = shopPage(db, uid, merchant, pic(req));
+    const shop = shopPage(db, uid, f.id ?? uid, pic(req));
     return shop === null ? { status: 0, message: '该商家不存在' } : { status: 1, ...shop };
   });
 
-  app.get('/api/Shop/indexshow', async (req) => {
-    requireUser(req);
-    const tit = (field(req, 'tit') ?? '').slice(0, 50);
-    return { status: 1, ...shopDirectory(db, { tit, page: pageOf(field(req, 'page'), SHOP_PAGE_SIZE), pic: pic(req) }) };
+  route(app, contract.shops, { session: 'user' }, (f, { req }) => {
+    const tit = (f.tit ?? '').slice(0, 50);
+    return { status: 1, ...shopDirectory(db, { tit, page: pageAt(f.page, SHOP_PAGE_SIZE), pic: pic(req) }) };
   });
 
-  app.get('/api/Shop/showguan', async (req) => {
-    const { uid } = requireUser(req);
-    return { status: 1, ...followList(db, uid, pageOf(field(req, 'page'), FOLLOW_PAGE_SIZE), pic(req)) };
-  });
+  route(app, contract.followed, { session: 'user' }, (f, { req, uid }) => ({
+    status: 1,
+    ...followList(db, uid, pageAt(f.page, FOLLOW_PAGE_SIZE), pic(req)),
+  }));
 
-  app.get('/api/Shop/setguantask', async (req) => {
-    const { uid } = requireUser(req);
-    return { status: 1, ...followFeed(db, uid, pageOf(field(req, 'page'), FEED_PAGE_SIZE), pic(req)) };
-  });
+  route(app, contract.followFeed, { session: 'user' }, (f, { req, uid }) => ({
+    status: 1,
+    ...followFeed(db, uid, pageAt(f.page, FEED_PAGE_SIZE), pic(req)),
+  }));
 }

@@ -101,7 +101,7 @@ export function shopPage(db: Db, viewer: number, merchant: number, pic: PictureU
       Id: user.id,
       name: user.nickname,
       headimg: user.avatar === '' ? '' : pic(user.avatar),
-      isgz: follows ? 1 : 0,
+      isgz: follows ? (1 as const) : (0 as const),
       baomo: yuan(depositOf(db, merchant)),
       ...shopFigures(db, merchant),
     },
