@@ -44,7 +44,7 @@ export function validInviteesSql(inviterExpr: string): string {
  * 0 while they do not exist, so an area that adds its tables later gets its count for free.
  */
 export interface Counter {
-  field: string;
+  field: CountName;
   needs: Readonly<Record<string, readonly string[]>>;
   /** One "?" for the user's id. */
   sql: string;
@@ -94,9 +94,9 @@ function countersReady(db: Db): readonly Counter[] {
   return ready;
 }
 
-export function counts(db: Db, uid: number): Record<string, number> {
+export function counts(db: Db, uid: number): Record<CountName, number> {
   const ready = new Set(countersReady(db));
-  const out: Record<string, number> = {};
+  const out = {} as Record<CountName, number>;
   for (const c of COUNTERS) {
     out[c.field] = ready.has(c) ? ((db.prepare(`SELECT (${c.sql}) AS n`).get(uid) as { n: number }).n ?? 0) : 0;
   }
@@ -119,8 +119,13 @@ export interface UserRecord {
   /** 1 when a WeChat account is bound */
   openid: 0 | 1;
   invite_code: string;
-  [count: string]: string | number;
+  yao_count: number;
+  task_count: number;
+  order_count: number;
+  pass_count: number;
 }
+
+export type CountName = 'yao_count' | 'task_count' | 'order_count' | 'pass_count';
 
 /** Turns a stored picture into the address the client loads. */
 export type Picture = (stored: string) => string;

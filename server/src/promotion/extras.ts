@@ -101,13 +101,14 @@ function vipUntil(db: Db, uid: number): number {
   return row?.vip_until ?? 0;
 }
 
-const CARDS = [1, 2, 3] as const;
+/** The three cards: a month, half a year, a year. */
+type Card = 1 | 2 | 3;
 
 /** The membership data the membership screen shows. */
 export function membershipData(db: Db, uid: number, now: number) {
   const until = vipUntil(db, uid);
   const member = until > now;
-  const price = (kind: string, card: (typeof CARDS)[number]) => shortYuan(fenSetting(db, `vip.${kind}.${card}`));
+  const price = (kind: string, card: Card) => shortYuan(fenSetting(db, `vip.${kind}.${card}`));
   const [yue, bannian, nian] = [price('price', 1), price('price', 2), price('price', 3)];
   const [yue2, bannian2, nian2] = [price('compare', 1), price('compare', 2), price('compare', 3)];
   const rate = (key: string) => {

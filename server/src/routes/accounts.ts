@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
+import { contract } from '@lcb/contract';
+import type { FastifyInstance } from 'fastify';
 import { CAPTCHA_COOKIE, captchaCookieOptions, createChallenge } from '../accounts/captcha.js';
 import {
   bindPhone,
@@ -12,24 +13,21 @@ import {
 } from '../accounts/service.js';
 import { outboxGateway, unconfiguredGateway } from '../accounts/sms.js';
 import { devWechatVerifier, unconfiguredWechatVerifier } from '../accounts/wechat.js';
-import { field } from '../http/fields.js';
+import { route } from '../http/route.js';
 import { pictureUrl } from '../tasks/format.js';
 import { accountDevRoutes } from './accounts-dev.js';
 
 // Sign-in, registration, password reset, WeChat sign-in and phone binding. None of these calls
-// carries a session token. They answer GET as the client sends them, and a form POST too.
-
-const BOTH: HTTPMethods[] = ['GET', 'POST'];
+// carries a session token.
 
 export async function accountRoutes(app: FastifyInstance) {
   const { config, db } = app;
   const sms = config.devStandIns ? outboxGateway : unconfiguredGateway;
   const wechat = config.devStandIns ? devWechatVerifier : unconfiguredWechatVerifier;
   const deps = (): AccountDeps => ({ db, config, sms, wechat, now: Date.now() });
-  const f = (req: FastifyRequest, name: string) => field(req, name);
 
   // The picture code. The query is only a number that makes the address change.
-  app.get('/api/Login/vir', async (req, reply) => {
+  route(app, contract.pictureCode, { session: 'none' }, (_f, { req, reply }) => {
     const challenge = createChallenge(db, Date.now());
     return reply
       .setCookie(
@@ -42,74 +40,49 @@ export async function accountRoutes(app: FastifyInstance) {
       .send(challenge.png);
   });
 
-  app.route({
-    method: BOTH,
-    url: '/api_loginsend.vk/',
-    handler: async (req) =>
-      sendSmsCode(deps(), {
-        phone: f(req, 'phone'),
-        type: f(req, 'type'),
-        verifycode: f(req, 'verifycode'),
-        yzmcode: f(req, 'yzmcode'),
-        captchaId: req.cookies[CAPTCHA_COOKIE],
-        ip: req.ip,
-      }),
+  route(app, contract.smsCode, { session: 'none' }, (f, { req }) =>
+    sendSmsCode(deps(), {
+      phone: f.phone,
+      type: f.type,
+      verifycode: f.verifycode,
+      yzmcode: f.yzmcode,
+      captchaId: req.cookies[CAPTCHA_COOKIE],
+      ip: req.ip,
+    }),
+  );
+
+  route(app, contract.signIn, { session: 'none' }, (f, { req }) => {
+    const answer = signInWithCode(deps(), { phone: f.phone, code: f.code, vie: f.vie });
+    return answer.status === 1 ? { ...answer, img: pictureUrl(config, req)(answer.img) } : answer;
   });
 
-  app.route({
-    method: BOTH,
-    url: '/api_loginvali.vk',
-    handler: async (req) => {
-      const answer = signInWithCode(deps(), { phone: f(req, 'phone'), code: f(req, 'code'), vie: f(req, 'vie') });
-      return answer.status === 1 ? { ...answer, img: pictureUrl(config, req)(answer.img) } : answer;
-    },
-  });
-
-  app.route({
-    method: BOTH,
-    url: '/api_loginreg.vk',
-    handler: async (req) =>
-      register(deps(), {
-        phone: f(req, 'phone'),
-        code: f(req, 'code'),
-        password: f(req, 'password'),
-        yao: f(req, 'yao'),
-        only_sys: f(req, 'only_sys'),
-        only_us: f(req, 'only_us'),
-      }),
-  });
+  route(app, contract.register, { session: 'none' }, (f) =>
+    register(deps(), {
+      phone: f.phone,
+      code: f.code,
+      password: f.password,
+      yao: f.yao,
+      only_sys: f.only_sys,
+      only_us: f.only_us,
+    }),
+  );
 
   // A bare value: 1 when registration needs an invitation code.
-  app.route({
-    method: BOTH,
-    url: '/api/Login/reyaocode',
-    handler: async (_req, reply) => reply.type('application/json; charset=utf-8').send(inviteRequired(db) ? '1' : '0'),
-  });
+  route(app, contract.inviteRequired, { session: 'none' }, (_f, { reply }) =>
+    reply.type('application/json; charset=utf-8').send(inviteRequired(db) ? '1' : '0'),
+  );
 
-  app.route({
-    method: BOTH,
-    url: '/api_zhao.vk',
-    handler: async (req) => resetPassword(deps(), { phone: f(req, 'phone'), code: f(req, 'code'), password: f(req, 'password') }),
-  });
+  route(app, contract.resetPassword, { session: 'none' }, (f) =>
+    resetPassword(deps(), { phone: f.phone, code: f.code, password: f.password }),
+  );
 
-  app.route({
-    method: BOTH,
-    url: '/api/Login/weixinLoginNotify',
-    handler: async (req) =>
-      wechatSignIn(deps(), {
-        openid: f(req, 'openid'),
-        access_token: f(req, 'access_token'),
-        unionid: f(req, 'unionid'),
-        vie: f(req, 'vie'),
-      }),
-  });
+  route(app, contract.wechatSignIn, { session: 'none' }, (f) =>
+    wechatSignIn(deps(), { openid: f.openid, access_token: f.access_token, unionid: f.unionid, vie: f.vie }),
+  );
 
-  app.route({
-    method: BOTH,
-    url: '/api/login/bindPhone',
-    handler: async (req) =>
-      bindPhone(deps(), { phone: f(req, 'phone'), code: f(req, 'code'), openid: f(req, 'openid'), type: f(req, 'type') }),
-  });
+  route(app, contract.bindPhone, { session: 'none' }, (f) =>
+    bindPhone(deps(), { phone: f.phone, code: f.code, openid: f.openid, type: f.type }),
+  );
 
   await app.register(accountDevRoutes);
 }

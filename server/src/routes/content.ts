@@ -1,5 +1,6 @@
+import { contract } from '@lcb/contract';
 import type { FastifyInstance } from 'fastify';
-import { field } from '../http/fields.js';
+import { route } from '../http/route.js';
 import { findAgreement } from '../content/store.js';
 import { getSetting } from '../settings.js';
 
@@ -14,21 +15,22 @@ export const UPDATE_SETTINGS = {
 
 export async function contentRoutes(app: FastifyInstance) {
   // status 1 or 3: in-app updater, 2: a dialog linking to the download; anything else: no update.
-  app.get('/api_update.vk', async () => {
-    const { db } = app;
+  const { db } = app;
+  route(app, contract.update, { session: 'none' }, () => {
     const status = getSetting(db, UPDATE_SETTINGS.status, '0').trim();
     return {
-      // A number: the settings screen takes only the number 1 as "a newer version exists".
-      status: /^-?\d+$/.test(status) ? Number(status) : status,
+      // A number: the settings screen takes only the number 1 as "a newer version exists"; a
+      // setting that is no number is no update.
+      status: /^-?\d+$/.test(status) ? Number(status) : 0,
       note: getSetting(db, UPDATE_SETTINGS.note, ''),
       iOS: getSetting(db, UPDATE_SETTINGS.ios, ''),
       Android: getSetting(db, UPDATE_SETTINGS.android, ''),
     };
   });
 
-  app.get('/api_regxieyi.vk', async (req) => {
-    const st = field(req, 'st') ?? '';
-    const agreement = /^\d{1,9}$/.test(st) ? findAgreement(app.db, Number(st)) : null;
-    return agreement === null ? { status: 0, value: '' } : { status: 1, value: agreement.html };
+  const NONE = { status: 0, value: '' };
+  route(app, contract.agreement, { session: 'none', refuse: { st: NONE } }, (f) => {
+    const agreement = findAgreement(db, f.st);
+    return agreement === null ? NONE : { status: 1, value: agreement.html };
   });
 }

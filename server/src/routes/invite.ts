@@ -1,7 +1,9 @@
-import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
-import { requireUser, SessionExpired } from '../auth/session.js';
+import { contract } from '@lcb/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SessionExpired } from '../auth/session.js';
 import type { Db } from '../db/index.js';
-import { field } from '../http/fields.js';
+import { pageAt } from '../http/page.js';
+import { route } from '../http/route.js';
 import { drawPoster } from '../invite/poster.js';
 import { inviteFigures, inviteText, rateText } from '../invite/settings.js';
 import { earnedFen, inviteeCount, inviteePage } from '../invite/summary.js';
@@ -11,8 +13,6 @@ import { pictureUrl } from '../tasks/format.js';
 import { pictureAddress, storePicture } from '../uploads.js';
 
 // The invitation tab, the poster and QR code material, and the lists of invitees.
-
-const BOTH: HTTPMethods[] = ['GET', 'POST'];
 
 function baseUrl(req: FastifyRequest): string {
   const { config } = req.server;
@@ -31,9 +31,8 @@ export function shareText(db: Db, code: string, url: string): string {
   return inviteText(db, 'invite.share_text').replaceAll('{code}', code).replaceAll('{url}', url);
 }
 
-function signedInUser(req: FastifyRequest): UserRow {
-  const { uid } = requireUser(req);
-  const user = findUserById(req.server.db, uid);
+function signedInUser(db: Db, uid: number): UserRow {
+  const user = findUserById(db, uid);
   if (user === null) throw new SessionExpired();
   return user;
 }
@@ -58,77 +57,58 @@ async function posterFor(app: FastifyInstance, user: UserRow, code: string, link
 export async function inviteRoutes(app: FastifyInstance) {
   const { db } = app;
 
-  app.route({
-    method: BOTH,
-    url: '/api_useryao.vk',
-    handler: async (req) => {
-      const user = signedInUser(req);
-      const code = user.invite_code ?? '';
-      const fig = inviteFigures(db);
-      return {
-        status: 1,
-        data: {
-          code,
-          rel1_fir: fenToYuan(fig.firstFen[1]),
-          rel2_fir: fenToYuan(fig.firstFen[2]),
-          rel1_max: fenToYuan(fig.maxFen[1]),
-          rel2_max: fenToYuan(fig.maxFen[2]),
-          reward_task: fig.steps.map((s) => ({ nums: s.nums, money: fenToYuan(s.fen) })),
-        },
-        reg: code === '' ? '' : shareText(db, code, inviteLink(db, req, code)),
-        bili: rateText(db, 1),
-        bili2: rateText(db, 2),
-        zs: inviteeCount(db, user.id, 1),
-        zmo: fenToYuan(earnedFen(db, user.id)),
-        yaotext: inviteText(db, 'invite.rules'),
-      };
-    },
+  route(app, contract.inviteSummary, { session: 'user' }, (_f, { req, uid }) => {
+    const user = signedInUser(db, uid);
+    const code = user.invite_code ?? '';
+    const fig = inviteFigures(db);
+    return {
+      status: 1,
+      data: {
+        code,
+        rel1_fir: fenToYuan(fig.firstFen[1]),
+        rel2_fir: fenToYuan(fig.firstFen[2]),
+        rel1_max: fenToYuan(fig.maxFen[1]),
+        rel2_max: fenToYuan(fig.maxFen[2]),
+        reward_task: fig.steps.map((s) => ({ nums: s.nums, money: fenToYuan(s.fen) })),
+      },
+      reg: code === '' ? '' : shareText(db, code, inviteLink(db, req, code)),
+      bili: rateText(db, 1),
+      bili2: rateText(db, 2),
+      zs: inviteeCount(db, user.id, 1),
+      zmo: fenToYuan(earnedFen(db, user.id)),
+      yaotext: inviteText(db, 'invite.rules'),
+    };
   });
 
-  app.route({
-    method: BOTH,
-    url: '/api_useryaocode.vk',
-    handler: async (req) => {
-      const user = signedInUser(req);
-      const code = user.invite_code ?? '';
-      if (code === '') return { status: 0, message: '邀请码尚未生成，请稍后再试' };
-      const url = inviteLink(db, req, code);
-      const poster = await posterFor(app, user, code, url);
-      const pic = pictureUrl(app.config, req);
-      return {
-        status: 1,
-        img: pictureAddress(app.config, req, poster),
-        reg: shareText(db, code, url),
-        url,
-        yaocode: code,
-        ud: { nick: user.nickname, headimg: pic(user.avatar) },
-      };
-    },
+  route(app, contract.inviteMaterial, { session: 'user' }, async (_f, { req, uid }) => {
+    const user = signedInUser(db, uid);
+    const code = user.invite_code ?? '';
+    if (code === '') return { status: 0, message: '邀请码尚未生成，请稍后再试' };
+    const url = inviteLink(db, req, code);
+    const poster = await posterFor(app, user, code, url);
+    const pic = pictureUrl(app.config, req);
+    return {
+      status: 1,
+      img: pictureAddress(app.config, req, poster),
+      reg: shareText(db, code, url),
+      url,
+      yaocode: code,
+      ud: { nick: user.nickname, headimg: pic(user.avatar) },
+    };
   });
 
-  app.route({
-    method: BOTH,
-    url: '/api_useryaoinfo.vk',
-    handler: async (req) => {
-      const user = signedInUser(req);
-      return {
-        status: 1,
-        zmo: fenToYuan(earnedFen(db, user.id)),
-        zs: inviteeCount(db, user.id, 1),
-        zs2: inviteeCount(db, user.id, 2),
-      };
-    },
+  route(app, contract.inviteTotals, { session: 'user' }, (_f, { uid }) => {
+    const user = signedInUser(db, uid);
+    return {
+      status: 1,
+      zmo: fenToYuan(earnedFen(db, user.id)),
+      zs: inviteeCount(db, user.id, 1),
+      zs2: inviteeCount(db, user.id, 2),
+    };
   });
 
-  app.route({
-    method: BOTH,
-    url: '/api/User/yaolist',
-    handler: async (req) => {
-      const { uid } = requireUser(req);
-      const level = field(req, 'st') === '2' ? 2 : 1;
-      const raw = field(req, 'page');
-      const page = raw !== undefined && /^\d{1,9}$/.test(raw) && Number(raw) >= 1 ? Number(raw) : 1;
-      return { status: 1, ...inviteePage(db, uid, level, page) };
-    },
+  route(app, contract.invitees, { session: 'user' }, (f, { uid }) => {
+    const level = f.st === '2' ? 2 : 1;
+    return { status: 1, ...inviteePage(db, uid, level, pageAt(f.page, 1).page) };
   });
 }

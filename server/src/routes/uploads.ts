@@ -1,6 +1,7 @@
+import { contract } from '@lcb/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userFromToken, type SessionUser } from '../auth/session.js';
-import { field } from '../http/fields.js';
+import { route } from '../http/route.js';
 import { setAvatar } from '../accounts/users.js';
 import { findUpload, pictureAddress, storeUserPicture, type UploadRefusal } from '../uploads.js';
 
@@ -14,9 +15,9 @@ interface Received {
   token: string | undefined;
 }
 
-async function receive(req: FastifyRequest): Promise<Received> {
+/** The form's `token` part wins over one in the address. */
+async function receive(req: FastifyRequest, token: string | undefined): Promise<Received> {
   let file: Buffer | null = null;
-  let token = field(req, 'token');
   for await (const part of req.parts()) {
     if (part.type === 'file') {
       // toBuffer drains the part, so the form keeps parsing even for a part we ignore.
@@ -53,11 +54,11 @@ function formErrorStatus(err: unknown): number | undefined {
 }
 
 function uploadHandler(afterStore?: AfterStore) {
-  return async function upload(req: FastifyRequest, reply: FastifyReply) {
+  return async function upload(f: { token?: string | undefined }, { req, reply }: { req: FastifyRequest; reply: FastifyReply }) {
     if (!req.isMultipart()) return fail(reply, 406);
     let received: Received;
     try {
-      received = await receive(req);
+      received = await receive(req, f.token);
     } catch (err) {
       const status = formErrorStatus(err);
       if (status === undefined) throw err;
@@ -84,11 +85,14 @@ function uploadHandler(afterStore?: AfterStore) {
 }
 
 export async function uploadRoutes(app: FastifyInstance) {
-  app.post('/api/Pro/upload', uploadHandler());
-  app.post('/api/Chat/uploadchat', uploadHandler());
+  // The session is the form's: an unknown one answers 401 here, not "-99".
+  route(app, contract.upload, { session: 'none' }, uploadHandler());
+  route(app, contract.chatUpload, { session: 'none' }, uploadHandler());
   // The avatar upload saves the avatar itself; no further call follows it.
-  app.post(
-    '/api/User/upload',
+  route(
+    app,
+    contract.avatarUpload,
+    { session: 'none' },
     uploadHandler((req, user, address) => setAvatar(req.server.db, user.uid, address)),
   );
 
