@@ -64,6 +64,14 @@ describe('client calls', () => {
     expect(call!.kind === 'form' || call!.kind === 'upload' ? 'POST' : 'GET').toBe(method);
   });
 
+  // Routes are made from the contract, so a call answers the client's method and no other.
+  it.each(Object.entries(contract))('%s answers only the method the client uses', async (_name, call) => {
+    const other = call.kind === 'form' || call.kind === 'upload' ? 'GET' : 'POST';
+    const res = await t.app.inject({ method: other, url: call.path });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('接口不存在');
+  });
+
   it.each(calls)('%s %s has a route', async (method, url) => {
     const res = await t.app.inject({ method: method as 'GET' | 'POST', url });
     const unknown = res.statusCode === 404 && res.body.includes('接口不存在');
