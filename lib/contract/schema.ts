@@ -121,7 +121,6 @@ export interface FieldForm<T = unknown> {
 
 const ID = /^\d{1,12}$/;
 const WHOLE = /^\d{1,9}$/;
-const MONEY = /^\d{1,9}(\.\d{1,2})?$/;
 
 export const form = {
   /** A row id: a whole number above 0; spaces around it are ignored. */
@@ -142,11 +141,6 @@ export const form = {
       return WHOLE.test(s) ? Number(s) : undefined;
     },
   } satisfies FieldForm<number>,
-  /** An amount of money in yuan, at most two decimals; kept as text, the backend counts in fen. */
-  money: {
-    form: 'money',
-    read: (raw: string) => (MONEY.test(raw.trim()) ? raw.trim() : undefined),
-  } satisfies FieldForm<string>,
   /** One of a few codes. */
   oneOf<const T extends readonly string[]>(...codes: T): FieldForm<T[number]> {
     const known = new Set<string>(codes);
