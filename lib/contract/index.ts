@@ -240,7 +240,7 @@ export const contract = {
     page: form.whole,
   }),
   readAllNotices: get('/api/Index/biaomsg', ['token'], plain),
-  notice: get('/api_msginfo.vk', ['token', 'id'], answer({ msg: row({ title: text, addtime: time, text: text }) }), {
+  notice: get('/api_msginfo.vk', ['token', 'id'], answer({ msg: row({ Id: opt(id), title: text, addtime: time, text: text }) }), {
     id: form.id,
   }),
   shop: get(
@@ -317,6 +317,7 @@ export const contract = {
       data: row({
         Id: id,
         status: int,
+        content: opt(text),
         msg: text,
         taskid: id,
         name: text,
@@ -379,7 +380,11 @@ export const contract = {
   ),
   moneyNotes: get('/api/Login/setvie', ['token', 'st', 'pay_type'], answer({ value: text })),
   alipayOrder: get('/api/Pay/alipay', ['token', 'money', 'tavmek', 'pay_type', 'idem_key'], answer({ payinfo: text })),
-  wechatPayOrder: get('/api/pay/wxpay', ['token', 'money', 'tavmek', 'pay_type', 'idem_key'], answer({ paydata: row({}) })),
+  wechatPayOrder: get(
+    '/api/pay/wxpay',
+    ['token', 'money', 'tavmek', 'pay_type', 'idem_key'], // What the WeChat SDK takes, passed on as it is.
+    answer({ paydata: v.record(v.string(), v.union([v.string(), v.number()])) }),
+  ),
   webPayOrder: get('/api/Pay/mapay3', ['token', 'money', 'pay_type', 'st', 'idem_key'], answer({ url: text })),
   webPayAddress: get('/api/Pay/setpayurl', ['token', 'id'], answer({ url: text })),
   deposit: get(
@@ -470,6 +475,7 @@ export const contract = {
         Id: id,
         orderno: text,
         chanid: id,
+        chanimg: opt(text),
         channame: text,
         money,
         addtime: time,

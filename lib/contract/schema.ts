@@ -183,6 +183,8 @@ export type ServerAnswer<A> = A extends { readonly entries: infer E extends Answ
   ? ({ status: number; message?: string } & ExactEntries<E>) | Refusal<E>
   : Exact<A>;
 
-export type Refusal<E extends AnswerEntries = AnswerEntries> = { status: number; message?: string; msg?: string } & Partial<
-  ExactEntries<E>
->;
+/** A refusal says why, in `message` (a few account calls: `msg`). */
+export type Refusal<E extends AnswerEntries = AnswerEntries> = { status: number } & (
+  { message: string; msg?: string } | { message?: string; msg: string }
+) &
+  Partial<ExactEntries<E>>;

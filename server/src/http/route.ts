@@ -1,4 +1,4 @@
-import type { CallDef, FieldForm, FormValue, Refusal, ServerAnswer } from '@lcb/contract';
+import type { CallDef, FieldForm, FormValue, ServerAnswer } from '@lcb/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import { SessionExpired, userFromToken } from '../auth/session.js';
 import { idempotent } from './idempotency.js';
@@ -40,7 +40,7 @@ export interface RouteOptions<C extends CallDef, S extends Session, R extends Fo
    * Bad input: the call's answer when a field is absent or not of its form. Checked in this
    * order, once the session is known (a stale session answers "-99" whatever the fields).
    */
-  refuse?: { readonly [K in R]: Refusal };
+  refuse?: { readonly [K in R]: AnswerTo<C> };
   /** A money call: its handler runs once per idempotency key (see idempotency.ts); it must answer synchronously. */
   once?: boolean;
 }
@@ -56,16 +56,32 @@ function pick(source: unknown, name: string): string | undefined {
   return undefined;
 }
 
-export function route<C extends CallDef, S extends Session, R extends FormNames<C> = never>(
+type KeysOf<T> = T extends unknown ? keyof T : never;
+type At<T, K> = T extends unknown ? (K extends keyof T ? T[K] : never) : never;
+type Under<K extends string, E> = [E] extends [never] ? never : `${K}.${E & string}`;
+/** The paths of the fields of an answer that the call's answer type lacks, at any depth. */
+export type ExtraFields<A, T> = A extends FastifyReply
+  ? never
+  : A extends readonly (infer I)[]
+    ? ExtraFields<I, T extends readonly (infer J)[] ? J : never>
+    : A extends object
+      ? { [K in keyof A & string]: K extends KeysOf<T> ? Under<K, ExtraFields<A[K], NonNullable<At<T, K>>>> : K }[keyof A &
+          string]
+      : never;
+/** No argument when the answer has only the call's fields; otherwise one the caller cannot give, named by them. */
+type OnlyCallFields<A, T> = [ExtraFields<A, T>] extends [never] ? [] : [fieldsTheCallLacks: ExtraFields<A, T>];
+
+export function route<C extends CallDef, S extends Session, A extends AnswerTo<C> | FastifyReply, R extends FormNames<C> = never>(
   app: FastifyInstance,
   call: C,
   options: RouteOptions<C, S, R>,
-  handler: (fields: FieldsIn<C, R>, ctx: Context<S>) => AnswerTo<C> | FastifyReply | Promise<AnswerTo<C> | FastifyReply>,
+  handler: (fields: FieldsIn<C, R>, ctx: Context<S>) => A | Promise<A>,
+  ..._exact: OnlyCallFields<A, AnswerTo<C>>
 ): void {
   // Worked out once: the names, each one's form, and the refusals in their order.
   const names: readonly string[] = call.fields;
   const forms = names.map((name) => (call.forms as Record<string, FieldForm | undefined>)[name]);
-  const refusals = Object.entries(options.refuse ?? {}) as [string, Refusal][];
+  const refusals = Object.entries(options.refuse ?? {}) as [string, unknown][];
   const fromBody = call.kind === 'form';
   const { session } = options;
   const db = app.db;
