@@ -42,11 +42,16 @@ function fingerprint(req: FastifyRequest): string {
  * look-up and the record of its answer, so two copies of a request (in parallel, or from two
  * processes on one database) cannot both move money.
  */
-export function idempotent<T extends object>(db: Db, handle: (req: FastifyRequest) => T) {
+export function idempotent<T extends object>(
+  db: Db,
+  handle: (req: FastifyRequest) => T,
+  /** The key and the user, when the caller has read them already. */
+  known?: { key: string | undefined; uid: number },
+) {
   return async (req: FastifyRequest): Promise<T | { status: number; message: string }> => {
-    const key = field(req, IDEM_FIELD);
+    const key = known ? known.key : field(req, IDEM_FIELD);
     if (key === undefined || key === '') return handle(req);
-    const { uid } = requireUser(req);
+    const { uid } = known ?? requireUser(req);
     if (!KEY_SHAPE.test(key)) return refused(BAD_KEY_TEXT);
     const print = fingerprint(req);
     const now = Date.now();

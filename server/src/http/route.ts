@@ -41,8 +41,11 @@ export interface RouteOptions<C extends CallDef, S extends Session, R extends Fo
    * order, once the session is known (a stale session answers "-99" whatever the fields).
    */
   refuse?: { readonly [K in R]: AnswerTo<C> };
-  /** A money call: its handler runs once per idempotency key (see idempotency.ts); it must answer synchronously. */
-  once?: boolean;
+  /**
+   * A money call (signed in): its handler runs once per idempotency key `idem_key` (see
+   * idempotency.ts); it must answer synchronously.
+   */
+  once?: S extends 'user' ? boolean : never;
 }
 
 const METHOD: Record<CallDef['kind'], HTTPMethods> = { get: 'GET', form: 'POST', upload: 'POST', picture: 'GET' };
@@ -113,7 +116,9 @@ export function route<C extends CallDef, S extends Session, A extends AnswerTo<C
         return handler(fields as FieldsIn<C, R>, ctx);
       };
       // A refusal of a money call is its first answer under its key too, as any other.
-      return options.once ? idempotent(db, run as () => object)(req) : run();
+      if (!options.once) return run();
+      // Money calls are signed-in calls: the session is known by now.
+      return idempotent(db, run as () => object, { key: fields.idem_key as string | undefined, uid: uid! })(req);
     },
   });
 }
