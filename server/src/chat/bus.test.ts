@@ -1,9 +1,10 @@
 import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startRedis, type LocalService } from '../cluster/local-services.js';
 import { CAPTCHA_COOKIE, challengeAnswer } from '../accounts/captcha.js';
 import { DEV_OPERATOR_PASSWORD } from '../operator/accounts.js';
+import { settled } from '../test/wait.js';
 import { createTestApp, type TestApp } from '../test/helper.js';
 import { announceSessionEnds, createChatBus, type ChatBus } from './bus.js';
 import { chatHandlers, type RelayOptions } from './relay.js';
@@ -30,8 +31,8 @@ interface Client {
 }
 const clients: Client[] = [];
 
-/** Under a loaded machine the servers may take a while; only a wait that never ends is a failure. */
-const waitFor = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 20_000 });
+/** Under a loaded machine the servers may take a while; only a wait that stops moving is a failure. */
+const waitFor = settled;
 
 async function chatServer(relay: RelayOptions, sessionWatchMs: number): Promise<ChatServer> {
   const bus = await createChatBus(redis.url, t.app.log);

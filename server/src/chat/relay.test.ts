@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { settled } from '../test/wait.js';
 import { createTestApp, type TestApp } from '../test/helper.js';
 import { allowedChatOrigins } from './origins.js';
 import { chatHandlers } from './relay.js';
@@ -233,7 +234,7 @@ describe('chat relay ordering', { timeout: 60_000 }, () => {
           }),
         );
       }
-      await vi.waitFor(() => expect(got).toHaveLength(1000), { timeout: 50_000 });
+      await settled(() => expect(got).toHaveLength(1000));
       expect(got).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
       const stored = t.db.prepare('SELECT frame FROM chat_messages ORDER BY id').all() as { frame: string }[];
       expect(stored.map((r) => (JSON.parse(r.frame) as { msg: { id: number } }).msg.id)).toEqual(got);

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CAPTCHA_COOKIE, challengeAnswer } from '../accounts/captcha.js';
+import { settled } from '../test/wait.js';
 import { createTestApp, multipart, PICTURES, type TestApp } from '../test/helper.js';
 import { backendOrigins } from './origins.js';
 import { chatHandlers } from './relay.js';
@@ -85,8 +86,8 @@ async function roundTrip(ws: WebSocket) {
   await pong;
 }
 
-/** Under a loaded machine the server may take a while; only a wait that never ends is a failure. */
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 20_000 });
+/** Under a loaded machine the servers may take a while; only a wait that stops moving is a failure. */
+const waitFor = settled;
 
 const stored = () => (t.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n;
 

@@ -29,19 +29,26 @@ export function tempDir(prefix = 'lcb-test-'): string {
 
 let postgresAdmin: PostgresDb | null = null;
 
+/** What the PostgreSQL run's setup seeded once (TEST_POSTGRES_SEEDED). */
+interface SeededTemplate {
+  template: string;
+  uploads: string;
+  demoPassword: string;
+  uids: number[];
+}
+
 /**
  * The store the server tests run on: the SQLite file at `file`, or, when the run was started
  * against PostgreSQL (TEST_POSTGRES_URL), a database of that server named after the file, so that
  * opening the same file twice gives two connections to one database, as it does with SQLite.
  */
-export function openTestStore(file: string): Db {
+export function openTestStore(file: string, template = process.env.TEST_POSTGRES_TEMPLATE): Db {
   const server = process.env.TEST_POSTGRES_URL;
   if (!server) return openDatabase(file);
   postgresAdmin ??= new PostgresDb(server);
   const name = `t_${crypto.createHash('sha256').update(file).digest('hex').slice(0, 24)}`;
   if (postgresAdmin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]).rows.length === 0) {
     // A copy of the database migrated once for the run: the migrations take most of a second.
-    const template = process.env.TEST_POSTGRES_TEMPLATE;
     postgresAdmin.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`);
   }
   return new PostgresDb(databaseUrlFor(server, name));
@@ -57,9 +64,19 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
     LOG_LEVEL: 'info',
     ...env,
   });
-  const db = openTestStore(config.dbPath);
-  migrate(db);
-  const { uids } = await seed(db, { demoPassword: config.demoPassword, uploadDir: config.uploadDir });
+  let db: Db;
+  let uids: number[];
+  const seeded = process.env.TEST_POSTGRES_SEEDED ? (JSON.parse(process.env.TEST_POSTGRES_SEEDED) as SeededTemplate) : null;
+  if (seeded !== null && seeded.demoPassword === config.demoPassword) {
+    // On PostgreSQL: a copy of the database the run seeded once, and of its pictures.
+    db = openTestStore(config.dbPath, seeded.template);
+    fs.cpSync(seeded.uploads, config.uploadDir, { recursive: true });
+    uids = seeded.uids;
+  } else {
+    db = openTestStore(config.dbPath);
+    migrate(db);
+    ({ uids } = await seed(db, { demoPassword: config.demoPassword, uploadDir: config.uploadDir }));
+  }
   const logs: string[] = [];
   const app = await buildApp({ config, db, logSink: { write: (line) => void logs.push(line) } });
   return {
