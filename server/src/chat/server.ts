@@ -89,69 +89,135 @@ const NOBODY: ReadonlySet<ChatConnection> = new Set();
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const KEEP_SESSION_ENDS_MS = 10 * 60_000;
 
+// An idle connection costs what it holds, times every socket open: its state lives in fields of
+// one object, its methods and the socket's listeners are shared, the connections of a user are a
+// chain through them, and one timer serves every session's expiry.
+const CONN = Symbol('chat connection');
+
 export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
   const { db, log } = opts;
   const bus = opts.bus ?? null;
   const handlers = new Map<string, FrameHandler>(Object.entries(opts.handlers ?? {}));
-  const open = new Set<ChatConnection>();
-  const byUser = new Map<number, Set<ChatConnection>>();
-  const byToken = new Map<string, Set<ChatConnection>>();
-  const timers = new Map<ChatConnection, ReturnType<typeof setTimeout>>();
-  const alive = new WeakMap<WebSocket, boolean>();
+  const open = new Set<Connection>();
+  /** The first connection of each signed-in user; the others follow through nextOfUser. */
+  const firstOfUser = new Map<number, Connection>();
   let nextId = 1;
+  type Socket = WebSocket & { [CONN]?: Connection };
 
-  const socketsOf = (uid: number): ReadonlySet<ChatConnection> => byUser.get(uid) ?? NOBODY;
-
-  function addTo<K>(map: Map<K, Set<ChatConnection>>, key: K, conn: ChatConnection) {
-    let set = map.get(key);
-    if (set === undefined) map.set(key, (set = new Set()));
-    set.add(conn);
-  }
-  function removeFrom<K>(map: Map<K, Set<ChatConnection>>, key: K, conn: ChatConnection) {
-    const set = map.get(key);
-    if (set === undefined) return;
-    set.delete(conn);
-    if (set.size === 0) map.delete(key);
+  function socketsOf(uid: number): ReadonlySet<ChatConnection> {
+    const first = firstOfUser.get(uid);
+    if (first === undefined) return NOBODY;
+    const all = new Set<ChatConnection>();
+    for (let c: Connection | null = first; c !== null; c = c.nextOfUser) all.add(c);
+    return all;
   }
 
-  function forget(conn: ChatConnection) {
+  function unlinkFromUser(conn: Connection, uid: number) {
+    let c: Connection | null = firstOfUser.get(uid) ?? null;
+    if (c === conn) {
+      if (conn.nextOfUser === null) firstOfUser.delete(uid);
+      else firstOfUser.set(uid, conn.nextOfUser);
+    } else {
+      while (c !== null && c.nextOfUser !== conn) c = c.nextOfUser;
+      if (c !== null) c.nextOfUser = conn.nextOfUser;
+    }
+    conn.nextOfUser = null;
+  }
+
+  function forget(conn: Connection) {
+    if (conn.gone) return;
+    conn.gone = true;
     open.delete(conn);
-    clearTimeout(timers.get(conn));
-    timers.delete(conn);
+    if (conn.loginTimer !== null) clearTimeout(conn.loginTimer);
+    conn.loginTimer = null;
     if (conn.uid !== null) {
-      removeFrom(byUser, conn.uid, conn);
+      unlinkFromUser(conn, conn.uid);
       bus?.releaseSocket(conn.uid, conn.id);
     }
-    if (conn.tokenHash !== null) removeFrom(byToken, conn.tokenHash, conn);
   }
 
-  function endAt(conn: ChatConnection, expiresAt: number) {
-    clearTimeout(timers.get(conn));
-    const left = expiresAt - Date.now();
-    if (left <= 0) return conn.close(POLICY_VIOLATION, 'session expired');
-    const timer = setTimeout(() => endAt(conn, expiresAt), Math.min(left, MAX_TIMER_MS));
-    timer.unref();
-    timers.set(conn, timer);
+  class Connection implements ChatConnection {
+    readonly id = nextId++;
+    uid: number | null = null;
+    partnerUid: number | null = null;
+    tokenHash: string | null = null;
+    /** Answered the last ping. */
+    alive = true;
+    /** Taken out of the indexes: nothing more is relayed to or from it. */
+    gone = false;
+    expiresAt = Infinity;
+    /** The next connection of the same user. */
+    nextOfUser: Connection | null = null;
+    /** Until the login binds it. */
+    loginTimer: ReturnType<typeof setTimeout> | null = null;
+    /** The frame being handled and those waiting behind it; null when idle. */
+    queue: Promise<void> | null = null;
+
+    constructor(readonly socket: Socket) {}
+
+    send(frame: unknown): boolean {
+      if (this.socket.readyState !== WebSocket.OPEN) return false;
+      this.socket.send(JSON.stringify(frame));
+      return true;
+    }
+
+    close(code?: number, reason?: string): void {
+      // Nothing more is relayed to or from a connection once it is being closed.
+      forget(this);
+      this.socket.close(code, reason);
+    }
   }
 
-  function bind(conn: ChatConnection, b: Binding): boolean {
-    if (!open.has(conn)) return false;
+  // Every session's expiry on one timer, set for the earliest; when it fires, the connections
+  // whose sessions have expired are ended and it is set again for the next.
+  let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  let expiryAt = Infinity;
+  function armExpiry(at: number) {
+    if (at >= expiryAt) return;
+    if (expiryTimer !== null) clearTimeout(expiryTimer);
+    expiryAt = at;
+    expiryTimer = setTimeout(endExpired, Math.max(0, Math.min(at - Date.now(), MAX_TIMER_MS)));
+    expiryTimer.unref();
+  }
+  function endExpired() {
+    expiryTimer = null;
+    expiryAt = Infinity;
+    const now = Date.now();
+    let next = Infinity;
+    for (const conn of [...open]) {
+      if (conn.uid === null) continue;
+      if (conn.expiresAt <= now) conn.close(POLICY_VIOLATION, 'session expired');
+      else if (conn.expiresAt < next) next = conn.expiresAt;
+    }
+    if (next !== Infinity) armExpiry(next);
+  }
+
+  function bind(chatConn: ChatConnection, b: Binding): boolean {
+    const conn = chatConn as Connection;
+    if (conn.gone) return false;
+    if (conn.loginTimer !== null) clearTimeout(conn.loginTimer);
+    conn.loginTimer = null;
     conn.uid = b.uid;
     conn.partnerUid = b.partner;
     conn.tokenHash = b.tokenHash;
-    addTo(byUser, b.uid, conn);
-    addTo(byToken, b.tokenHash, conn);
-    endAt(conn, b.expiresAt);
+    conn.expiresAt = b.expiresAt;
+    conn.nextOfUser = firstOfUser.get(b.uid) ?? null;
+    firstOfUser.set(b.uid, conn);
+    if (b.expiresAt <= Date.now()) conn.close(POLICY_VIOLATION, 'session expired');
+    else armExpiry(b.expiresAt);
     return true;
   }
 
   function endSessions(end: SessionEnd) {
-    const ended = end.tokenHash === null ? byUser.get(end.uid) : byToken.get(end.tokenHash);
-    for (const conn of [...(ended ?? [])]) conn.close(POLICY_VIOLATION, 'session ended');
+    const ended: Connection[] = [];
+    for (let c = firstOfUser.get(end.uid) ?? null; c !== null; c = c.nextOfUser) {
+      if (end.tokenHash === null || c.tokenHash === end.tokenHash) ended.push(c);
+    }
+    for (const conn of ended) conn.close(POLICY_VIOLATION, 'session ended');
   }
 
   function deliver({ from, to, frame }: RelayedFrame) {
-    for (const c of byUser.get(to) ?? []) if (c.partnerUid === from) c.send(frame);
+    for (let c = firstOfUser.get(to) ?? null; c !== null; c = c.nextOfUser) if (c.partnerUid === from) c.send(frame);
   }
 
   // Ended sessions are read from the database, so a ban or a reset made by any process reaches here.
@@ -190,58 +256,60 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
     },
   });
 
-  wss.on('connection', (socket) => {
-    const conn: ChatConnection = {
-      id: nextId++,
-      uid: null,
-      partnerUid: null,
-      tokenHash: null,
-      send(frame) {
-        if (socket.readyState !== WebSocket.OPEN) return false;
-        socket.send(JSON.stringify(frame));
-        return true;
-      },
-      close: (code, reason) => {
-        // Nothing more is relayed to or from a connection once it is being closed.
-        forget(conn);
-        socket.close(code, reason);
-      },
-    };
-    open.add(conn);
-    alive.set(socket, true);
+  // The socket's listeners, shared by every connection: `this` is the socket.
+  function onPong(this: Socket) {
+    const conn = this[CONN];
+    if (conn !== undefined) conn.alive = true;
+  }
+  function onClose(this: Socket) {
+    const conn = this[CONN];
+    if (conn !== undefined) forget(conn);
+  }
+  function onError(this: Socket, err: Error) {
+    log.debug({ err, conn: this[CONN]?.id }, 'chat socket error');
+  }
+  function onMessage(this: Socket, data: RawData, isBinary: boolean) {
+    const conn = this[CONN];
+    if (isBinary || conn === undefined || conn.gone) return;
+    const frame = parseFrame(data.toString());
+    // Frame contents are never logged: a login frame carries the user's token.
+    if (frame === null) return log.debug({ conn: conn.id }, 'chat frame dropped: malformed');
+    const handler = handlers.get(frame.type);
+    if (handler === undefined) return log.debug({ conn: conn.id, type: frame.type }, 'chat frame dropped: no handler');
     // One frame of a connection at a time, in the order sent, even when a handler waits on the bus.
-    let handled: Promise<void> = Promise.resolve();
-    const loginTimer = setTimeout(() => {
-      if (conn.uid === null) conn.close(POLICY_VIOLATION, 'login required');
-    }, opts.loginTimeoutMs ?? 10_000);
-    loginTimer.unref();
-    socket.on('pong', () => alive.set(socket, true));
-    socket.on('close', () => {
-      clearTimeout(loginTimer);
-      forget(conn);
-    });
-    socket.on('error', (err) => log.debug({ err, conn: conn.id }, 'chat socket error'));
-    socket.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary || !open.has(conn)) return;
-      const frame = parseFrame(data.toString());
-      // Frame contents are never logged: a login frame carries the user's token.
-      if (frame === null) return log.debug({ conn: conn.id }, 'chat frame dropped: malformed');
-      const handler = handlers.get(frame.type);
-      if (handler === undefined) return log.debug({ conn: conn.id, type: frame.type }, 'chat frame dropped: no handler');
-      handled = handled
-        .then(() => handler(frame, { db, log, conn, connections: open, socketsOf, bind, bus }))
-        .catch((err: unknown) => log.error({ err, conn: conn.id, type: frame.type }, 'chat frame handler failed'));
-    });
+    const run = () => handler(frame, { db, log, conn, connections: open, socketsOf, bind, bus });
+    const queued: Promise<void> = (conn.queue === null ? Promise.resolve().then(run) : conn.queue.then(run))
+      .catch((err: unknown) => log.error({ err, conn: conn.id, type: frame.type }, 'chat frame handler failed'))
+      .then(() => {
+        if (conn.queue === queued) conn.queue = null;
+      });
+    conn.queue = queued;
+  }
+  function loginTimedOut(conn: Connection) {
+    conn.loginTimer = null;
+    if (conn.uid === null) conn.close(POLICY_VIOLATION, 'login required');
+  }
+
+  wss.on('connection', (socket: Socket) => {
+    const conn = new Connection(socket);
+    socket[CONN] = conn;
+    open.add(conn);
+    conn.loginTimer = setTimeout(loginTimedOut, opts.loginTimeoutMs ?? 10_000, conn);
+    conn.loginTimer.unref();
+    socket.on('pong', onPong);
+    socket.on('close', onClose);
+    socket.on('error', onError);
+    socket.on('message', onMessage);
   });
 
   const heartbeat = setInterval(() => {
-    for (const socket of wss.clients) {
-      if (alive.get(socket) === false) {
-        socket.terminate();
+    for (const conn of open) {
+      if (!conn.alive) {
+        conn.socket.terminate();
         continue;
       }
-      alive.set(socket, false);
-      socket.ping();
+      conn.alive = false;
+      conn.socket.ping();
     }
   }, opts.pingIntervalMs ?? 30_000);
   heartbeat.unref();
@@ -249,7 +317,7 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
   const stopTimers = () => {
     clearInterval(heartbeat);
     clearInterval(sessionWatch);
-    for (const t of timers.values()) clearTimeout(t);
+    if (expiryTimer !== null) clearTimeout(expiryTimer);
   };
 
   const listening = bus === null ? Promise.resolve() : bus.listen({ frame: deliver, sessionEnd: endSessions });

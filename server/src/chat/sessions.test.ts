@@ -148,14 +148,20 @@ describe('a chat session ends with its sign-in', { timeout: 60_000 }, () => {
 
   it('an expiring token closes its socket when it expires, and a frame sent just after is not relayed', async () => {
     const { issueToken } = await import('../auth/tokens.js');
-    // A token that lives one more second.
-    const token = issueToken(t.db, worker, 1, Date.now() + 1000 - 24 * 3600_000);
-    const c = await signedIn(token, worker, merchant);
+    // Tokens that live one and two more seconds, and one that lives on, all of one user.
+    const lives = (ms: number) => issueToken(t.db, worker, 1, Date.now() + ms - 24 * 3600_000);
+    const c = await signedIn(lives(1000), worker, merchant);
+    const later = await signedIn(lives(2000), worker, merchant);
+    const stays = await signedIn(t.tokenFor(worker), worker, merchant);
     const partner = await signedIn(t.tokenFor(merchant), merchant, worker);
     const end = await c.closed;
     expect([end.code, end.reason]).toEqual([1008, 'session expired']);
+    expect(later.ws.readyState).toBe(WebSocket.OPEN);
+    const laterEnd = await later.closed;
+    expect([laterEnd.code, laterEnd.reason, laterEnd.at - end.at >= 500]).toEqual([1008, 'session expired', true]);
     await roundTrip(partner.ws);
     expect(partner.inbox).toEqual([]);
+    expect([stays.ws.readyState, chat.socketsOf(worker).size]).toEqual([WebSocket.OPEN, 1]);
   });
 
   it('a refused login closes with 1008 and a reason, never 1005', async () => {
