@@ -8,6 +8,7 @@ import { SESSION_EXPIRED, SessionExpired } from './auth/session.js';
 import { registerClient, sendClientFallback } from './client.js';
 import type { Config } from './config.js';
 import { pendingMigrations, type Db } from './db/index.js';
+import { serializeAnswer } from './http/answers.js';
 import './http/augment.js';
 import { maskingSink, requestSerializer, type LogSink } from './logging.js';
 import { registerJobs } from './jobs.js';
@@ -74,6 +75,10 @@ export async function buildApp({ config, db, logSink, uploads }: BuildAppOptions
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('uploads', uploads ?? folderStorage(config.uploadDir));
+
+  // JSON as Fastify writes it; an answer reused unchanged is written once. Its bytes go on as a
+  // Buffer, as the answer of a handler that returns one would (Fastify's types say string only).
+  app.setReplySerializer(serializeAnswer as (payload: unknown) => string);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof SessionExpired) return reply.code(200).send(SESSION_EXPIRED);

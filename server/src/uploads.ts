@@ -154,7 +154,11 @@ function isPictureExt(ext: string): ext is PictureExt {
 
 /** Absolute address of a stored picture, for the client to carry in later calls. */
 export function pictureAddress(config: Config, req: FastifyRequest, name: string): string {
+  return `${pictureBase(config, req)}/uploads/${name}`;
+}
+
+/** Where the addresses of stored pictures start for this request. */
+export function pictureBase(config: Config, req: FastifyRequest): string {
   // A request without a Host header (HTTP/1.0) still gets a usable address.
-  const base = config.publicUrl ?? `${req.protocol}://${req.host || `${config.host}:${config.port}`}`;
-  return `${base}/uploads/${name}`;
+  return config.publicUrl ?? `${req.protocol}://${req.host || `${config.host}:${config.port}`}`;
 }

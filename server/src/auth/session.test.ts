@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, multipart, PICTURES, type TestApp } from '../test/helper.js';
+import { createTestApp, multipart, openTestStore, PICTURES, type TestApp } from '../test/helper.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { requireUser } from './session.js';
 import { findTokenOwner, hashToken, issueToken, revokeToken } from './tokens.js';
@@ -90,6 +90,34 @@ describe('tokens', () => {
     expect(row?.expires_at).toBe(now + 30 * 24 * 3600 * 1000);
     expect(findTokenOwner(t.db, token, now + 30 * 24 * 3600 * 1000 - 1)?.uid).toBe(worker);
     expect(findTokenOwner(t.db, token, now + 30 * 24 * 3600 * 1000)).toBeNull();
+  });
+});
+
+describe('a session that ends', () => {
+  const worker2 = () => t.uids[2] ?? t.uids[0]!;
+  it.each([
+    ['is signed out', (db: TestApp['db'], token: string) => revokeToken(db, token)],
+    [
+      'is of a user who gets banned',
+      (db: TestApp['db']) => db.prepare('UPDATE users SET banned = 1 WHERE id = ?').run(worker2()),
+    ],
+    [
+      'is cut short',
+      (db: TestApp['db'], token: string) =>
+        db.prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, hashToken(token)),
+    ],
+  ])('stops signing in at once when it %s, here or through another connection', async (_label, end) => {
+    for (const through of ['here', 'another connection']) {
+      const token = issueToken(t.db, worker2(), 30);
+      const whoami = async () => (await t.app.inject({ method: 'GET', url: `/api/Test/whoami?token=${token}` })).json();
+      expect(await whoami()).toEqual({ status: 1, uid: worker2() });
+      expect(await whoami()).toEqual({ status: 1, uid: worker2() });
+      const other = through === 'here' ? t.db : openTestStore(t.config.dbPath);
+      end(other, token);
+      if (other !== t.db) other.close();
+      expect([through, (await whoami()).status]).toEqual([through, -99]);
+      t.db.prepare('UPDATE users SET banned = 0 WHERE id = ?').run(worker2());
+    }
   });
 });
 

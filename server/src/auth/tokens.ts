@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db, Statement } from '../db/index.js';
+import { readMemo } from '../db/read-memo.js';
 
 // The database only ever sees the sha256 of a token: a leaked copy of it signs nobody in.
 
@@ -28,6 +29,12 @@ export interface TokenOwner {
 /** The owner of a live token, or null when it is unknown, expired or its user is banned. */
 export function findTokenOwner(db: Db, token: string, now = Date.now()): TokenOwner | null {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
+  // Every signed-in call asks this; on SQLite an owner found is remembered until anything is
+  // written (a sign-out, a ban, a reset all write), which is cheaper to ask than the join.
+  const memo = db.dialect === 'sqlite' ? readMemo(db) : null;
+  const key = `token\u0000${token}`;
+  const known = memo?.get(key) as TokenOwner | undefined;
+  if (known !== undefined) return known.expiresAt > now ? known : null;
   const row = db
     .prepare(
       `SELECT t.uid AS uid, t.expires_at AS expiresAt
@@ -35,7 +42,9 @@ export function findTokenOwner(db: Db, token: string, now = Date.now()): TokenOw
        WHERE t.token_hash = ? AND t.expires_at > ? AND u.banned = 0`,
     )
     .get(hashToken(token), now) as TokenOwner | undefined;
-  return row ?? null;
+  if (row === undefined) return null;
+  memo?.set(key, row);
+  return row;
 }
 
 const aliveQueries = new WeakMap<Db, Statement>();

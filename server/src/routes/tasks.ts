@@ -3,13 +3,14 @@ import { contract } from '@lcb/contract';
 import { pageAt } from '../http/page.js';
 import { route } from '../http/route.js';
 import { storedPictureSize } from '../picture-size.js';
+import { pictureBase } from '../uploads.js';
 import { pictureUrl, uploadNameOf } from '../tasks/format.js';
 import { addPictureSizes, taskDetail } from '../tasks/detail.js';
 import { follow, homeData, unfollow, unreadCounts } from '../tasks/home.js';
 import {
   categories,
   hallOrdering,
-  hallTasks,
+  hallAnswer,
   HALL_PAGE_SIZE,
   HOME_PAGE_SIZE,
   recommendedTasks,
@@ -52,14 +53,13 @@ export async function taskRoutes(app: FastifyInstance) {
   route(app, contract.hall, { session: 'optional' }, (f, { req }) => {
     const now = Date.now();
     expireOverdue(db, now);
-    const p = pic(req);
-    const { rows, count } = hallTasks(db, {
+    const query = {
       category: f.type ?? 0,
       ordering: hallOrdering(f.class),
       page: pageAt(f.page, HALL_PAGE_SIZE),
       now,
-    });
-    return { status: 1, chan: rows.map((r) => cardEntry(r, now, p)), count };
+    };
+    return hallAnswer(db, query, pic(req), pictureBase(config, req));
   });
 
   route(app, contract.topAllDay, { session: 'none' }, (_f, { req }) => {

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, type Db } from '../db/index.js';
 import { pageOf } from './format.js';
-import { hallTasks, recommendedTasks, searchTasks, type HallOrdering, type Listed } from './listing.js';
-import { TASK } from './rows.js';
+import { serializeAnswer } from '../http/answers.js';
+import { hallAnswer, hallTasks, recommendedTasks, searchTasks, type HallOrdering, type Listed } from './listing.js';
+import { cardEntry, TASK } from './rows.js';
 import { makeCategory, makeTask, makeUser } from './testing.js';
 import { openTestStore } from '../test/helper.js';
 
@@ -157,6 +158,47 @@ describe('hall and home grid', () => {
       .run();
     other.close();
     expect(hallTasks(db, { category: 0, ordering: 4, page: pageOf('1', 30), now: NOW }).count).toBe(before - 1);
+  });
+});
+
+describe('the hall answer', () => {
+  const picture = (base: string) => (stored: string) => `${base}/${stored}`;
+  const answer = (now: number, base = 'http://a') =>
+    hallAnswer(db, { category: 0, ordering: 1, page: pageOf('1', 30), now }, picture(base), base);
+  const built = (now: number, base = 'http://a') => {
+    const { rows, count } = hallTasks(db, { category: 0, ordering: 1, page: pageOf('1', 30), now });
+    return { status: 1, chan: rows.map((r) => cardEntry(r, now, picture(base))), count };
+  };
+
+  it('is handed out again as the same object until a write, a VIP mark or a placement runs out; its JSON is made once', () => {
+    // Every task of the fixture is of one merchant: VIP until NOW + 50. The last placement ends at NOW + 100.
+    const merchant = (db.prepare('SELECT merchant_uid AS uid FROM tasks LIMIT 1').get() as { uid: number }).uid;
+    db.prepare(
+      'INSERT INTO merchant_profiles (uid, vip_until) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET vip_until = excluded.vip_until',
+    ).run(merchant, NOW + 50);
+    // On PostgreSQL "nothing written" is the server's snapshot, which every database on it moves.
+    const same = (a: object, b: object) => (db.dialect === 'sqlite' ? expect(a).toBe(b) : expect(a).toEqual(b));
+    const first = answer(NOW + 1);
+    expect(first).toEqual(built(NOW + 1));
+    expect(first.chan[0]).toMatchObject({ vip: 1, img: expect.stringMatching(/^http:\/\/a\//) });
+    same(answer(NOW + 2), first);
+    const bytes = serializeAnswer(first);
+    expect([bytes.toString(), serializeAnswer(first)]).toEqual([JSON.stringify(first), bytes]);
+
+    const elsewhere = answer(NOW + 2, 'http://b');
+    expect([elsewhere === first, elsewhere]).toEqual([false, built(NOW + 2, 'http://b')]);
+
+    const vipOver = answer(NOW + 50);
+    expect([vipOver === first, vipOver, vipOver.chan[0]?.vip]).toEqual([false, built(NOW + 50), 0]);
+    same(answer(NOW + 60), vipOver);
+
+    const placementOver = answer(NOW + 100);
+    expect([placementOver === vipOver, placementOver]).toEqual([false, built(NOW + 100)]);
+
+    db.prepare('UPDATE tasks SET title = title WHERE id = ?').run(first.chan[0]!.Id);
+    const written = answer(NOW + 100);
+    expect([written === placementOver, written]).toEqual([false, built(NOW + 100)]);
+    expect(serializeAnswer({ status: 1 })).toBe('{"status":1}');
   });
 });
 

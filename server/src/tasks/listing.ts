@@ -1,7 +1,9 @@
 import type { Db } from '../db/index.js';
-import { type Page } from './format.js';
-import { LIST_SELECT, TASK, type ListRow } from './rows.js';
+import { reusedAnswer } from '../http/answers.js';
+import { type Page, type PictureUrl } from './format.js';
+import { cardEntry, LIST_SELECT, TASK, type ListRow } from './rows.js';
 import { beijingDay } from '../time.js';
+import { readMemo, type ReadMemo } from '../db/read-memo.js';
 
 // What workers browse: only running tasks with a place left, except the search, which also
 // finds paused, ended and not yet reviewed tasks by title or id (the client leaves out the
@@ -47,39 +49,11 @@ export interface Listed {
   count: number;
 }
 
-/**
- * What the lists remember between calls: the totals, and where each page seen so far starts.
- * Both hold until anything is written, here or by another connection, so paging through a list
- * neither counts it again per page nor skips over all the pages before.
- */
-const memos = new WeakMap<Db, { state: string; values: Map<string, unknown> }>();
-const MAX_MEMOS = 20_000;
-
-/** Changes whenever anything visible to this connection may have changed. */
-function dataState(db: Db): string {
-  if (db.dialect === 'postgres') {
-    // The set of finished transactions: the same snapshot twice means no commit in between,
-    // by this process or any other. It only grows, so a state never comes back.
-    return (db.prepare('SELECT CAST(pg_current_snapshot() AS TEXT) AS s').get() as { s: string }).s;
-  }
-  const version = (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version;
-  const changes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
-  return `${version}:${changes}`;
-}
-
-type Memo = Map<string, unknown>;
-
-function memo(db: Db): Memo {
-  // Inside a transaction the snapshot stays put while the transaction itself writes.
-  if (db.dialect === 'postgres' && db.inTransaction) return new Map();
-  const state = dataState(db);
-  let m = memos.get(db);
-  if (m === undefined || m.state !== state || m.values.size >= MAX_MEMOS) {
-    m = { state, values: new Map() };
-    memos.set(db, m);
-  }
-  return m.values;
-}
+// What the lists remember between calls (the totals, and where each page seen so far starts)
+// holds until anything is written, here or by another connection, so paging through a list
+// neither counts it again per page nor skips over all the pages before.
+type Memo = ReadMemo;
+const memo = readMemo;
 
 function countOf(db: Db, values: Memo, sql: string, params: Record<string, unknown>): number {
   const key = `count\u0000${sql}\u0000${JSON.stringify(params)}`;
@@ -248,14 +222,67 @@ function plainPage(db: Db, values: Memo, ordering: 2 | 4 | 5, category: number, 
   return ids;
 }
 
+interface HallQuery {
+  category: number;
+  ordering: HallOrdering;
+  page: Page;
+  now: number;
+}
+
+function hallIds(db: Db, values: Memo, o: HallQuery): number[] {
+  return o.ordering === 1
+    ? promotedFirst(db, values, { first: 'top', category: o.category, page: o.page, now: o.now })
+    : plainPage(db, values, o.ordering, o.category, o.page);
+}
+
 /** The hall: one category (0 = all) in one of four orderings. */
-export function hallTasks(db: Db, o: { category: number; ordering: HallOrdering; page: Page; now: number }): Listed {
+export function hallTasks(db: Db, o: HallQuery): Listed {
   const values = memo(db);
-  const pageIds =
-    o.ordering === 1
-      ? promotedFirst(db, values, { first: 'top', category: o.category, page: o.page, now: o.now })
-      : plainPage(db, values, o.ordering, o.category, o.page);
-  return { rows: rowsOf(db, values, pageIds), count: countOpen(db, values, o.category) };
+  return { rows: rowsOf(db, values, hallIds(db, values, o)), count: countOpen(db, values, o.category) };
+}
+
+export interface HallAnswer {
+  status: 1;
+  chan: ReturnType<typeof cardEntry>[];
+  count: number;
+}
+
+interface KnownAnswer {
+  ids: number[];
+  /** The cards' VIP marks hold from `from` until `until`. */
+  from: number;
+  until: number;
+  answer: HallAnswer;
+}
+
+/** Answers kept per state of the data: each is some kB of JSON once written. */
+const MAX_KNOWN_ANSWERS = 500;
+
+const sameIds = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((id, i) => id === b[i]);
+
+/**
+ * The hall call's answer. Asked again for the same page from the same address before anything
+ * is written, it is the very same object as long as the page holds the same tasks and no card's
+ * VIP mark has run out, so that its JSON is written once (http/answers.ts).
+ */
+export function hallAnswer(db: Db, o: HallQuery, pic: PictureUrl, pictureBase: string): HallAnswer {
+  const values = memo(db);
+  const ids = hallIds(db, values, o);
+  const key = `answer\u0000${o.category}\u0000${o.ordering}\u0000${o.page.offset}\u0000${o.page.size}\u0000${pictureBase}`;
+  const known = values.get(key) as KnownAnswer | undefined;
+  if (known !== undefined && o.now >= known.from && o.now < known.until && sameIds(known.ids, ids)) return known.answer;
+  const rows = rowsOf(db, values, ids);
+  const answer: HallAnswer = {
+    status: 1,
+    chan: rows.map((r) => cardEntry(r, o.now, pic)),
+    count: countOpen(db, values, o.category),
+  };
+  const kept = (values.get('answers') as number | undefined) ?? 0;
+  if (known === undefined && kept >= MAX_KNOWN_ANSWERS) return answer;
+  if (known === undefined) values.set('answers', kept + 1);
+  const until = Math.min(NEVER, ...rows.map((r) => (r.vip_until > o.now ? r.vip_until : NEVER)));
+  values.set(key, { ids, from: o.now, until, answer });
+  return reusedAnswer(answer);
 }
 
 /** The home grid: recommended tasks first, then the default ordering, endlessly. */
