@@ -1,9 +1,10 @@
 // npm run bench:backend: the worker calls under load (autocannon, 100 connections) beside a bare
-// Fastify hello-world in the same run, on the demo data and on a grown database of 10k tasks and
+// Fastify hello-world in the same run, measured again right before each call, on the demo data and on a grown database of 10k tasks and
 // 100k orders (hall pages 1 and 100); then taking and publishing with 50 users at once; then the
 // hall and publishing on SQLite beside PostgreSQL with one and with four backend processes.
 // It prints; it does not fail. BENCH_SECONDS sets the length of each run (default 10);
-// BENCH_ROOT measures the backend of another checkout with this script.
+// BENCH_ROOT measures the backend of another checkout with this script; BENCH_STORES=0 leaves out
+// the stores side by side.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,34 +70,38 @@ function report(label, r, floor, goal) {
   const faults = r.errors + r.timeouts + r.non2xx;
   const verdict = goal ? ((ratio ?? 1) >= goal.ratio && r.latency.p99 <= goal.p99 ? 'ok' : 'MISSED') : '';
   const line = `  ${label.padEnd(34)} ${rps.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(5)} ms${
-    ratio === null ? '        ' : `  ${ratio.toFixed(3).padStart(6)}x`
+    ratio === null ? '        ' : `  ${ratio.toFixed(3).padStart(6)}x of ${floor.toFixed(0)}`
   }${faults ? `  ${faults} errors/time-outs/non-2xx` : ''}  ${goal ? `(goal >= ${goal.ratio}x, p99 <= ${goal.p99} ms) ${verdict}` : ''}`;
   console.log(line);
   rows.push({ label, rps, p99: r.latency.p99, ratio, faults });
   return rps;
 }
 
-async function readCalls(backend, token, floorRps, goal, taskId, label) {
+// The machine is shared: the floor is measured again right before each call it is set beside.
+let floorUrl;
+const floorNow = async () => (await load({ url: floorUrl })).requests.average;
+
+/** A call under load, right after the floor. */
+async function beside(label, opts, goal) {
+  const floorRps = await floorNow();
+  return report(label, await load(opts), floorRps, goal);
+}
+
+async function readCalls(backend, token, goal, taskId, label) {
   const q = (path, fields) => `${backend.url}${path}?${new URLSearchParams({ token, ...fields })}`;
   const hall = (page) => q('/api_indexpro.vk', { type: '0', class: '1', order: '0', page: String(page) });
-  report(`${label}: hall page 1`, await load({ url: hall(1) }), floorRps, goal);
-  if (label.startsWith('10k')) report(`${label}: hall page 100`, await load({ url: hall(100) }), floorRps, goal);
+  await beside(`${label}: hall page 1`, { url: hall(1) }, goal);
+  if (label.startsWith('10k')) await beside(`${label}: hall page 100`, { url: hall(100) }, goal);
   if (label.startsWith('10k'))
-    report(
+    await beside(
       `${label}: hall page 100, 最新`,
-      await load({ url: q('/api_indexpro.vk', { type: '0', class: '2', order: '0', page: '100' }) }),
-      floorRps,
+      { url: q('/api_indexpro.vk', { type: '0', class: '2', order: '0', page: '100' }) },
       goal,
     );
   if (label.startsWith('10k'))
-    report(
-      `${label}: search, 3 characters`,
-      await load({ url: q('/api_indexsi.vk', { name: '领红包', page: '1' }) }),
-      floorRps,
-      null,
-    );
-  report(`${label}: detail`, await load({ url: q('/api_indexproinfo.vk', { id: String(taskId), st: '' }) }), floorRps, goal);
-  report(`${label}: user`, await load({ url: q('/api_user.vk', {}) }), floorRps, goal);
+    await beside(`${label}: search, 3 characters`, { url: q('/api_indexsi.vk', { name: '领红包', page: '1' }) }, null);
+  await beside(`${label}: detail`, { url: q('/api_indexproinfo.vk', { id: String(taskId), st: '' }) }, goal);
+  await beside(`${label}: user`, { url: q('/api_user.vk', {}) }, goal);
 }
 
 /** WRITERS members publishing at once, each connection one of them; answers how many went through. */
@@ -256,6 +261,7 @@ try {
   console.log(`bench:backend on ${machine()}; ${SECONDS} s per run, ${CONNECTIONS} connections`);
   console.log(`backend from ${serverRoot}\n`);
   floor = await startFloor();
+  floorUrl = floor.url;
   const floorRps = report('bare Fastify hello-world', await load({ url: floor.url }), null, null);
 
   // Demo data, as `npm start` seeds it.
@@ -269,7 +275,7 @@ try {
   const demoOpen = db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE status = 1 AND used_places < places').get().n;
   db.close();
   console.log(`\ndemo data: ${demoOpen} open tasks`);
-  await readCalls(backend, demoToken, floorRps, { ratio: GOALS.ratio, p99: GOALS.p99 }, demoTask, 'demo');
+  await readCalls(backend, demoToken, { ratio: GOALS.ratio, p99: GOALS.p99 }, demoTask, 'demo');
   await stopChild(backend.child);
 
   // The grown database, read and then written.
@@ -288,14 +294,7 @@ try {
   db.close();
   backend = await startBackend({ dataDir: bigDir, cwd: serverRoot });
   console.log(`\n10k database: ${grown.tasks} tasks (${grown.open} open), ${grown.orders} orders`);
-  await readCalls(
-    backend,
-    bigToken,
-    floorRps,
-    { ratio: GOALS.bigRatio, p99: GOALS.p99 },
-    open[Math.floor(open.length / 2)],
-    '10k',
-  );
+  await readCalls(backend, bigToken, { ratio: GOALS.bigRatio, p99: GOALS.p99 }, open[Math.floor(open.length / 2)], '10k');
 
   console.log(`\nwrites on the 10k database, ${WRITERS} users at once`);
   let next = 0;
@@ -356,7 +355,7 @@ try {
   await stopChild(backend.child);
   backend = undefined;
 
-  await storesSideBySide(work, datas, steps);
+  if (process.env.BENCH_STORES !== '0') await storesSideBySide(work, datas, steps);
 } finally {
   await stopChild(backend?.child);
   await stopChild(floor?.child);

@@ -16,7 +16,7 @@ const Database = require('better-sqlite3');
 const PAGES = 100;
 const PAGE_SIZE = 30;
 const EXTRA_TASKS = 3200;
-const GOALS = { domRatio: 2, heapRatio: 3, pageMs: 100, tapMs: 200 };
+const GOALS = { domRatio: 2, heapRatio: 3, pageMs: 100, tapMs: 200, firstTapRatio: 1.25 };
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 function freePort() {
@@ -203,6 +203,18 @@ async function tapCard(hall) {
   return { id, shown, withContent: performance.now() - t0 };
 }
 
+/** The floor of a tap: the detail's one call and one paint of what it answers, nothing else. */
+async function fetchAndPaint(url) {
+  const t0 = performance.now();
+  const answer = await (await fetch(url)).json();
+  const box = document.createElement('div');
+  box.textContent = `${answer.title ?? ''} ${answer.money ?? ''}`;
+  document.body.append(box);
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  box.remove();
+  return performance.now() - t0;
+}
+
 // ---------------------------------------------------------------- run
 
 const work = mkdtempSync(join(tmpdir(), 'lcb-bench-list-'));
@@ -267,8 +279,17 @@ try {
   };
 
   // After one page. Adding page 2 is timed on three fresh loads of the hall.
-  await openHall();
-  await tap(); // the detail's chunk is fetched once; every measured tap finds it loaded
+  // The first tap of a freshly opened hall, the detail's code not loaded yet (the first time not
+  // even in the browser's cache), beside the floor: its one call and one paint.
+  const firstTaps = [];
+  for (let i = 0; i < 3; i++) {
+    await openHall();
+    firstTaps.push(await tap());
+  }
+  const detailCall = `${backend.url}/api_indexproinfo.vk?${new URLSearchParams({ token: record.token, id: firstTaps[0].id, st: '' })}`;
+  const floors = [];
+  for (let i = 0; i < 3; i++) floors.push(await page.evaluate(fetchAndPaint, detailCall));
+  // From here on every measured tap finds the detail's code loaded.
   const one = await measure();
   const tapsOne = [await tap(), await tap(), await tap()];
   const addsOne = [await page.evaluate(addPage, HALL)];
@@ -351,6 +372,15 @@ try {
     ms(of(tapsOne, 'withContent')),
     ms(of(tapsHundred, 'withContent')),
     '(includes the detail call)',
+  );
+  const firstTap = of(firstTaps, 'withContent');
+  const floor = median(floors);
+  row(
+    'first tap to detail with its task',
+    ms(firstTap),
+    '',
+    `${(firstTap / floor).toFixed(2)}x its call + paint, ${ms(floor)} (goal <= ${GOALS.firstTapRatio}x) ${ok(firstTap <= GOALS.firstTapRatio * floor)}; ` +
+      `first of all ${ms(firstTaps[0].withContent)}`,
   );
   const blank = returns.filter((r) => r.blank).length;
   row(
