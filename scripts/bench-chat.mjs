@@ -1,7 +1,8 @@
 // npm run bench:chat: 10k signed-in idle chat sockets on the real chat server, the memory each costs
 // the server, and the relay's latency between pairs of users while they are all connected; beside
 // a bare ws echo server with as many idle sockets, in the same run. It prints; it does not fail.
-// BENCH_SOCKETS sets the number of idle sockets (default 10000).
+// BENCH_SOCKETS sets the number of idle sockets (default 10000); BENCH_ROOT measures the chat
+// server of another checkout with this script.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { addUsers, Database, freePort, machine, median, startBackend, stopChild 
 import { root } from './lib.mjs';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
+const serverRoot = process.env.BENCH_ROOT ?? root;
 const PAIRS = 50;
 const ROUNDS = 8;
 // The relay takes one message per user every 1.8 s.
@@ -100,13 +102,13 @@ async function benchRelay() {
   const work = mkdtempSync(join(tmpdir(), 'lcb-bench-chat-'));
   const dataDir = join(work, 'data');
   mkdirSync(dataDir, { recursive: true });
-  let backend = await startBackend({ dataDir });
+  let backend = await startBackend({ dataDir, cwd: serverRoot });
   try {
     await stopChild(backend.child);
     const db = new Database(backend.dbFile);
     const users = addUsers(db, SOCKETS + 2 * PAIRS, '172');
     db.close();
-    backend = await startBackend({ dataDir });
+    backend = await startBackend({ dataDir, cwd: serverRoot });
     const url = `ws://127.0.0.1:${backend.chatPort}/`;
     const origin = backend.url;
     // Bound once the server answers the login with its own frames or at least keeps the socket.
@@ -185,7 +187,9 @@ async function benchRelay() {
   }
 }
 
-console.log(`bench:chat on ${machine()}; ${SOCKETS} idle sockets, ${PAIRS} pairs talking, ${ROUNDS} rounds\n`);
+console.log(
+  `bench:chat on ${machine()}; ${SOCKETS} idle sockets, ${PAIRS} pairs talking, ${ROUNDS} rounds; chat server from ${serverRoot}\n`,
+);
 const echo = await benchEcho();
 const relay = await benchRelay();
 const row = (label, r, extra) =>
