@@ -241,7 +241,8 @@ describe('two backend and two chat processes on one PostgreSQL and one Redis', (
   });
 
   it('1,000 frames between users on different chat processes arrive in order, each exactly once', async () => {
-    // A user may send once per 1.8 s: 125 conversations of 8 frames each, half of them each way.
+    // A user may send once per 1.8 s: 125 conversations of 8 frames each, half of them each way,
+    // 4 s apart, so that a round handled late on a loaded machine is still not too soon after the last.
     const PAIRS = 125;
     const FRAMES = 8;
     const pairs = await Promise.all(
@@ -261,7 +262,7 @@ describe('two backend and two chat processes on one PostgreSQL and one Redis', (
           }),
         );
       }
-      if (n < FRAMES) await new Promise((r) => setTimeout(r, 2500));
+      if (n < FRAMES) await new Promise((r) => setTimeout(r, 4000));
     }
     const counts = () =>
       JSON.stringify({
