@@ -192,6 +192,8 @@ describe('one user, many sockets', { timeout: 60_000 }, () => {
     const partner = await signedIn(t.tokenFor(merchant), merchant, worker);
     for (let i = 0; i < 10; i++) for (const c of own) c.ws.send(frame(merchant, { text: `n${i}` }));
     await waitFor(() => expect(own.reduce((n, c) => n + c.inbox.length, 0)).toBe(49));
+    // The one frame let through is stored before it is relayed: on a loaded store it comes last.
+    await waitFor(() => expect(partner.inbox.length).toBeGreaterThan(0));
     await roundTrip(partner.ws);
     const refused = own.flatMap((c) => c.inbox).filter((f) => f.type === 'refused');
     console.log('50 frames of one user over 5 sockets:', { sent: 50, delivered: partner.inbox.length, refused: refused.length });
