@@ -6,7 +6,7 @@ import { indexScreen } from '@/pages/index/index';
 import { baseUrl } from '@/common/helper';
 import { EARLY_ANSWERS, EARLY_ANSWERS_MS } from '@/platform/web/early';
 import { openScreen, settle } from '@/test/screen';
-import { boot, BOOT_ANSWERS, BOOT_ANSWERS_MS, earlyUrl, PICTURES, PLANS, routeOf, type StartHints } from './boot';
+import { boot, BOOT_ANSWERS, BOOT_ANSWERS_MS, earlyUrl, FIRST_CALL, PICTURES, PLANS, routeOf, type StartHints } from './boot';
 
 afterEach(() => vi.useRealTimers());
 
@@ -149,6 +149,33 @@ describe('the start script', () => {
     boot(win, { ...HINTS, routes: {} }, 10_000);
     await settle();
     expect(links.map((l) => [l.rel, l.as, l.href])).toEqual([['preload', 'image', 'http://lcb.test/uploads/s3.png']]);
+  });
+
+  it("takes the detail call the page has sent itself, and asks for the detail's code only once its answer is in", async () => {
+    const { win, links, fetched } = fakeWindow('#/pages/pro/info?id=7&st=a%20b', 'tok 1');
+    // The address the page's inline script builds for this hash and session (platform/web/firstScreenPage.test.ts).
+    const url = 'http://lcb.test/api_indexproinfo.vk?token=tok%201&id=7&st=a%20b';
+    let arrive!: (r: { status: number; body: string }) => void;
+    const sent = new Promise<{ status: number; body: string }>((r) => (arrive = r));
+    (win as unknown as Record<string, unknown>)[FIRST_CALL] = { url, answer: sent };
+    const answers = boot(win, { ...HINTS, routes: { 'pages/pro/info': [3] } }, 10_000);
+    expect(fetched).toEqual([]);
+    expect(answers.get(url)).toBe(sent);
+    await settle();
+    expect(links).toEqual([]);
+    arrive({ status: 200, body: JSON.stringify({ status: 1, steps: [{ style: 2, value: '/uploads/q.png' }] }) });
+    await settle();
+    expect(links.map((l) => l.href)).toEqual(['http://lcb.test/uploads/q.png', 'http://lcb.test/assets/hall.js']);
+  });
+
+  it('sends the call itself when the page sent another', () => {
+    const { win, fetched } = fakeWindow('#/pages/pro/info?id=8', 'tk');
+    (win as unknown as Record<string, unknown>)[FIRST_CALL] = {
+      url: 'http://lcb.test/api_indexproinfo.vk?token=tk&id=7&st=',
+      answer: new Promise(() => {}),
+    };
+    boot(win, HINTS, 10_000);
+    expect(fetched).toEqual(['http://lcb.test/api_indexproinfo.vk?token=tk&id=8&st=']);
   });
 
   it('asks for no picture when the home answer has no banner or is not JSON', async () => {

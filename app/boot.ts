@@ -14,6 +14,13 @@ export interface StartHints {
 }
 
 type Fields = Record<string, string | number>;
+
+/** A call the page's inline script sent before this script came. */
+interface FirstCall {
+  url: string;
+  answer: Promise<HttpResponse>;
+}
+export const FIRST_CALL = '__lcbFirstCall';
 type Query = Record<string, string>;
 
 /** The opening calls of a screen as its screen module sends them; null: none without a session. */
@@ -137,11 +144,14 @@ export function boot(win: Window, hints: StartHints, keepMs: number): EarlyAnswe
   const answers: EarlyAnswers = new Map();
   const plan = hints.calls ? PLANS[route]?.(tokenOf(win.localStorage), query) : null;
   const base = win.location.origin;
+  let drawnByPage: Promise<HttpResponse> | null = null;
   for (const [path, fields] of plan ?? []) {
     const url = earlyUrl(base, path, fields);
-    const answer: Promise<HttpResponse> = win
-      .fetch(url, { credentials: 'include' })
-      .then(async (r) => ({ status: r.status, body: await r.text() }));
+    // The page's own script may have sent this call already, with the page (server/src/client.ts).
+    const sent = (win as unknown as Record<string, FirstCall | undefined>)[FIRST_CALL];
+    if (sent?.url === url) drawnByPage = sent.answer;
+    const answer: Promise<HttpResponse> =
+      drawnByPage ?? win.fetch(url, { credentials: 'include' }).then(async (r) => ({ status: r.status, body: await r.text() }));
     answer.catch(() => undefined);
     answers.set(url, answer);
     const picture = FIRST_PICTURE[path];
@@ -156,11 +166,17 @@ export function boot(win: Window, hints: StartHints, keepMs: number): EarlyAnswe
 
   const picture = PICTURES[route];
   if (picture) hint(doc, 'preload', picture, 'image');
-  for (const i of hints.routes[route] ?? []) {
-    const file = hints.files[i]!;
-    if (file.endsWith('.css')) hint(doc, 'preload', file, 'style');
-    else hint(doc, 'modulepreload', file);
-  }
+  const code = () => {
+    for (const i of hints.routes[route] ?? []) {
+      const file = hints.files[i]!;
+      if (file.endsWith('.css')) hint(doc, 'preload', file, 'style');
+      else hint(doc, 'modulepreload', file);
+    }
+  };
+  // The page draws the screen from that answer and the app starts after its picture: the
+  // picture goes on the line before the screen's code.
+  if (drawnByPage) void drawnByPage.then(code, code);
+  else code();
   return answers;
 }
 

@@ -113,25 +113,72 @@ test.describe('first load', () => {
     await expect(topScreen(page).locator('.task-card').first()).toBeVisible();
   });
 
-  for (const [what, address, signedIn] of [
-    ['a link to a task', () => `/#/pages/pro/info?id=${openTask()}`, true],
-    ['the hall signed out', () => '/#/pages/pro/index', false],
-  ] as const) {
-    test(`${what} shows the launch screen, no first screen of another`, async ({ page }) => {
-      if (signedIn) await signIn(page, process.env.E2E_DB_PATH!);
+  for (const width of [390, 320]) {
+    test(`at ${width} px a link to a task shows the task, drawn by the page from its answer, where the app then draws it`, async ({
+      page,
+    }) => {
+      const errors = pageErrors(page);
+      const refused: string[] = [];
+      page.on('console', (m) => void (/Content Security Policy/i.test(m.text()) && refused.push(m.text())));
+      await page.setViewportSize({ width, height: 844 });
+      await signIn(page, process.env.E2E_DB_PATH!);
       const asked: string[] = [];
       page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      const id = openTask();
       const release = await holdAnswers(page, '/assets/index-');
-      await page.goto(address(), { waitUntil: 'commit' });
-      await expect(page.locator('#launch')).toBeVisible();
-      await expect(page.locator('template[data-first-screen]')).toHaveCount(2);
-      expect(await page.locator('#first-screen').count()).toBe(0);
-      release();
+      await page.goto(`/#/pages/pro/info?id=${id}`, { waitUntil: 'commit' });
+      const early = page.locator('#first-screen');
+      await expect(early.getByText(`ID:${id}`)).toBeVisible();
       await expect(page.locator('#launch')).toHaveCount(0);
-      expect(await page.locator('#first-screen').count()).toBe(0);
-      expect(asked.filter((p) => p.startsWith('/uploads/') && p.endsWith('.jpg'))).toEqual([]);
+      const picture = early.locator('img[data-hand-over]');
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      const boxes = async (root: ReturnType<Page['locator']>, names: string[]) =>
+        Promise.all(names.map(async (sel) => (await root.locator(sel).first().boundingBox())!));
+      const early$ = ['.fd-head__name', '.fd-publisher__btn', '.fd-step__text', '.fd-bar'];
+      const app$ = ['.head__name', '.publisher__btn', '.step__text', '.detail-bar'];
+      const before = await boxes(early, early$);
+      const pictureBefore = (await picture.boundingBox())!;
+      const src = await picture.getAttribute('src');
+      await page.screenshot({ path: test.info().outputPath(`first-detail-${width}-early.png`) });
+      release();
+      await expect(page.locator('#first-screen')).toHaveCount(0);
+      const detail = topScreen(page);
+      const appPicture = detail.locator(`.step__picture[src="${src}"]`);
+      const after = [...(await boxes(detail, app$)), (await appPicture.boundingBox())!];
+      [...before, pictureBefore].forEach((b, i) => {
+        for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after[i]![k] - b[k])).toBeLessThanOrEqual(0.5);
+      });
+      await page.screenshot({ path: test.info().outputPath(`first-detail-${width}-app.png`) });
+      expect(asked.filter((p) => p === '/api_indexproinfo.vk')).toHaveLength(1);
+      expect(refused).toEqual([]);
+      expect(errors).toEqual([]);
     });
   }
+
+  test('the hall signed out shows the launch screen, no first screen of another', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const release = await holdAnswers(page, '/assets/index-');
+    await page.goto('/#/pages/pro/index', { waitUntil: 'commit' });
+    await expect(page.locator('#launch')).toBeVisible();
+    await expect(page.locator('template[data-first-screen]')).toHaveCount(3);
+    expect(await page.locator('#first-screen').count()).toBe(0);
+    release();
+    await expect(page.locator('#launch')).toHaveCount(0);
+    expect(await page.locator('#first-screen').count()).toBe(0);
+    expect(asked.filter((p) => p.startsWith('/uploads/') && p.endsWith('.jpg'))).toEqual([]);
+  });
+
+  test('a link to a task that is gone keeps the launch screen until the app shows it', async ({ page }) => {
+    await signIn(page, process.env.E2E_DB_PATH!);
+    const release = await holdAnswers(page, '/assets/index-');
+    await page.goto('/#/pages/pro/info?id=999999', { waitUntil: 'commit' });
+    await expect(page.locator('#launch')).toBeVisible();
+    release();
+    await expect(page.locator('#launch')).toHaveCount(0);
+    expect(await page.locator('#first-screen').count()).toBe(0);
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/pro/info');
+  });
 
   test('the hall keeps the place of its category tiles until they come', async ({ page }) => {
     await signIn(page, process.env.E2E_DB_PATH!);
@@ -196,7 +243,8 @@ test.describe('first load', () => {
         .get(),
     ) as { id: number };
     const release = await holdAnswers(page, '/uploads/');
-    await page.goto(`/#/pages/pro/info?id=${id}`);
+    // The page's own first screen shows the same pictures: held, they hold up its load event.
+    await page.goto(`/#/pages/pro/info?id=${id}`, { waitUntil: 'domcontentloaded' });
     const picture = topScreen(page).locator('.step__picture').first();
     const after = topScreen(page).locator('.step').nth(1);
     await expect(picture).toBeAttached();

@@ -9,6 +9,9 @@ import type { Db } from './db/index.js';
 import { pictureUrl } from './tasks/format.js';
 import { firstBannerPicture } from './tasks/home.js';
 import { ANDROID_LIST_PATH, IOS_LIST_PATH } from './routes/partner.js';
+import { FIRST_SCREEN_SCRIPT, withFirstScreen } from './firstScreen.js';
+
+export { FIRST_SCREEN_SCRIPT, withFirstScreen };
 
 // The built client is served at "/"; it routes by hash, so unknown pages fall back to index.html.
 
@@ -41,34 +44,7 @@ export function partnerMeta(config: Config): string {
   return `\n    <meta name="lcb-partner" content="${attribute(JSON.stringify(settings))}" />`;
 }
 
-/**
- * The page can draw the first screen of the home or of the hall before the app's code has come
- * (the templates "data-first-screen" of app/index.html). This backend fills in the home's first
- * banner and adds the script that shows the template of the address's screen: the home's once
- * its banner is filled in, the hall's with a session on the device. A page that is not served
- * here (the native app's own) keeps its launch screen. The script is inline so that it runs
- * before the first paint; the policy lets exactly this text run, by its hash.
- */
-export const FIRST_SCREEN_SCRIPT =
-  '(function(){' +
-  "var a=location.hash.replace(/^#\\/?/,'').split('?')[0].replace(/\\/+$/,'')||'pages/index/index';" +
-  "var t=[].filter.call(document.querySelectorAll('template[data-first-screen]'),function(e){return e.getAttribute('data-first-screen')===a})[0];" +
-  "if(!t||t.content.querySelector('img[data-first-banner]'))return;" +
-  "if(t.hasAttribute('data-signed-in')){try{if(!JSON.parse(localStorage.getItem('uerInfo')||'{}').token)return}catch(e){return}}" +
-  "var l=document.getElementById('launch');if(l)l.remove();t.replaceWith(t.content)})()";
 export const FIRST_SCREEN_SCRIPT_HASH = `'sha256-${crypto.createHash('sha256').update(FIRST_SCREEN_SCRIPT).digest('base64')}'`;
-
-const FIRST_BANNER = /<img\b([^>]*?)\sdata-first-banner\b([^>]*)>/;
-const APP_ROOT = '<div id="app">';
-
-/** The page with the home's first banner filled in and the script that shows a first screen; unchanged without templates. */
-export function withFirstScreen(html: string, banner: string | null): { html: string; script: boolean } {
-  if (!html.includes('data-first-screen=') || !html.includes(APP_ROOT)) return { html, script: false };
-  const filled = banner
-    ? html.replace(FIRST_BANNER, (_tag, before: string, after: string) => `<img${before} src="${attribute(banner)}"${after}>`)
-    : html;
-  return { html: filled.replace(APP_ROOT, () => `<script>${FIRST_SCREEN_SCRIPT}</script>\n    ${APP_ROOT}`), script: true };
-}
 
 /**
  * index.html as served: the page learns the chat port from the backend that serves it, so copies

@@ -23,7 +23,7 @@ export function takeEarly(url: string, scope: object = globalThis): Promise<Http
 }
 
 // The backend that serves the page may have it draw the first screen of the home (with its first
-// banner) or of the hall before any of the app's code has come (app/index.html, "first-screen"). It
+// banner), of the hall or of a task detail (from the detail's answer) before any of the app's code has come (app/index.html, "first-screen"). It
 // stays over the app until the app has drawn the same picture under it, so the hand-over changes
 // nothing on screen.
 
@@ -36,7 +36,8 @@ export function releaseFirstScreen(doc: Document, appRoot = '#app', timeoutMs = 
   const page = doc.getElementById(FIRST_SCREEN_ID);
   const win = doc.defaultView;
   if (!page || !win) return;
-  const src = page.querySelector('img')?.src ?? '';
+  // The picture the page marked, or its first: the app draws it last or as its largest.
+  const src = (page.querySelector<HTMLImageElement>('img[data-hand-over]') ?? page.querySelector('img'))?.src ?? '';
   let gone = false;
   const go = () => {
     if (gone) return;
