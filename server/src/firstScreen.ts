@@ -20,16 +20,18 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
   var at = loc.hash.replace(/^#\\/?/, '');
   var a = at.split('?')[0].replace(/\\/+$/, '') || 'pages/index/index';
   var t = [].filter.call(d.querySelectorAll('template[data-first-screen]'), function (e) { return e.getAttribute('data-first-screen') === a; })[0];
-  var started = false;
+  var started = false, later = [];
   if (!first()) app();
 
   // The app's code, written into the page as a preload by this backend: started here, at once or,
-  // for a detail drawn by the page, once its picture is in, so that its long first task does not
-  // hold up that paint.
+  // for a detail drawn by the page, once its first picture is in, so that its long first task does
+  // not hold up that paint; the detail's other pictures come then too.
   function app() {
     var e = d.querySelector('link[data-entry]'), s = d.createElement('script');
-    if (started || !e) return;
+    if (started) return;
     started = true;
+    later.forEach(function (p) { p[0].src = p[1]; });
+    if (!e) return;
     s.type = 'module';
     s.crossOrigin = '';
     s.src = e.href;
@@ -96,9 +98,9 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
           var img = el('img', 'fd-step__picture'), w = Number(s.width), h = Number(s.height);
           if (w > 0 && h > 0) { img.setAttribute('width', w); img.setAttribute('height', h); }
           img.alt = '';
-          // The first is the screen's largest picture: it goes before the others on the line.
-          if (!picture) img.fetchPriority = 'high';
-          img.src = pic(s.value);
+          // The first is the screen's largest picture: the others wait until it is in.
+          if (!picture) (img.fetchPriority = 'high'), (img.src = pic(s.value));
+          else later.push([img, pic(s.value)]);
           picture = picture || img;
           body.append(img);
         }

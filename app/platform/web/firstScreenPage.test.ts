@@ -86,19 +86,20 @@ describe("the page's first screen of a task detail", () => {
     const avatar = shown()!.querySelector<HTMLImageElement>('.fd-head__avatar')!;
     expect(avatar.getAttribute('src')).toBe('./static/img/common/logo.png');
     const pictures = [...shown()!.querySelectorAll<HTMLImageElement>('.fd-step__picture')];
-    expect(pictures.map((p) => [p.src, p.getAttribute('width'), p.hasAttribute('data-hand-over')])).toEqual([
+    expect(pictures.map((p) => [p.getAttribute('src'), p.getAttribute('width'), p.hasAttribute('data-hand-over')])).toEqual([
       [`${ORIGIN}/uploads/q.png`, '296', true],
-      [`${ORIGIN}/uploads/s.png`, null, false],
+      [null, null, false],
     ]);
   });
 
-  it("starts the app's code once the detail's picture is in, not before", async () => {
+  it("starts the app's code and asks for the other pictures once the detail's first picture is in, not before", async () => {
     open('#/pages/pro/info?id=7', detailAnswer());
     await settle();
     expect(document.querySelector('link[rel="modulepreload"][data-entry]')).not.toBeNull();
     expect(appStarted()).toEqual([]);
     shown()!.querySelector('img[data-hand-over]')!.dispatchEvent(new Event('load'));
     expect(appStarted()).toEqual([`${ORIGIN}/assets/index-abc.js`]);
+    expect(shown()!.querySelectorAll<HTMLImageElement>('.fd-step__picture')[1]!.src).toBe(`${ORIGIN}/uploads/s.png`);
   });
 
   it.each([
