@@ -42,6 +42,31 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
+  // The client's layers, ground up: platform, common, nav, pages. A layer imports only those below it.
+  {
+    files: ['app/platform/**/*.{ts,vue}', 'app/common/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/nav/*', '@/pages/*', '../nav/*', '../pages/*'], message: 'nav and pages sit above this layer.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/platform/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/common/*', '@/nav/*', '@/pages/*'], message: 'the platform adapters are the ground layer.' }] },
+      ],
+    },
+  },
   // Layout is the formatter's job.
   prettier,
   {

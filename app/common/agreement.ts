@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { contract } from '@lcb/contract';
 import type { Api, FailureNotice } from './api';
-import type { ScreenContext } from '@/nav/context';
+import type { Platform } from '@/platform/ports';
 
 /** Agreement ids the backend keeps texts under. */
 export const AGREEMENT = {
@@ -31,8 +31,15 @@ export interface AgreementOptions {
   failure: FailureNotice;
 }
 
+/** What a text screen uses of its screen's context. */
+export interface AgreementContext {
+  api: Api;
+  platform: Pick<Platform, 'browser'>;
+  setTitle(title: string): void;
+}
+
 /** The four text screens: one call, the text shown as rich text, nothing else. */
-export function agreementScreen(ctx: ScreenContext, options: AgreementOptions) {
+export function agreementScreen(ctx: AgreementContext, options: AgreementOptions) {
   const state = reactive({ html: '' });
   return {
     state,

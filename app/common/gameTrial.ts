@@ -1,6 +1,5 @@
 import { config, type AppConfig } from '@/config';
-import type { ScreenContext } from '@/nav/context';
-import type { DeviceFacts } from '@/platform/ports';
+import type { DeviceFacts, Platform } from '@/platform/ports';
 import { md5 } from './md5';
 import { LOGIN_ROUTE } from './session';
 
@@ -93,7 +92,7 @@ async function trialScripts(platform: 'android' | 'ios'): Promise<string[]> {
  * (home data not in yet) restarts there too.
  */
 export async function openGameTrial(
-  ctx: Pick<ScreenContext, 'platform' | 'nav'>,
+  ctx: { platform: Pick<Platform, 'device' | 'dialogs' | 'browser'>; nav: { restart(route: string): void } },
   partnerUserId: string,
   settings: PartnerSettings = config.partner,
 ): Promise<void> {

@@ -1,4 +1,3 @@
-import type { Navigator } from '@/nav/types';
 import type { Platform } from '@/platform/ports';
 import { LOGIN_ROUTE } from './session';
 
@@ -13,7 +12,11 @@ export interface LinkDeps {
   token: string;
   uid: string | number;
   /** Bound to the home screen: relative targets resolve against its directory. */
-  nav: Navigator;
+  nav: {
+    push(route: string, query?: Record<string, string>): void;
+    restart(route: string): void;
+    switchTab(route: string): void;
+  };
   platform: Pick<Platform, 'browser' | 'device'>;
   openGameTrial(partnerUserId: string): void;
 }

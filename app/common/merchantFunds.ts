@@ -1,6 +1,6 @@
 import { contract } from '@lcb/contract';
-import type { AnswerTo, Api } from '@/common/api';
-import type { ScreenContext } from '@/nav/context';
+import type { Platform } from '@/platform/ports';
+import type { AnswerTo, Api } from './api';
 
 // The merchant's two money forms, recharge and deposit: one balance call, the notes under the
 // form, the amount rule and the sheet that opens on "确认".
@@ -37,7 +37,12 @@ export interface FundsFormState {
 }
 
 /** What both forms do alike; `notes` is the notes' `st`, `amountMissing` the toast for a bad amount. */
-export function fundsForm(ctx: ScreenContext, state: FundsFormState, notes: 1 | 2, amountMissing: string) {
+export function fundsForm(
+  ctx: { api: Api; platform: Pick<Platform, 'dialogs' | 'browser'> },
+  state: FundsFormState,
+  notes: 1 | 2,
+  amountMissing: string,
+) {
   return {
     async loadNotes(t: string) {
       const r = await fetchNotes(ctx.api, t, notes);

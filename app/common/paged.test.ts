@@ -1,11 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type App, createApp, defineComponent, h, nextTick, provide, reactive, shallowRef } from 'vue';
-import { scrollElementKey } from '@/nav/screen';
 import PagedList from './PagedList.vue';
 import { settle } from '@/test/screen';
 import type { CallResult } from './api';
-import { createCallList, createPagedList, isListEnd, type LoadState, type PageAnswer, type PagedCallAnswer } from './paged';
+import {
+  createCallList,
+  createPagedList,
+  isListEnd,
+  scrollElementKey,
+  type LoadState,
+  type PageAnswer,
+  type PagedCallAnswer,
+} from './paged';
 
 type Answer = PageAnswer<string> | null;
 

@@ -1,5 +1,8 @@
-import { reactive, shallowReactive } from 'vue';
+import { reactive, shallowReactive, type InjectionKey, type Ref } from 'vue';
 import type { Answer, CallResult } from './api';
+
+/** The scrolling element of the current screen, for virtual lists; the screen host provides it. */
+export const scrollElementKey: InjectionKey<Ref<HTMLElement | null>> = Symbol('screen-scroll');
 
 /**
  * `more`: nothing loaded yet or the list was reset; `loading`: a page was asked for, or more pages

@@ -3,6 +3,11 @@ import type { Platform, Pictures, PreviewOptions } from '@/platform/ports';
 export const SAVED_TEXT = '图片保存成功';
 export const SAVED_TOAST_MS = 2200;
 
+/** The pictures of a record: a list of addresses, empty ones skipped. */
+export function pictureList(img: unknown): string[] {
+  return Array.isArray(img) ? img.filter((u): u is string => typeof u === 'string' && u !== '') : [];
+}
+
 /** Opens the full-screen viewer on `urls` at `start` (kept inside the list). */
 export function viewPictures(pictures: Pick<Pictures, 'preview'>, urls: string[], start = 0, options?: PreviewOptions): void {
   if (urls.length === 0) return;

@@ -1,4 +1,3 @@
-import type { Navigator } from '@/nav/types';
 import type { SessionRecord, TypedStore } from './storage';
 
 export const HOME_ROUTE = '/pages/index/index';
@@ -20,7 +19,8 @@ export type ExpiredReaction = 'home' | 'login' | 'wxlogin';
 
 export interface SessionDeps {
   store: TypedStore;
-  nav: Navigator;
+  /** The two moves a session change makes (any navigator has them). */
+  nav: { restart(route: string): void; switchTab(route: string): void };
 }
 
 export function readSession(store: TypedStore): Promise<SessionRecord | null> {

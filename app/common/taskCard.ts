@@ -1,5 +1,3 @@
-import type { Navigator } from '@/nav/types';
-
 /** A task as the lists send it: the fields the cards and rows read. */
 export interface TaskEntry {
   Id: number | string;
@@ -65,6 +63,6 @@ export function entriesOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-export function openTaskDetail(nav: Navigator, task: TaskEntry): void {
+export function openTaskDetail(nav: { push(route: string, query: Record<string, string>): void }, task: TaskEntry): void {
   nav.push(DETAIL_ROUTE, { id: String(task.Id) });
 }

@@ -1,9 +1,16 @@
 import { contract } from '@lcb/contract';
 import { shownText, type Api, type CallOptions } from './api';
-import type { TabBarControl } from '@/nav/context';
 
 // The unread indicators on tab 4 ("动态"): the red dot from "/api/Chat/sedux" and the number
 // badge from "/api_setmsg.vk". The device never counts: it shows what the backend last said.
+
+/** The tab bar's number badges and red dots, by tab index (0-based). */
+export interface TabBarControl {
+  setBadge(index: number, text: string): void;
+  removeBadge(index: number): void;
+  showRedDot(index: number): void;
+  hideRedDot(index: number): void;
+}
 
 /** Tab 4, "动态", 0-based. */
 export const FEED_TAB = 3;

@@ -2,6 +2,7 @@ import { createApi, type Api } from '@/common/api';
 import { baseUrl } from '@/common/helper';
 import { expireSession, runGate } from '@/common/session';
 import { typedStore, type TypedStore } from '@/common/storage';
+import type { TabBarControl } from '@/common/unread';
 import type { Dialogs, ModalOwner, Platform } from '@/platform/ports';
 import type { Entry, StackNavigator } from './navigator';
 import type { Navigator, Query } from './types';
@@ -20,13 +21,6 @@ export interface ScreenHooks {
   searchInput?(text: string): void;
   /** Return true to keep the screen (the back key was used for something else). */
   backPress?(): boolean;
-}
-
-export interface TabBarControl {
-  setBadge(index: number, text: string): void;
-  removeBadge(index: number): void;
-  showRedDot(index: number): void;
-  hideRedDot(index: number): void;
 }
 
 /** Everything a screen's logic may use. Built once per screen instance. */

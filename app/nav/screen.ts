@@ -8,8 +8,6 @@ export interface HostBinding {
 }
 
 export const hostKey: InjectionKey<HostBinding> = Symbol('screen-host');
-/** The scrolling element of the current screen, for virtual lists. */
-export const scrollElementKey: InjectionKey<Ref<HTMLElement | null>> = Symbol('screen-scroll');
 
 /**
  * Binds a screen's logic to its host: builds it with the screen's context and delivers

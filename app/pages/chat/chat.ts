@@ -8,6 +8,7 @@ import { viewPictures } from '@/common/pictures';
 import { config } from '@/config';
 import type { ScreenContext } from '@/nav/context';
 import type { PickedFile, SocketHandle } from '@/platform/ports';
+import { ENVELOPE_SENDERS } from './envelopes';
 
 // One conversation: history from the backend page by page, live messages over the chat socket.
 
@@ -31,12 +32,6 @@ export const MAX_INPUT_CHARS = 500;
 export const MAX_FRAME_BYTES = 64 * 1024;
 /** The picture box: 350 of the 750 layout units across the screen. */
 export const PICTURE_BOX_RPX = 350;
-
-export const ENVELOPE_SENDERS = {
-  /** The envelope with id 0: already emptied. */
-  empty: { rid: 0, nick: '蓝橙帮官方', face: '/static/img/im/face/face.jpg', blessing: '恭喜发财，大吉大利', money: '已领完' },
-  other: { rid: 1, nick: '蓝橙小助手', face: '/static/img/im/face/face_2.jpg', blessing: '恭喜发财', money: '0.01' },
-} as const;
 
 export type MessageKind = 'text' | 'img' | 'voice' | 'redEnvelope';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { followButton, shopIndexScreen } from './index';
-import { shopListScreen, resultHeading } from './list';
-import { shopShowScreen } from './show';
+import { followButton, shopScreen } from './index';
+import { shopSearchScreen, resultHeading } from './list';
+import { shopDirectoryScreen } from './show';
 
 const shopAnswer = (isgz: number, gzno: number) => ({
   status: 1,
@@ -22,7 +22,7 @@ describe('shop page', () => {
   });
 
   it('without id asks for the own shop (id 0) and shows no follow button', async () => {
-    const s = openScreen('pages/shop/index', shopIndexScreen, { token: 'tk' });
+    const s = openScreen('pages/shop/index', shopScreen, { token: 'tk' });
     s.platform.backend.on('/api/Shop/showshop', shopAnswer(0, 0));
     await s.unit.load({});
     expect(s.platform.backend.calls[0]!.fields).toEqual({ token: 'tk', id: '0' });
@@ -31,7 +31,7 @@ describe('shop page', () => {
   });
 
   it("an unknown merchant shows the backend's message instead of an empty shop of zeros", async () => {
-    const s = openScreen('pages/shop/index', shopIndexScreen, { token: 'tk' });
+    const s = openScreen('pages/shop/index', shopScreen, { token: 'tk' });
     s.platform.backend.on('/api/Shop/showshop', { status: 0, message: '该商家不存在' });
     await s.unit.load({ id: '999999' });
     expect(s.unit.state.refusal).toBe('该商家不存在');
@@ -39,7 +39,7 @@ describe('shop page', () => {
   });
 
   it('follows: "关注成功" and after the dialog the page shows what the backend now answers', async () => {
-    const s = openScreen('pages/shop/index', shopIndexScreen, { token: 'tk', query: { id: '10002' } });
+    const s = openScreen('pages/shop/index', shopScreen, { token: 'tk', query: { id: '10002' } });
     s.platform.backend
       .sequence('/api/Shop/showshop', shopAnswer(0, 4), shopAnswer(1, 5))
       .on('/api/Shop/guanzhu', { status: 1, message: 'ok' });
@@ -52,7 +52,7 @@ describe('shop page', () => {
   });
 
   it('a refused unfollow shows its text and changes nothing; tabs switch the lists; a row opens the detail with st 1', async () => {
-    const s = openScreen('pages/shop/index', shopIndexScreen, { token: 'tk', query: { id: '10002' } });
+    const s = openScreen('pages/shop/index', shopScreen, { token: 'tk', query: { id: '10002' } });
     s.platform.backend
       .on('/api/Shop/showshop', shopAnswer(1, 4))
       .on('/api/Shop/quguanzhu', { status: 0, message: '您还没有关注TA' });
@@ -69,7 +69,7 @@ describe('shop page', () => {
 
 describe('shop directory and search', () => {
   it('signed out the directory stays empty; confirming the search opens the results with tit', async () => {
-    const s = openScreen('pages/shop/show', shopShowScreen);
+    const s = openScreen('pages/shop/show', shopDirectoryScreen);
     await s.unit.load();
     s.unit.reachBottom();
     await settle();
@@ -81,7 +81,7 @@ describe('shop directory and search', () => {
   });
 
   it('pages the directory twenty at a time and a pull-down starts again at page 1', async () => {
-    const s = openScreen('pages/shop/show', shopShowScreen, { token: 'tk' });
+    const s = openScreen('pages/shop/show', shopDirectoryScreen, { token: 'tk' });
     s.platform.backend.on('/api/Shop/indexshow', {
       status: 1,
       chan: Array.from({ length: 20 }, (_, i) => ({ Id: i })),
@@ -101,7 +101,7 @@ describe('shop directory and search', () => {
   });
 
   it('a search that finds nothing shows the heading and an ended empty list', async () => {
-    const s = openScreen('pages/shop/list', shopListScreen, { token: 'tk', query: { tit: '无' } });
+    const s = openScreen('pages/shop/list', shopSearchScreen, { token: 'tk', query: { tit: '无' } });
     s.platform.backend.on('/api/Shop/indexshow', { status: 1, chan: [], count: 0 });
     await s.unit.load({ tit: '无' });
     expect(s.platform.backend.calls[0]!.fields).toEqual({ token: 'tk', sitype: '1', page: '1', tit: '无' });

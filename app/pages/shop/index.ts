@@ -32,10 +32,8 @@ export function followButton(openedWithId: number, isgz: unknown): '关注我' |
   return String(isgz) === '1' ? '取消关注' : String(isgz) === '0' ? '关注我' : null;
 }
 
-export const hasDeposit = (baomo: unknown) => Number(baomo) > 0;
-
 /** 商家: the merchant's figures, the follow button and his tasks on and off the shelf. */
-export function shopIndexScreen(ctx: ScreenContext) {
+export function shopScreen(ctx: ScreenContext) {
   const state = reactive({
     id: 0,
     shop: {} as Shop,

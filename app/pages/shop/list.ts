@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
-import { SHOP_ROUTE, shopPages, type ShopRow } from './show';
+import { SHOP_ROUTE, shopPages, type ShopRow } from './shops';
 
 /** "以下内容是 "<text>" 的搜索结果". */
 export const resultHeading = (tit: string) => `以下内容是 "${tit}" 的搜索结果`;
 
 /** 店铺搜索: the shops whose name matches `tit`, twenty a page. */
-export function shopListScreen(ctx: ScreenContext) {
+export function shopSearchScreen(ctx: ScreenContext) {
   const state = reactive({ tit: '' });
   let token: string | null = null;
   const list = shopPages(

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { shownText as text } from '@/common/api';
 import { pictureUrl } from '@/common/helper';
 import type { ScreenContext } from '@/nav/context';
-import { fetchInviteMaterial } from './yaocode';
+import { fetchInviteMaterial } from './invites';
 
 /** 二维码邀请: face to face, the user's avatar, nickname and code over the QR code of his link. */
 export function inviteQrScreen(ctx: ScreenContext) {

@@ -1,16 +1,6 @@
 import { reactive } from 'vue';
-import { contract } from '@lcb/contract';
-import type { AnswerTo, Api, FailureNotice } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
-
-/** The user record `ud`; money is shown as received. */
-export type UserRecord = NonNullable<AnswerTo<typeof contract.user>['ud']>;
-
-/** "/api_user.vk": the signed-in user's record. `pay_type` only from the withdrawal screen. */
-export function fetchUser(api: Api, token: string, options: { payType?: 1 | 2; failure?: FailureNotice } = {}) {
-  const fields = options.payType === undefined ? { token } : { token, pay_type: options.payType };
-  return api.call(contract.user, fields, { failure: options.failure ?? 'none' });
-}
+import { fetchUser } from './account';
 
 /**
  * A record field as text when it carries a value: present, a text or number, neither empty nor

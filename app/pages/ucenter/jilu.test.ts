@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { taskRecordsScreen, orderActions, orderStatusText } from './jilu';
+import { taskRecordsScreen, orderActions } from './jilu';
+import { orderStatusText } from './orders';
 
 const order = (Id: number, status: number, orderno: string | null = `NO${Id}`) => ({
   Id,

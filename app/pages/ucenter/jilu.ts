@@ -31,12 +31,6 @@ export function giveUpListed(api: Api, token: string, order: string) {
   return api.call(contract.giveUpListed, { token, order });
 }
 
-const statusTexts: Record<string, string> = { 0: '待审核', 1: '已完成', 2: '不合格', 3: '待提交', 4: '已放弃' };
-
-export function orderStatusText(status: unknown): string {
-  return statusTexts[String(status)] ?? '';
-}
-
 /** What an entry offers by its status: submit and give up, a look at the data, or nothing. */
 export function orderActions(status: unknown): 'submit' | 'view' | 'none' {
   const key = String(status);

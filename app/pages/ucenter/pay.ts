@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { contract } from '@lcb/contract';
 import { answerText, shownText, statusIs, type Api } from '@/common/api';
 import type { ScreenContext } from '@/nav/context';
-import { fetchUser, type UserRecord } from './index';
+import { fetchUser, type UserRecord } from './account';
 
 export const NAME_HINT = '请输入真实姓名';
 export const ACCOUNT_HINT = '请输入支付宝帐号';

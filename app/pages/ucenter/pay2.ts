@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '@/nav/context';
-import { fetchUser } from './index';
+import { fetchUser } from './account';
 
 export const LOGIN_ROUTE = '/pages/ucenter/login';
 export const EXPLANATION =

@@ -29,13 +29,7 @@ export function sendVerdict(api: Api, token: string, id: string, st: 1 | 2, juju
   return api.call(contract.verdict, keyed({ token, id, st, jujue }, key));
 }
 
-const LIST_TEXTS: Record<string, string> = { 0: '待审核', 1: '已完成', 2: '不合格', 3: '待提交', 4: '已放弃' };
 const DETAIL_TEXTS: Record<string, string> = { 0: '等待审核', 1: '审核成功', 2: '审核失败' };
-
-/** The status as lists name it. */
-export function orderListText(status: unknown): string {
-  return LIST_TEXTS[String(status)] ?? '';
-}
 
 /** The status as this screen names it; taken and given-up orders have no text here. */
 export function orderDetailText(status: unknown): string {

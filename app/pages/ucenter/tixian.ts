@@ -4,7 +4,7 @@ import { answerText, shownText as text, statusIs, type Api } from '@/common/api'
 import { paidOutFen, rateBp, shortYuan, toFen } from '@/common/money';
 import { createMoneyAction, keyed } from '@/common/moneyAction';
 import type { ScreenContext } from '@/nav/context';
-import { fetchUser } from './index';
+import { fetchUser } from './account';
 
 export const NOTICE = '提现审核时间为工作日9:00~21:00，非工作日顺延。';
 export const NO_AMOUNTS_TEXT = '暂无可提现的金额档位，请稍后再试';

@@ -5,7 +5,7 @@ import { LOGIN_ROUTE, signOut } from '@/common/session';
 import type { UpdateAnswer } from '@/startup';
 import type { ScreenContext } from '@/nav/context';
 import type { PlatformName } from '@/platform/ports';
-import { fetchUser } from './index';
+import { fetchUser } from './account';
 
 export const NICK_MAX = 10;
 export const UPLOAD_ERROR_TEXT = '上传出错了...';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
-import { pictureList, reportStatusText, myReportsScreen, type ReportEntry } from './wei';
+import { pictureList } from '@/common/pictures';
+import { reportStatusText, myReportsScreen, type ReportEntry } from './wei';
 
 const report = (Id: number, du = 0): ReportEntry => ({
   Id,

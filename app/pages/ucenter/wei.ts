@@ -24,11 +24,6 @@ export function fetchReports(api: Api, token: string, st: number, page: number) 
   return api.call(contract.reports, { token, page, st });
 }
 
-/** The pictures of a record: a list of addresses, empty ones skipped. */
-export function pictureList(img: unknown): string[] {
-  return Array.isArray(img) ? img.filter((u): u is string => typeof u === 'string' && u !== '') : [];
-}
-
 export function reportStatusText(status: unknown): string {
   const key = String(status);
   return key === '1' ? '已处理' : key === '0' ? '举证中' : '';

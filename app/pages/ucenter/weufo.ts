@@ -2,10 +2,9 @@ import { reactive } from 'vue';
 import { contract } from '@lcb/contract';
 import type { AnswerTo, Api, EntryOf } from '@/common/api';
 import { createCallList } from '@/common/paged';
-import { viewPictures } from '@/common/pictures';
+import { pictureList, viewPictures } from '@/common/pictures';
 import type { ScreenContext } from '@/nav/context';
 import type { Query } from '@/nav/types';
-import { pictureList } from './wei';
 
 /** The case as the detail reads it: `fabu` is the merchant in the case, `user` the worker. */
 export type ReportInfo = NonNullable<AnswerTo<typeof contract.reportInfo>['data']>;

@@ -1,18 +1,13 @@
 import { reactive } from 'vue';
-import { contract } from '@lcb/contract';
-import { answerText, shownText as text, statusIs, type Api } from '@/common/api';
+import { answerText, shownText as text, statusIs } from '@/common/api';
 import { copyText } from '@/common/copy';
 import { pictureUrl } from '@/common/helper';
 import { savePicture } from '@/common/pictures';
 import type { ScreenContext } from '@/nav/context';
+import { fetchInviteMaterial } from './invites';
 
 export const SAVE_QUESTION = '保存该图片';
 export const EMPTY_LINK_TEXT = '复制链接不能为空';
-
-/** "/api_useryaocode.vk": the poster, the link text, the QR address and the user. */
-export function fetchInviteMaterial(api: Api, token: string, options: { failure?: 'modal' } = {}) {
-  return api.call(contract.inviteMaterial, { token }, options);
-}
 
 /** 邀请有礼 poster: the backend's picture, saved into the album or its link copied. */
 export function inviterCodeScreen(ctx: ScreenContext) {
