@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { baseUrl } from '@/common/helper';
 import { UPLOAD_FAILED_TEXT } from '@/common/api';
+import { isListEnd } from '@/common/paged';
 import { config } from '@/config';
 import { createFakePlatform } from '@/platform/fake';
 import type { SocketEvents } from '@/platform/ports';
 import { openScreen, settle } from '@/test/screen';
 import {
   BLOCK_CONFIRM_TEXT,
+  HISTORY_PAGE_SIZE,
   MAX_INPUT_CHARS,
   REFUSED_TEXT,
   SEND_FAILED_TEXT,
@@ -14,7 +16,7 @@ import {
   chatScreen,
   clockText,
   fitPicture,
-  historyDone,
+  historyCount,
   isOwn,
   loginFrame,
   sendAllowed,
@@ -100,7 +102,7 @@ describe('rules', () => {
     [11, 2, true],
     ['25', 2, false],
   ])('count %s after page %i: done %s', (count, page, done) => {
-    expect(historyDone(count, page)).toBe(done);
+    expect(isListEnd(HISTORY_PAGE_SIZE, page, historyCount(count))).toBe(done);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { Api } from '@/common/api';
 import { TIMEOUT_MS, UPLOAD_FAILED_TEXT, statusIs, answerText } from '@/common/api';
 import { textFragment } from '@/common/emoji';
 import { backendMedia, baseUrl } from '@/common/helper';
+import { createPagedList, type LoadState, type PageAnswer } from '@/common/paged';
 import { viewPictures } from '@/common/pictures';
 import { config } from '@/config';
 import type { ScreenContext } from '@/nav/context';
@@ -71,7 +72,7 @@ export interface LoginFrame {
   msg: { id: number; token: string; userinfo: { uid: string }; content: 'dd' };
 }
 
-export type LoadStatus = 'more' | 'loading' | 'noMore';
+export type LoadStatus = LoadState;
 export type Panel = 'none' | 'emoji' | 'more';
 
 // ---------------------------------------------------------------- rules
@@ -139,10 +140,9 @@ export function fitPicture(w: number, h: number, box: number): { w: number; h: n
   return r > 1 ? { w: box, h: box / r } : { w: box * r, h: box };
 }
 
-/** Ten frames a page: after page `page`, no page remains when `count` is reached. */
-export function historyDone(count: unknown, page: number): boolean {
-  const n = Number(count);
-  return !n || HISTORY_PAGE_SIZE * page >= n;
+/** The history's count for the end rule: one that is no number, or none, ends the history there. */
+export function historyCount(count: unknown): number {
+  return Number(count) || 0;
 }
 
 /** The panel after the "more" or the emoji button: at most one is open. */
@@ -205,8 +205,10 @@ export function chatScreen(ctx: ScreenContext) {
     ownFace: '',
     messages: [] as ChatFrame[],
     pictures: [] as string[],
-    page: 0,
-    loadStatus: 'more' as LoadStatus,
+    /** The history's paging, as the shared paged list keeps it. */
+    get loadStatus(): LoadStatus {
+      return history.status;
+    },
     historyLoading: false,
     lastSend: 0,
     blockState: 1,
@@ -341,30 +343,46 @@ export function chatScreen(ctx: ScreenContext) {
     );
   }
 
-  async function loadPage() {
-    if (state.loadStatus === 'noMore') return;
-    state.loadStatus = 'loading';
-    state.page += 1;
-    const page = state.page;
-    // Page 1 is the first load, also when it is asked again after failing.
-    const kind = page === 1 ? 2 : 1;
-    const result = await fetchHistory(ctx.api, token, page, state.partnerId, kind);
-    if (result.kind !== 'answer') return pageFailed(page);
+  // Ten frames a page, newest first; page 1 is the first load (type 2), also when asked again.
+  const history = createPagedList<ChatFrame>({ pageSize: HISTORY_PAGE_SIZE, fetch: historyPage });
+  /** Pages whose answer came and went in front of the list. */
+  const arrived = new Set<number>();
+
+  async function historyPage(page: number): Promise<PageAnswer<ChatFrame> | null> {
+    const first = page === 1;
+    const result = await fetchHistory(ctx.api, token, page, state.partnerId, first ? 2 : 1);
+    if (result.kind !== 'answer') {
+      // The list takes the page back, so that the next reach of the top asks for it again.
+      if (page === history.page && !left) pageFailed(page);
+      return null;
+    }
     const { data } = result;
-    if (kind === 2 && data.status !== undefined && !statusIs(data, 1)) return refuse(answerText(data));
-    if (historyDone(data.count, page)) state.loadStatus = 'noMore';
+    if (first && data.status !== undefined && !statusIs(data, 1)) {
+      refuse(answerText(data));
+      return { entries: [], count: 0 };
+    }
     const frames = (data.chan ?? []).map(parseChatFrame).filter((f): f is ChatFrame => f !== null);
-    const anchor = state.messages[0]?.msg.id;
     for (const f of frames) {
-      if (kind === 1) f.msg.id = 1 + Math.floor(Math.random() * 1000);
+      if (!first) f.msg.id = 1 + Math.floor(Math.random() * 1000);
       if (isPicture(f)) {
         fitInPlace(f);
         state.pictures.unshift(String(f.msg.content.url ?? ''));
       }
       state.messages.unshift(f);
     }
+    arrived.add(page);
+    return { entries: frames, count: historyCount(data.count) };
+  }
+
+  /** The next older page in front of what is shown, then the scroll: to the bottom after the first, else back to the row that was on top. */
+  async function loadPage() {
+    if (history.status === 'noMore') return;
+    const page = history.page + 1;
+    const anchor = state.messages[0]?.msg.id;
+    await history.loadNext();
+    if (!arrived.has(page) || state.refusal) return;
     await nextTick();
-    if (kind === 2) {
+    if (page === 1) {
       scrollTo('bottom', false);
       state.animateScroll = true;
     } else {
@@ -374,12 +392,8 @@ export function chatScreen(ctx: ScreenContext) {
     }
   }
 
-  /** A page that never came is asked for again on the next reach of the top instead of being skipped. */
   function pageFailed(page: number) {
-    if (page !== state.page || left) return;
     if (page === 1) firstPageFailed = true;
-    state.page -= 1;
-    state.loadStatus = 'more';
     state.historyLoading = false;
     state.animateScroll = true;
   }
@@ -387,7 +401,6 @@ export function chatScreen(ctx: ScreenContext) {
   /** No conversation with this partner: the refusal stands in its place, and the socket goes. */
   function refuse(text: string) {
     state.refusal = text || REFUSED_TEXT;
-    state.loadStatus = 'noMore';
     listening = false;
     socket?.close();
     socket = null;
@@ -459,7 +472,7 @@ export function chatScreen(ctx: ScreenContext) {
     show() {
       scrollTo('bottom', false);
       // An empty list cannot be scrolled to its top: a first page that failed is asked again here.
-      if (firstPageFailed && state.page === 0 && state.loadStatus === 'more') {
+      if (firstPageFailed && history.page === 0 && history.status === 'more') {
         firstPageFailed = false;
         void loadPage();
       }
