@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, settle } from '@/test/screen';
 import { acceptsMessage, messageText, pageAddress, UNSAFE_ADDRESS_TEXT, urllinkScreen } from './urllink';
-import { urllink2Screen } from './urllink2';
+import { paymentPageScreen } from './urllink2';
 
 describe.each([
   ['pages/index/urllink', urllinkScreen],
-  ['pages/index/urllink2', urllink2Screen],
+  ['pages/index/urllink2', paymentPageScreen],
 ] as const)('%s', (route, factory) => {
   it('shows a given address directly, without a call', async () => {
     const s = openScreen(route, factory, { query: { url: 'https://pay.example.com/p?a=1' } });
@@ -57,7 +57,7 @@ describe('in-app web page', () => {
   });
 
   it('shows an accepted message as JSON text in a one-button dialog', async () => {
-    const s = openScreen('pages/index/urllink2', urllink2Screen);
+    const s = openScreen('pages/index/urllink2', paymentPageScreen);
     await s.unit.load({ url: 'https://pay.example.com/order/7' });
     s.unit.receive({ origin: 'https://evil.example', data: { paid: true }, fromFrame: true });
     s.unit.receive({ origin: 'https://pay.example.com', data: { paid: true, html: '<img src=x onerror=1>' }, fromFrame: true });
@@ -69,7 +69,7 @@ describe('in-app web page', () => {
     ['paid', { result: 'paid', message: '支付成功' }],
     ['cancelled', { result: 'cancelled', message: '' }],
   ])('a payment page reporting %s shows the result in the app, not its JSON', async (result, outcome) => {
-    const s = openScreen('pages/index/urllink2', urllink2Screen);
+    const s = openScreen('pages/index/urllink2', paymentPageScreen);
     await s.unit.load({ url: 'https://pay.example.com/order/7' });
     s.unit.receive({
       origin: 'https://pay.example.com',
@@ -81,7 +81,7 @@ describe('in-app web page', () => {
   });
 
   it('a failed payment says why and keeps the page for another try; a strange result is only text', async () => {
-    const s = openScreen('pages/index/urllink2', urllink2Screen);
+    const s = openScreen('pages/index/urllink2', paymentPageScreen);
     await s.unit.load({ url: 'https://pay.example.com/order/7' });
     s.unit.receive({
       origin: 'https://pay.example.com',

@@ -1,2 +1,2 @@
 // The recharge screen's payment page behaves exactly as the in-app link page.
-export { webPageScreen as urllink2Screen } from './urllink';
+export { webPageScreen as paymentPageScreen } from './urllink';
