@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIRST_SCREEN_ID, releaseFirstScreen } from './early';
 
 const BANNER = `${location.origin}/uploads/0123456789abcdef0123456789abcdef.jpg`;
@@ -14,9 +14,16 @@ function page() {
 }
 const shows = () => document.getElementById(FIRST_SCREEN_ID) !== null;
 const fire = (img: HTMLImageElement, type = 'load') => img.dispatchEvent(new Event(type));
-const frames = () => new Promise((r) => setTimeout(r, 100));
+// The page goes two frames after the app's picture is drawn, or at its time-out: both on the test's clock.
+const frames = () => vi.advanceTimersByTimeAsync(100);
 
-afterEach(() => void (document.body.innerHTML = ''));
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
 
 describe("the page's first home screen", () => {
   it('stays over the app until the app has drawn the same banner, then goes', async () => {
