@@ -6,12 +6,11 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { issueToken } from '../auth/tokens.js';
-import { migrate, PostgresDb, type Db } from '../db/index.js';
+import { PostgresDb, type Db } from '../db/index.js';
 import { moveMoney } from '../ledger.js';
 import { DEV_OPERATOR_PASSWORD } from '../operator/auth.js';
-import { seed } from '../seed/index.js';
 import { makeTask } from '../tasks/testing.js';
-import { inParallel, openTestStore, tempDir } from '../test/helper.js';
+import { inParallel, openSeededTestStore, openTestStore, tempDir } from '../test/helper.js';
 import { freePort, startRedis, type LocalService } from './local-services.js';
 
 // Two backend and two chat processes of the real server (src/main.ts, each its own OS process) on
@@ -64,10 +63,8 @@ describe('two backend and two chat processes on one PostgreSQL and one Redis', (
 
   beforeAll(async () => {
     dataDir = tempDir('lcb-processes-');
-    db = openTestStore(path.join(dataDir, 'processes.sqlite'));
-    migrate(db);
     const uploadDir = path.join(dataDir, 'uploads');
-    await seed(db, { demoPassword: 'demo1234', uploadDir });
+    ({ db } = await openSeededTestStore(path.join(dataDir, 'processes.sqlite'), 'demo1234', uploadDir));
     redis = await startRedis();
     redisClient = new Redis(redis.url);
     const [http1, http2, chat1, chat2] = [await freePort(), await freePort(), await freePort(), await freePort()];

@@ -54,6 +54,27 @@ export function openTestStore(file: string, template = process.env.TEST_POSTGRES
   return new PostgresDb(databaseUrlFor(server, name));
 }
 
+/**
+ * A migrated test store with the demo data, its pictures in `uploadDir`. On PostgreSQL, a copy of
+ * the database the run seeded once, and of its pictures.
+ */
+export async function openSeededTestStore(
+  file: string,
+  demoPassword: string,
+  uploadDir: string,
+): Promise<{ db: Db; uids: number[] }> {
+  const seeded = process.env.TEST_POSTGRES_SEEDED ? (JSON.parse(process.env.TEST_POSTGRES_SEEDED) as SeededTemplate) : null;
+  if (seeded !== null && seeded.demoPassword === demoPassword) {
+    const db = openTestStore(file, seeded.template);
+    fs.cpSync(seeded.uploads, uploadDir, { recursive: true });
+    return { db, uids: seeded.uids };
+  }
+  const db = openTestStore(file);
+  migrate(db);
+  const { uids } = await seed(db, { demoPassword, uploadDir });
+  return { db, uids };
+}
+
 /** The app on a fresh data folder with a real SQLite file, migrated and seeded. */
 export async function createTestApp(env: Env = {}): Promise<TestApp> {
   const dataDir = tempDir();
@@ -64,19 +85,7 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
     LOG_LEVEL: 'info',
     ...env,
   });
-  let db: Db;
-  let uids: number[];
-  const seeded = process.env.TEST_POSTGRES_SEEDED ? (JSON.parse(process.env.TEST_POSTGRES_SEEDED) as SeededTemplate) : null;
-  if (seeded !== null && seeded.demoPassword === config.demoPassword) {
-    // On PostgreSQL: a copy of the database the run seeded once, and of its pictures.
-    db = openTestStore(config.dbPath, seeded.template);
-    fs.cpSync(seeded.uploads, config.uploadDir, { recursive: true });
-    uids = seeded.uids;
-  } else {
-    db = openTestStore(config.dbPath);
-    migrate(db);
-    ({ uids } = await seed(db, { demoPassword: config.demoPassword, uploadDir: config.uploadDir }));
-  }
+  const { db, uids } = await openSeededTestStore(config.dbPath, config.demoPassword, config.uploadDir);
   const logs: string[] = [];
   const app = await buildApp({ config, db, logSink: { write: (line) => void logs.push(line) } });
   return {
