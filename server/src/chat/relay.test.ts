@@ -245,3 +245,51 @@ describe('chat relay ordering', { timeout: 60_000 }, () => {
     }
   });
 });
+
+describe('the send interval on a busy server', { timeout: 60_000 }, () => {
+  it('counts from when each frame came in, not from when the server got to it', async () => {
+    const t = await createTestApp();
+    const [worker, merchant] = t.uids as [number, number];
+    // A frame ahead of the first one keeps the connection's frames waiting, as a slow store would.
+    const chat = await startChatServer({
+      port: 0,
+      host: '127.0.0.1',
+      db: t.db,
+      log: t.app.log,
+      handlers: { ...chatHandlers({ minSendIntervalMs: 300 }), slow: () => new Promise((r) => setTimeout(r, 600)) },
+    });
+    const sockets: WebSocket[] = [];
+    try {
+      const connect = async (uid: number, partner: number) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${chat.port}/`);
+        sockets.push(ws);
+        const inbox: { type: string; msg: { id: number } }[] = [];
+        ws.on('message', (d) => inbox.push(JSON.parse(d.toString()) as (typeof inbox)[number]));
+        await new Promise((r) => ws.once('open', r));
+        ws.send(
+          JSON.stringify({ type: 'login', msg: { id: 1, token: t.tokenFor(uid), userinfo: { uid: partner }, content: 'dd' } }),
+        );
+        await settled(() => expect([...chat.connections()].some((c) => c.uid === uid)).toBe(true));
+        return { ws, inbox };
+      };
+      const a = await connect(worker, merchant);
+      const b = await connect(merchant, worker);
+      const text = (id: number) =>
+        JSON.stringify({
+          type: 'user',
+          msg: { id, time: '9:5', type: 'text', userinfo: { uid: merchant }, content: { text: `n${id}` } },
+        });
+      a.ws.send(JSON.stringify({ type: 'slow', msg: {} }));
+      a.ws.send(text(1));
+      // Sent 400 ms after the first: past the interval, though the first is handled only now.
+      await new Promise((r) => setTimeout(r, 400));
+      a.ws.send(text(2));
+      await settled(() => expect(b.inbox.length + a.inbox.length).toBe(2));
+      expect([b.inbox.map((f) => f.msg.id), a.inbox]).toEqual([[1, 2], []]);
+    } finally {
+      for (const s of sockets) s.terminate();
+      await chat.close();
+      await t.close();
+    }
+  });
+});

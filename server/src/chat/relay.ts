@@ -119,7 +119,6 @@ export function refusedFrame(frame: Frame, reason: Refusal): Frame {
 
 export function chatHandlers(options: RelayOptions = {}): Record<string, FrameHandler> {
   const minInterval = options.minSendIntervalMs ?? DEFAULT_MIN_SEND_INTERVAL_MS;
-  const now = options.now ?? Date.now;
   const mediaOrigins = options.mediaOrigins ?? new Set<string>();
   // Per user, not per connection: more connections buy no more messages.
   const lastAccepted = new Map<number, number>();
@@ -154,7 +153,7 @@ export function chatHandlers(options: RelayOptions = {}): Record<string, FrameHa
     if (!bind(conn, binding)) bus?.releaseSocket(owner.uid, conn.id);
   };
 
-  const user: FrameHandler = async (frame, { db, log, conn, connections, socketsOf, bus }) => {
+  const user: FrameHandler = async (frame, { db, log, conn, connections, socketsOf, bus, arrivedAt }) => {
     const b = bound(conn);
     if (b === null || conn.tokenHash === null) return log.debug({ conn: conn.id }, 'chat frame dropped: not signed in');
     // The session is asked again for every frame: a ban or a reset may have come a moment ago.
@@ -168,7 +167,8 @@ export function chatHandlers(options: RelayOptions = {}): Record<string, FrameHa
       conn.send(refusedFrame(frame, reason));
     };
     if (Buffer.byteLength(JSON.stringify(frame), 'utf8') > MAX_USER_FRAME_BYTES) return refuse('too large');
-    const at = now();
+    // The send interval counts from when the user sent, not from when a busy server got to the frame.
+    const at = options.now?.() ?? arrivedAt;
     const built = buildUserFrame(db, b, frame, at, (url) => ownUpload(db, mediaOrigins, url));
     if (built === null) return refuse('malformed');
     let readers: ChatConnection[] = [];

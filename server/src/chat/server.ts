@@ -47,6 +47,8 @@ export interface FrameContext {
   bind(conn: ChatConnection, binding: Binding): boolean;
   /** Between chat processes; null when this process is the only one. */
   bus: ChatBus | null;
+  /** When the frame came in (ms): the frames before it may have kept it waiting since. */
+  arrivedAt: number;
 }
 
 export type FrameHandler = (frame: Frame, ctx: FrameContext) => void | Promise<void>;
@@ -277,7 +279,8 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
     const handler = handlers.get(frame.type);
     if (handler === undefined) return log.debug({ conn: conn.id, type: frame.type }, 'chat frame dropped: no handler');
     // One frame of a connection at a time, in the order sent, even when a handler waits on the bus.
-    const run = () => handler(frame, { db, log, conn, connections: open, socketsOf, bind, bus });
+    const arrivedAt = Date.now();
+    const run = () => handler(frame, { db, log, conn, connections: open, socketsOf, bind, bus, arrivedAt });
     const queued: Promise<void> = (conn.queue === null ? Promise.resolve().then(run) : conn.queue.then(run))
       .catch((err: unknown) => log.error({ err, conn: conn.id, type: frame.type }, 'chat frame handler failed'))
       .then(() => {
