@@ -10,6 +10,7 @@ import { PostgresDb, type Db } from '../db/index.js';
 import { moveMoney } from '../ledger.js';
 import { DEV_OPERATOR_PASSWORD } from '../operator/auth.js';
 import { makeTask } from '../tasks/testing.js';
+import { settled } from '../test/wait.js';
 import { inParallel, openSeededTestStore, openTestStore, tempDir } from '../test/helper.js';
 import { freePort, startRedis, type LocalService } from './local-services.js';
 
@@ -267,9 +268,9 @@ describe('two backend and two chat processes on one PostgreSQL and one Redis', (
         sent: pairs.slice(0, 5).map((p) => p.sender.inbox.map((f) => f.type)),
         out: chats.map((c) => c.output().slice(-1500)),
       });
-    await waitFor(`every frame ${counts()}`, async () =>
-      pairs.every((p) => p.reader.inbox.length >= FRAMES) ? true : undefined,
-    );
+    // However long a busy machine takes: what fails is a count that stops growing.
+    const delivered = () => pairs.reduce((n, p) => n + Math.min(p.reader.inbox.length, FRAMES), 0);
+    await settled(() => expect(delivered(), counts()).toBe(PAIRS * FRAMES));
     // Time for a copy sent twice to come in after the last one.
     await new Promise((r) => setTimeout(r, 1000));
     const want = Array.from({ length: FRAMES }, (_, i) => i + 1);
