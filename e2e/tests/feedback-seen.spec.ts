@@ -87,6 +87,8 @@ test.describe('modals, the action sheet and the picture viewer, as a person sees
     const cancel = dialog.getByRole('button', { name: '取消' });
     for (const button of [confirm, cancel]) await expectReadable(button.locator('.van-button__text'));
     // The dialog's own button rules hold over the plain button's: side by side, no rounded border.
+    // Measured once its opening animation is over: mid-zoom the boxes are a few pixels short.
+    await dialog.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     const [a, b, whole] = await Promise.all([confirm.boundingBox(), cancel.boundingBox(), dialog.boundingBox()]);
     expect(Math.abs(a!.y - b!.y)).toBeLessThan(1);
     expect(a!.width + b!.width).toBeGreaterThan(whole!.width - 2);
