@@ -54,11 +54,21 @@ function indexPage(config: Config, html: string): string {
   return html.replace('<head>', `<head>\n    <meta name="lcb-chat-port" content="${config.chatPort}" />${partnerMeta(config)}`);
 }
 
+let lastRead: { file: string; mtimeMs: number; html: string } | null = null;
+
+/** The built index.html, read again only when a build has written it anew. */
+function builtIndex(config: Config): string {
+  const file = path.join(config.clientDir, 'index.html');
+  const { mtimeMs } = fs.statSync(file);
+  if (lastRead?.file !== file || lastRead.mtimeMs !== mtimeMs) lastRead = { file, mtimeMs, html: fs.readFileSync(file, 'utf8') };
+  return lastRead.html;
+}
+
 function sendIndex(reply: FastifyReply, config: Config, db: Db) {
   if (!clientIndexExists(config)) {
     return reply.code(503).type('text/plain; charset=utf-8').send(CLIENT_NOT_BUILT);
   }
-  const built = fs.readFileSync(path.join(config.clientDir, 'index.html'), 'utf8');
+  const built = builtIndex(config);
   const banner = firstBannerPicture(db);
   const page = withFirstScreen(built, banner === null ? null : pictureUrl(config, reply.request)(banner) || null);
   // Pictures carry PUBLIC_URL's address when it is set; the chat socket is on this host's chat port.

@@ -6,28 +6,11 @@ import { CAPTCHA_COOKIE, challengeAnswer } from '../accounts/captcha.js';
 import { DEV_OPERATOR_PASSWORD } from '../operator/accounts.js';
 import { settled } from '../test/wait.js';
 import { createTestApp, type TestApp } from '../test/helper.js';
-import { PostgresError } from '../db/postgres.js';
+import { emptyChatTables } from '../test/chat.js';
 import { announceSessionEnds, createChatBus, type ChatBus } from './bus.js';
 import { chatHandlers, type RelayOptions } from './relay.js';
 import { startChatServer, type ChatServer } from './server.js';
 import { unreadTotal } from './store.js';
-
-/**
- * The tables back to empty between cases. On PostgreSQL under a heavy test run this serializable
- * clean-up was seen to lose its conflicts for longer than the store's own retries: it waits for
- * its turn instead of failing the next case.
- */
-async function cleanUp(db: TestApp['db']) {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      db.exec('DELETE FROM chat_conversations; DELETE FROM chat_messages; UPDATE users SET banned = 0');
-      return;
-    } catch (err) {
-      if (!(err instanceof PostgresError && err.code === '40001') || attempt >= 20) throw err;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-}
 
 // Two chat servers on one store and one Redis, as two chat processes would be: whatever a user
 // does on one reaches and binds his partner and his own connections on the other.
@@ -121,7 +104,7 @@ afterEach(async () => {
   for (const c of clients.splice(0)) c.ws.terminate();
   // Every connection is given back in Redis before the next case counts them.
   await waitFor(async () => expect(await probe.keys('lcb:chat:conns:*')).toEqual([]));
-  await cleanUp(t.db);
+  await emptyChatTables(t.db);
 });
 
 afterAll(async () => {

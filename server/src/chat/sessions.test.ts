@@ -3,28 +3,11 @@ import { WebSocket } from 'ws';
 import { CAPTCHA_COOKIE, challengeAnswer } from '../accounts/captcha.js';
 import { settled } from '../test/wait.js';
 import { createTestApp, multipart, PICTURES, type TestApp } from '../test/helper.js';
-import { PostgresError } from '../db/postgres.js';
+import { emptyChatTables } from '../test/chat.js';
 import { backendOrigins } from './origins.js';
 import { chatHandlers } from './relay.js';
 import { startChatServer, type ChatServer } from './server.js';
 import { historyPage } from './store.js';
-
-/**
- * The tables back to empty between cases. On PostgreSQL under a heavy test run this serializable
- * clean-up was seen to lose its conflicts for longer than the store's own retries: it waits for
- * its turn instead of failing the next case.
- */
-async function cleanUp(db: TestApp['db']) {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      db.exec('DELETE FROM chat_conversations; DELETE FROM chat_messages; UPDATE users SET banned = 0');
-      return;
-    } catch (err) {
-      if (!(err instanceof PostgresError && err.code === '40001') || attempt >= 20) throw err;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-}
 
 // Real HTTP and WebSocket clients against a listening backend and its chat server on one database.
 
@@ -55,7 +38,7 @@ beforeAll(async () => {
 afterEach(async () => {
   clock += 60_000;
   for (const s of sockets.splice(0)) s.terminate();
-  await cleanUp(t.db);
+  await emptyChatTables(t.db);
 });
 afterAll(async () => {
   await chat.close();

@@ -10,7 +10,7 @@ const QUERY_TIMEOUT_MS = 60_000;
 const MAX_ATTEMPTS = 40;
 // 40001: serialization failure; 40P01: deadlock. Both leave the database as before the transaction.
 const RETRYABLE = new Set(['40001', '40P01']);
-const retryable = (code: string | undefined): boolean => code !== undefined && RETRYABLE.has(code);
+export const retryable = (code: string | undefined): boolean => code !== undefined && RETRYABLE.has(code);
 
 export class PostgresError extends Error {
   override name = 'PostgresError';
