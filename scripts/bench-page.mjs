@@ -30,6 +30,10 @@ const FLOOR_HTML = `<!doctype html>
 function printDetail(name, audits) {
   const lines = [`\n-- ${name}`];
   const [element, phases] = audits['largest-contentful-paint-element']?.details?.items ?? [];
+  const observed = audits.metrics?.details?.items?.[0] ?? {};
+  lines.push(
+    `  observed without throttling: first paint ${Math.round(observed.observedFirstContentfulPaint)} ms, LCP ${Math.round(observed.observedLargestContentfulPaint)} ms, load ${Math.round(observed.observedLoad)} ms`,
+  );
   const node = element?.items?.[0]?.node;
   if (node) lines.push(`  LCP element: ${node.selector} ${node.snippet}`);
   for (const ph of phases?.items ?? []) lines.push(`    ${ph.phase}: ${Math.round(ph.timing)} ms`);

@@ -23,18 +23,23 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
   var started = false, later = [];
   if (!first()) app();
 
-  // The app's code, written into the page as a preload by this backend: started here, at once or,
-  // for a detail drawn by the page, once its first picture is in, so that its long first task does
-  // not hold up that paint; the detail's other pictures come then too.
+  // The app's code and its start script, named in the page by this backend and started here: at
+  // once, or once the first screen's largest picture is painted, so that neither their bytes nor
+  // their first long tasks hold up that paint; a detail's other pictures come then too.
   function app() {
-    var e = d.querySelector('link[data-entry]'), s = d.createElement('script');
     if (started) return;
     started = true;
     later.forEach(function (p) { p[0].src = p[1]; });
-    if (!e) return;
+    add('boot', false);
+    add('entry', true);
+  }
+  function add(name, cors) {
+    var m = d.querySelector('meta[name="lcb-' + name + '"]'), s = d.createElement('script');
+    if (!m) return;
     s.type = 'module';
-    s.crossOrigin = '';
-    s.src = e.href;
+    if (cors) s.crossOrigin = '';
+    else s.async = true;
+    s.src = m.content;
     d.head.append(s);
   }
   // Shows the first screen of the address; true while a detail is on its way.
@@ -45,7 +50,12 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
       try { token = JSON.parse(localStorage.getItem('uerInfo') || '{}').token; } catch (e) { return false; }
       if (!token) return false;
     }
-    if (!t.hasAttribute('data-detail')) return show(t.content), false;
+    if (!t.hasAttribute('data-detail')) {
+      var top = t.content.querySelector('img[fetchpriority="high"]');
+      show(t.content);
+      if (top) afterPaint(top);
+      return !!top;
+    }
 
     var q = {}, qi = at.indexOf('?'), enc = encodeURIComponent;
     (qi < 0 ? [] : at.slice(qi + 1).split('&')).forEach(function (p) {
@@ -124,29 +134,38 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
     hand = picture || hand;
     hand.setAttribute('data-hand-over', '');
     show(c);
-    if (hand.complete) return app();
-    hand.addEventListener('load', app);
-    hand.addEventListener('error', app);
-    // A slow picture holds the app's code back no longer than this.
+    afterPaint(hand);
+  }
+  // The app starts once the screen's largest picture is painted (the frame after the one that drew
+  // it); a slow picture holds it back no longer than a second.
+  function afterPaint(img) {
+    var go = function () { requestAnimationFrame(function () { requestAnimationFrame(app); }); };
+    if (img.complete) return go();
+    img.addEventListener('load', go);
+    img.addEventListener('error', go);
     setTimeout(app, 1000);
   }
 })()`;
 
 const FIRST_BANNER = /<img\b([^>]*?)\sdata-first-banner\b([^>]*)>/;
 const APP_ROOT = '<div id="app"></div>';
-/** The app's entry as the build writes it (the start script beside it is async, without crossorigin). */
+/** The app's entry and its start script as the build writes them. */
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const BOOT = /<script type="module" async src="([^"]+)"><\/script>/;
 
 /** The page with the home's first banner filled in and the script that shows a first screen; unchanged without templates. */
 export function withFirstScreen(html: string, banner: string | null): { html: string; script: boolean } {
   if (!html.includes('data-first-screen=') || !html.includes(APP_ROOT)) return { html, script: false };
-  const filled = banner
+  let page = banner
     ? html.replace(FIRST_BANNER, (_tag, before: string, after: string) => `<img${before} src="${attribute(banner)}"${after}>`)
     : html;
-  // The script starts the app: the entry stays a preload, fetched as early as before.
-  const entry = ENTRY.exec(filled);
-  const started = entry
-    ? filled.replace(entry[0], () => `<link rel="modulepreload" crossorigin href="${entry[1]}" data-entry />`)
-    : filled;
-  return { html: started.replace(APP_ROOT, () => `${APP_ROOT}\n    <script>${FIRST_SCREEN_SCRIPT}</script>`), script: true };
+  // The script starts both: they are named here, not fetched by the page itself.
+  for (const [name, tag] of [
+    ['entry', ENTRY],
+    ['boot', BOOT],
+  ] as const) {
+    const found = tag.exec(page);
+    if (found) page = page.replace(found[0], () => `<meta name="lcb-${name}" content="${attribute(found[1]!)}" />`);
+  }
+  return { html: page.replace(APP_ROOT, () => `${APP_ROOT}\n    <script>${FIRST_SCREEN_SCRIPT}</script>`), script: true };
 }

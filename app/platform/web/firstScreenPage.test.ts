@@ -6,10 +6,11 @@ import INDEX_HTML from '../../index.html?raw';
 // The page's own script in a browser page: the app's index.html as this backend serves it, the
 // script run as the page runs it, the detail's answer from a stand-in fetch.
 
+// The entry and the start script as the build writes them.
 const SOURCE = INDEX_HTML.replace(
   '<script type="module" src="./main.ts"></script>',
   '<script type="module" crossorigin src="./assets/index-abc.js"></script>',
-);
+).replace('</title>', '</title>\n<script type="module" async src="./assets/boot-abc.js"></script>');
 const ORIGIN = location.origin;
 const EVIL = '<img src=x onerror="alert(1)">';
 
@@ -41,8 +42,8 @@ function detailAnswer(over: Record<string, unknown> = {}) {
 }
 
 /** Loads the served page at `hash` and runs its script; the detail call answers `answer`. */
-function open(hash: string, answer: unknown, token: string | null = 'tok 1') {
-  const { html } = withFirstScreen(SOURCE, null);
+function open(hash: string, answer: unknown, token: string | null = 'tok 1', banner: string | null = null) {
+  const { html } = withFirstScreen(SOURCE, banner);
   const asked: string[] = [];
   vi.stubGlobal(
     'fetch',
@@ -60,6 +61,9 @@ function open(hash: string, answer: unknown, token: string | null = 'tok 1') {
 const settle = () => new Promise((r) => setTimeout(r, 10));
 const shown = () => document.getElementById('first-screen');
 const appStarted = () => [...document.querySelectorAll('script[type="module"]')].map((s) => (s as HTMLScriptElement).src);
+/** The start script, then the app's entry, as the page's script adds them. */
+const STARTED = [`${ORIGIN}/assets/boot-abc.js`, `${ORIGIN}/assets/index-abc.js`];
+const frames = (n: number) => new Promise<void>((r) => (n === 0 ? r() : requestAnimationFrame(() => void frames(n - 1).then(r))));
 const texts = (sel: string) => [...shown()!.querySelectorAll(sel)].map((e) => e.textContent);
 
 beforeEach(() => localStorage.clear());
@@ -95,10 +99,16 @@ describe("the page's first screen of a task detail", () => {
   it("starts the app's code and asks for the other pictures once the detail's first picture is in, not before", async () => {
     open('#/pages/pro/info?id=7', detailAnswer());
     await settle();
-    expect(document.querySelector('link[rel="modulepreload"][data-entry]')).not.toBeNull();
+    // Named in the page, not fetched by it.
+    expect(document.querySelector('meta[name="lcb-entry"]')!.getAttribute('content')).toBe('./assets/index-abc.js');
+    expect(document.querySelector('link[rel="modulepreload"], script[src]')).toBeNull();
     expect(appStarted()).toEqual([]);
     shown()!.querySelector('img[data-hand-over]')!.dispatchEvent(new Event('load'));
-    expect(appStarted()).toEqual([`${ORIGIN}/assets/index-abc.js`]);
+    // Not in the frame that paints the picture: in the one after.
+    await frames(1);
+    expect(appStarted()).toEqual([]);
+    await frames(2);
+    expect(appStarted()).toEqual(STARTED);
     expect(shown()!.querySelectorAll<HTMLImageElement>('.fd-step__picture')[1]!.src).toBe(`${ORIGIN}/uploads/s.png`);
   });
 
@@ -111,7 +121,7 @@ describe("the page's first screen of a task detail", () => {
     await settle();
     expect(shown()).toBeNull();
     expect(document.getElementById('launch')).not.toBeNull();
-    expect(appStarted()).toEqual([`${ORIGIN}/assets/index-abc.js`]);
+    expect(appStarted()).toEqual(STARTED);
   });
 
   it('draws nothing once the app has shown itself', async () => {
@@ -130,7 +140,37 @@ describe("the page's first screen of a task detail", () => {
       localStorage.clear();
       const { asked } = open(hash, detailAnswer(), token);
       expect(asked).toEqual([]);
-      expect(appStarted()).toEqual([`${ORIGIN}/assets/index-abc.js`]);
+      expect(appStarted()).toEqual(STARTED);
+    }
+  });
+});
+
+describe("the page's first screen of the home and the hall", () => {
+  it.each([
+    ['the home with its first banner', '', null, '.fh__banner img'],
+    ['the hall with a session', '#/pages/pro/index', 'tk', '.fh-hall__header img'],
+  ])("shows %s at once and starts the app's code once its picture is painted", async (_, hash, token, picture) => {
+    open(hash, null, token, '/uploads/b.jpg');
+    expect(document.getElementById('launch')).toBeNull();
+    expect(appStarted()).toEqual([]);
+    shown()!.querySelector(picture)!.dispatchEvent(new Event('load'));
+    await frames(3);
+    expect(appStarted()).toEqual(STARTED);
+  });
+
+  it('starts the app after a second when the picture never comes, and only once', async () => {
+    vi.useFakeTimers();
+    try {
+      open('', null, null, '/uploads/b.jpg');
+      vi.advanceTimersByTime(999);
+      expect(appStarted()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(appStarted()).toEqual(STARTED);
+      shown()!.querySelector('.fh__banner img')!.dispatchEvent(new Event('error'));
+      vi.advanceTimersByTime(100);
+      expect(appStarted()).toEqual(STARTED);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
