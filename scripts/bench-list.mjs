@@ -1,5 +1,6 @@
 // npm run bench:list: how the task hall holds up after 100 pages, in Chromium at 4x CPU slowdown,
-// against a real backend of its own with 3,000+ running tasks. It prints; it does not fail.
+// against a real backend of its own with 3,000+ running tasks; the first tap also on a phone's
+// network. It prints; it does not fail.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, openSync, rmSync } from 'node:fs';
@@ -18,6 +19,14 @@ const PAGE_SIZE = 30;
 const EXTRA_TASKS = 3200;
 const GOALS = { domRatio: 2, heapRatio: 3, pageMs: 100, tapMs: 200, firstTapRatio: 1.25 };
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+// A phone's network: Lighthouse's slow 4G as DevTools applies it (562.5 ms a request, 1.47 Mbit/s
+// down, 675 kbit/s up).
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
 
 function freePort() {
   return new Promise((done, fail) => {
@@ -327,6 +336,19 @@ try {
     await page.waitForTimeout(300);
   }
 
+  // The first tap again on a phone's network, the browser's cache emptied before each hall: there
+  // a round trip is most of a tap, as on a phone.
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  const phoneTaps = [];
+  for (let i = 0; i < 3; i++) {
+    await cdp.send('Network.clearBrowserCache');
+    await openHall();
+    phoneTaps.push(await tap());
+  }
+  const phoneFloors = [];
+  for (let i = 0; i < 3; i++) phoneFloors.push(await page.evaluate(fetchAndPaint, detailCall));
+
   const mb = (b) => `${(b / 1048576).toFixed(1)} MB`;
   const ms = (v) => `${v.toFixed(0)} ms`;
   const of = (xs, key) => median(xs.map((x) => x[key]));
@@ -381,6 +403,15 @@ try {
     '',
     `${(firstTap / floor).toFixed(2)}x its call + paint, ${ms(floor)} (goal <= ${GOALS.firstTapRatio}x) ${ok(firstTap <= GOALS.firstTapRatio * floor)}; ` +
       `first of all ${ms(firstTaps[0].withContent)}`,
+  );
+  const phoneTap = of(phoneTaps, 'withContent');
+  const phoneFloor = median(phoneFloors);
+  row(
+    'the same on a phone network',
+    ms(phoneTap),
+    '',
+    `${(phoneTap / phoneFloor).toFixed(2)}x its call + paint, ${ms(phoneFloor)} (goal <= ${GOALS.firstTapRatio}x) ${ok(phoneTap <= GOALS.firstTapRatio * phoneFloor)}; ` +
+      `each ${phoneTaps.map((t) => ms(t.withContent)).join(', ')}`,
   );
   const blank = returns.filter((r) => r.blank).length;
   row(

@@ -1,7 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '@/platform/fake';
 import { contract } from '@lcb/contract';
-import { answerText, callUrl, createApi, encodeFields, shownText, statusIs, RETRY_TEXT, ACCOUNT_RETRY_TEXT } from './api';
+import {
+  AHEAD_MS,
+  answerText,
+  callUrl,
+  createApi,
+  encodeFields,
+  shownText,
+  statusIs,
+  RETRY_TEXT,
+  ACCOUNT_RETRY_TEXT,
+} from './api';
 
 const BASE = 'http://b.test';
 
@@ -135,6 +145,37 @@ describe('calls of the contract', () => {
     await api.call(contract.publish, { token: 't', st: 1 });
     await api.call(contract.help, { token: 't' });
     expect(backend.calls.map((c) => c.method)).toEqual(['POST', 'GET']);
+  });
+
+  it('a call sent ahead is taken once by the first call of its address, from any screen; a later or another one asks itself', async () => {
+    const { api, backend, platform } = setup();
+    backend.on('/api_help.vk', { status: 1, da: [] });
+    api.ahead(contract.help, { token: 't' });
+    api.ahead(contract.help, { token: 't' });
+    expect(backend.callsTo('/api_help.vk')).toHaveLength(1);
+    // The screen that opens has an Api of its own over the same line.
+    const next = createApi({ http: platform.http, dialogs: platform.dialogs, baseUrl: BASE, onExpired: () => undefined });
+    expect(await next.call(contract.help, { token: 't' })).toMatchObject({ kind: 'answer' });
+    expect(backend.callsTo('/api_help.vk')).toHaveLength(1);
+    await api.call(contract.help, { token: 't' });
+    await api.call(contract.help, { token: 'u' });
+    expect(backend.callsTo('/api_help.vk')).toHaveLength(3);
+  });
+
+  it('a call sent ahead and not taken in time is dropped: the call asks again', async () => {
+    vi.useFakeTimers();
+    try {
+      const { api, backend } = setup();
+      backend.on('/api_help.vk', { status: 1, da: [] });
+      api.ahead(contract.help, { token: 't' });
+      vi.advanceTimersByTime(AHEAD_MS);
+      const asked = api.call(contract.help, { token: 't' });
+      await vi.runAllTimersAsync();
+      expect(await asked).toMatchObject({ kind: 'answer' });
+      expect(backend.callsTo('/api_help.vk')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { AnswerOfCall, CallDef, FieldsOf } from '@lcb/contract';
 import { callUrl, encodeFields, TIMEOUT_MS, type Fields } from '@/platform/fields';
-import type { Dialogs, Http, PickedFile } from '@/platform/ports';
+import type { Dialogs, Http, HttpResponse, PickedFile } from '@/platform/ports';
 
 export { callUrl, encodeFields, TIMEOUT_MS, type FieldValue, type Fields } from '@/platform/fields';
 
@@ -35,6 +35,9 @@ export type UploadResult = { kind: 'stored'; path: string } | { kind: 'failed' }
 /** How a call with no answer is reported; each screen's description says which. */
 export type FailureNotice = 'none' | 'modal' | 'toast';
 
+/** A call sent ahead is taken by the first call of its address within this time, or dropped. */
+export const AHEAD_MS = 5000;
+
 export interface CallOptions {
   failure?: FailureNotice;
   /** The account calls (sign-in, registration, binding) know no session: "-99" is just a refusal there. */
@@ -67,6 +70,11 @@ export interface Api {
    * such field.
    */
   call<C extends CallDef>(def: C, fields: FieldsOf<C>, options?: CallOptions): Promise<CallResult<AnswerOfCall<C>>>;
+  /**
+   * Sends a query call now, ahead of the screen that will make it: the first `call` of the same
+   * address within `AHEAD_MS` takes this answer instead of asking again (once).
+   */
+  ahead<C extends CallDef & { kind: 'get' }>(def: C, fields: FieldsOf<C>): void;
   /** A multipart upload of the contract; it answers the stored address as bare text. */
   upload(def: CallDef & { kind: 'upload' }, file: PickedFile, token: string): Promise<UploadResult>;
 }
@@ -89,10 +97,26 @@ function parseBody(body: string): unknown {
   }
 }
 
+// Every screen has an Api of its own over the one line: calls sent ahead are kept per line, so
+// that the screen that opens takes what the one before it sent.
+const sentAheadByLine = new WeakMap<Http, Map<string, Promise<HttpResponse>>>();
+function aheadOf(http: Http): Map<string, Promise<HttpResponse>> {
+  let sent = sentAheadByLine.get(http);
+  if (!sent) sentAheadByLine.set(http, (sent = new Map()));
+  return sent;
+}
+
 export function createApi(deps: ApiDeps): Api {
   const notify = (failure: FailureNotice | undefined) => {
     if (failure === 'modal') void deps.dialogs.modal({ content: RETRY_TEXT });
     else if (failure === 'toast') deps.dialogs.toast(ACCOUNT_RETRY_TEXT);
+  };
+
+  const sentAhead = aheadOf(deps.http);
+  const takeAhead = (url: string) => {
+    const answer = sentAhead.get(url);
+    sentAhead.delete(url);
+    return answer;
   };
 
   return {
@@ -108,11 +132,12 @@ export function createApi(deps: ApiDeps): Api {
                 headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
                 timeoutMs: TIMEOUT_MS,
               })
-            : await deps.http.request({
-                method: 'GET',
-                url: callUrl(deps.baseUrl, def.path, fields as Fields),
-                timeoutMs: TIMEOUT_MS,
-              });
+            : await (takeAhead(callUrl(deps.baseUrl, def.path, fields as Fields)) ??
+                deps.http.request({
+                  method: 'GET',
+                  url: callUrl(deps.baseUrl, def.path, fields as Fields),
+                  timeoutMs: TIMEOUT_MS,
+                }));
       } catch {
         notify(options.failure);
         return { kind: 'failed' };
@@ -130,6 +155,17 @@ export function createApi(deps: ApiDeps): Api {
         return { kind: 'failed' };
       }
       return { kind: 'answer', data: read.answer as AnswerOfCall<typeof def>, httpStatus: response.status };
+    },
+    ahead(def, fields) {
+      const url = callUrl(deps.baseUrl, def.path, fields as Fields);
+      if (sentAhead.has(url)) return;
+      const answer = deps.http.request({ method: 'GET', url, timeoutMs: TIMEOUT_MS });
+      // A failure is the taking call's to report; one never taken reports nothing.
+      answer.catch(() => undefined);
+      sentAhead.set(url, answer);
+      setTimeout(() => {
+        if (sentAhead.get(url) === answer) sentAhead.delete(url);
+      }, AHEAD_MS);
     },
     async upload(def, file, token) {
       try {

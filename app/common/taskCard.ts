@@ -1,3 +1,6 @@
+import { contract } from '@lcb/contract';
+import type { Api } from './api';
+
 /** A task as the lists send it: the fields the cards and rows read. */
 export interface TaskEntry {
   Id: number | string;
@@ -63,6 +66,21 @@ export function entriesOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-export function openTaskDetail(nav: { push(route: string, query: Record<string, string>): void }, task: TaskEntry): void {
-  nav.push(DETAIL_ROUTE, { id: String(task.Id) });
+/** The detail's call for a task, as the detail sends it when it opens. */
+export function detailCallFields(token: string, id: string, st: string) {
+  return { token, id, st };
+}
+
+/**
+ * Opens a task's detail. With a session the detail's call goes with the tap, so that its answer
+ * comes while the screen opens; the detail takes it (see `Api.ahead`).
+ */
+export function openTaskDetail(
+  ctx: { nav: { push(route: string, query: Record<string, string>): void }; api: Pick<Api, 'ahead'> },
+  task: TaskEntry,
+  token: string,
+): void {
+  const id = String(task.Id);
+  if (token) ctx.api.ahead(contract.taskDetail, detailCallFields(token, id, ''));
+  ctx.nav.push(DETAIL_ROUTE, { id });
 }

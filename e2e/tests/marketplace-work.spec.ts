@@ -53,12 +53,19 @@ test('a worker finds a task in the hall, takes it, submits the proof and finds i
   await field.press('Enter');
   const results = topScreen(page);
   await expect(results).toHaveAttribute('data-route', 'pages/pro/list');
+  const detailCalls: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api_indexproinfo.vk') detailCalls.push(r.url());
+  });
   await results.locator(`.task-row[data-task="${task.id}"] .task-row__main`).click();
 
   const detail = topScreen(page);
   await expect(detail).toHaveAttribute('data-route', 'pages/pro/info');
   await expect(detail.locator('.head__name')).toHaveText(task.title);
   await expect(detail.getByText(`ID:${task.id}`)).toBeVisible();
+  // The tap sent the detail's call and the detail took its answer: the screen, drawn from an
+  // answer, asked nothing of its own.
+  expect(detailCalls).toHaveLength(1);
 
   // Outside state 2 the steps refuse.
   await detail.locator('.step__slot').first().click();

@@ -198,7 +198,7 @@ function indexScreenWith(ctx: ScreenContext, options: HomeOptions) {
       if (opened) void tasks.loadNext();
     },
     openTask(task: TaskEntry) {
-      signedIn(() => openTaskDetail(ctx.nav, task));
+      signedIn(() => openTaskDetail(ctx, task, state.token));
     },
     tapLink(link: Link) {
       void dispatchLink(link, linkDeps());

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { contract } from '@lcb/contract';
 import { statusIs, answerText, UPLOAD_FAILED_TEXT, type AnswerTo, type Api } from '@/common/api';
 import { copyText } from '@/common/copy';
+import { detailCallFields } from '@/common/taskCard';
 import { createGuard } from '@/common/guard';
 import { pictureUrl } from '@/common/helper';
 import { savePicture, viewPictures } from '@/common/pictures';
@@ -70,7 +71,7 @@ export const GDL_SCROLL = { value: '22', top: 600, delayMs: 500 };
 // ---------------------------------------------------------------- calls
 
 export function fetchDetail(api: Api, token: string, id: string, st: string) {
-  return api.call(contract.taskDetail, { token, id, st });
+  return api.call(contract.taskDetail, detailCallFields(token, id, st));
 }
 
 export function takeTask(api: Api, fields: { token: string; id: string; type: string; __token__?: string }) {

@@ -99,11 +99,12 @@ describe('hall', () => {
     expect(s.unit.state.search).toBe('');
   });
 
-  it('a card opens the task detail', async () => {
+  it("a card opens the task detail, the detail's call sent with the tap", async () => {
     const s = await opened();
     s.unit.openTask({ Id: 77 });
     expect(s.topRoute()).toBe('pages/pro/info');
     expect(s.navigator.top().query).toEqual({ id: '77' });
+    expect(s.platform.backend.callsTo('/api_indexproinfo.vk').map((c) => c.fields)).toEqual([{ token: 'tok', id: '77', st: '' }]);
   });
 
   it('signed out it restarts at sign-in and asks nothing', async () => {

@@ -120,7 +120,7 @@ export function hallScreen(ctx: ScreenContext) {
       if (opened) void tasks.loadNext();
     },
     openTask(task: TaskEntry) {
-      openTaskDetail(ctx.nav, task);
+      openTaskDetail(ctx, task, state.token);
     },
   };
 }

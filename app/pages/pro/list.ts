@@ -58,7 +58,7 @@ export function searchScreen(ctx: ScreenContext) {
       if (opened) void more();
     },
     openTask(task: TaskEntry) {
-      openTaskDetail(ctx.nav, task);
+      openTaskDetail(ctx, task, state.token);
     },
     openShop(task: TaskEntry) {
       ctx.nav.push(SHOP_ROUTE, { id: String(task.user ?? '') });
