@@ -15,6 +15,9 @@ const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const serverRoot = process.env.BENCH_ROOT ?? root;
 const PAIRS = 50;
 const ROUNDS = 8;
+// A first round of each, not counted: a fresh process compiles its code and fills its caches on
+// its first messages; a server that has run a while has done so. Its slowest is printed apart.
+const WARMUP_ROUNDS = 1;
 // The relay takes one message per user every 1.8 s.
 const SEND_EVERY_MS = 2000;
 const GOALS = { p99Ratio: 3, kibPerSocket: 10 };
@@ -81,7 +84,8 @@ async function benchEcho() {
   const after = rssKiB(echo.child.pid);
   const pairs = await openMany(PAIRS, () => connect(echo.url, 'http://127.0.0.1'));
   const times = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  const cold = [];
+  for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
     await Promise.all(
       pairs.map(async (ws, i) => {
         await sleep((i * SEND_EVERY_MS) / PAIRS);
@@ -89,13 +93,19 @@ async function benchEcho() {
         const back = new Promise((r) => ws.once('message', r));
         ws.send(JSON.stringify({ type: 'user', msg: { id: round, content: { text: '你好' } } }));
         await back;
-        times.push(performance.now() - t0);
+        (round < WARMUP_ROUNDS ? cold : times).push(performance.now() - t0);
       }),
     );
   }
   for (const ws of [...idle, ...pairs]) ws.terminate();
   await stopChild(echo.child);
-  return { kib: (after - before) / SOCKETS, p99: p99(times), median: median(times), samples: times.length };
+  return {
+    kib: (after - before) / SOCKETS,
+    p99: p99(times),
+    median: median(times),
+    samples: times.length,
+    cold: Math.max(...cold),
+  };
 }
 
 async function benchRelay() {
@@ -140,8 +150,9 @@ async function benchRelay() {
     }
     await sleep(1000);
     const times = [];
+    const cold = [];
     let lost = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
       await Promise.all(
         senders.map(async (ws, i) => {
           await sleep((i * SEND_EVERY_MS) / PAIRS);
@@ -173,14 +184,22 @@ async function benchRelay() {
               },
             }),
           );
-          if (await got) times.push(performance.now() - t0);
+          if (await got) (round < WARMUP_ROUNDS ? cold : times).push(performance.now() - t0);
           else lost++;
         }),
       );
       await sleep(Math.max(0, SEND_EVERY_MS - 1000));
     }
     for (const ws of [...idle, ...senders, ...receivers]) ws.terminate();
-    return { kib: (after - before) / SOCKETS, p99: p99(times), median: median(times), samples: times.length, lost, open };
+    return {
+      kib: (after - before) / SOCKETS,
+      p99: p99(times),
+      median: median(times),
+      samples: times.length,
+      cold: Math.max(...cold),
+      lost,
+      open,
+    };
   } finally {
     await stopChild(backend.child);
     rmSync(work, { recursive: true, force: true });
@@ -197,11 +216,11 @@ const row = (label, r, extra) =>
     `  ${label.padEnd(26)} ${`${r.kib.toFixed(1)} KiB`.padStart(10)} ${`${r.median.toFixed(2)} ms`.padStart(10)} ${`${r.p99.toFixed(2)} ms`.padStart(10)}  ${extra}`,
   );
 console.log(`  ${''.padEnd(26)} ${'per socket'.padStart(10)} ${'median'.padStart(10)} ${'p99'.padStart(10)}`);
-row('bare ws echo', echo, `(${echo.samples} round trips)`);
+row('bare ws echo', echo, `(${echo.samples} round trips; first round, not counted: up to ${echo.cold.toFixed(1)} ms)`);
 row(
   'chat relay, user to user',
   relay,
-  `(${relay.samples} messages${relay.lost ? `, ${relay.lost} lost` : ''}; ${relay.open} of ${SOCKETS} idle sockets open)`,
+  `(${relay.samples} messages${relay.lost ? `, ${relay.lost} lost` : ''}; ${relay.open} of ${SOCKETS} idle sockets open; first round, not counted: up to ${relay.cold.toFixed(1)} ms)`,
 );
 const ratio = relay.p99 / echo.p99;
 console.log(

@@ -87,6 +87,8 @@ export interface ChatServerOptions {
 }
 
 const NOBODY: ReadonlySet<ChatConnection> = new Set();
+/** The heartbeat pings a share of the connections this often (a ping and its pong cost ~50 µs). */
+const HEARTBEAT_TURN_MS = 100;
 /** setTimeout holds at most about 24.8 days. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const KEEP_SESSION_ENDS_MS = 10 * 60_000;
@@ -305,8 +307,16 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
     socket.on('message', onMessage);
   });
 
+  // Each connection is pinged once per interval, a share of them at a time: pinging 10k sockets in
+  // one go held every frame behind them for hundreds of milliseconds at 10k sockets.
+  const pingEveryMs = opts.pingIntervalMs ?? 30_000;
+  const turns = Math.max(1, Math.round(pingEveryMs / HEARTBEAT_TURN_MS));
+  let turn = 0;
   const heartbeat = setInterval(() => {
+    const now = turn;
+    turn = (turn + 1) % turns;
     for (const conn of open) {
+      if (conn.id % turns !== now) continue;
       if (!conn.alive) {
         conn.socket.terminate();
         continue;
@@ -314,7 +324,7 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
       conn.alive = false;
       conn.socket.ping();
     }
-  }, opts.pingIntervalMs ?? 30_000);
+  }, pingEveryMs / turns);
   heartbeat.unref();
 
   const stopTimers = () => {
