@@ -136,13 +136,17 @@ export const FIRST_SCREEN_SCRIPT = `(function () {
     show(c);
     afterPaint(hand);
   }
-  // The app starts once the screen's largest picture is painted (the frame after the one that drew
-  // it); a slow picture holds it back no longer than a second.
+  // The app starts once the screen's largest picture is painted: decoded, then the frame after the
+  // one that drew it (a picture loaded but not yet decoded misses the next frame). A slow picture
+  // holds it back no longer than a second.
   function afterPaint(img) {
-    var go = function () { requestAnimationFrame(function () { requestAnimationFrame(app); }); };
-    if (img.complete) return go();
-    img.addEventListener('load', go);
-    img.addEventListener('error', go);
+    var frames = function () { requestAnimationFrame(function () { requestAnimationFrame(app); }); };
+    var go = function () { if (img.decode) img.decode().then(frames, frames); else frames(); };
+    if (img.complete) go();
+    else {
+      img.addEventListener('load', go);
+      img.addEventListener('error', frames);
+    }
     setTimeout(app, 1000);
   }
 })()`;
