@@ -87,7 +87,7 @@ export interface ChatServerOptions {
 }
 
 const NOBODY: ReadonlySet<ChatConnection> = new Set();
-/** The heartbeat pings a share of the connections this often (a ping and its pong cost ~50 µs). */
+/** The heartbeat pings a share of the connections this often (a ping and its pong cost tens of µs). */
 const HEARTBEAT_TURN_MS = 100;
 /** setTimeout holds at most about 24.8 days. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
