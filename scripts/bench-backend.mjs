@@ -63,15 +63,27 @@ async function load(opts, { warm = true } = {}) {
   return run(opts);
 }
 
+/** What went wrong in a run, by kind; autocannon counts a time-out among its errors too. */
+function faultText(r) {
+  return [
+    [r.errors - r.timeouts, 'errors'],
+    [r.timeouts, 'time-outs'],
+    [r.non2xx, 'not 2xx'],
+  ]
+    .filter(([n]) => n > 0)
+    .map(([n, what]) => `${n} ${what}`)
+    .join(', ');
+}
+
 const rows = [];
 function report(label, r, floor, goal) {
   const rps = r.requests.average;
   const ratio = floor ? rps / floor : null;
-  const faults = r.errors + r.timeouts + r.non2xx;
+  const faults = r.errors + r.non2xx;
   const verdict = goal ? ((ratio ?? 1) >= goal.ratio && r.latency.p99 <= goal.p99 ? 'ok' : 'MISSED') : '';
   const line = `  ${label.padEnd(34)} ${rps.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(5)} ms${
     ratio === null ? '        ' : `  ${ratio.toFixed(3).padStart(6)}x of ${floor.toFixed(0)}`
-  }${faults ? `  ${faults} errors/time-outs/non-2xx` : ''}  ${goal ? `(goal >= ${goal.ratio}x, p99 <= ${goal.p99} ms) ${verdict}` : ''}`;
+  }${faults ? `  ${faultText(r)}` : ''}  ${goal ? `(goal >= ${goal.ratio}x, p99 <= ${goal.p99} ms) ${verdict}` : ''}`;
   console.log(line);
   rows.push({ label, rps, p99: r.latency.p99, ratio, faults });
   return rps;
@@ -213,9 +225,7 @@ async function storesSideBySide(work, datas, steps) {
   }
 
   const cell = (r) =>
-    `${r.requests.average.toFixed(0).padStart(6)} req/s  p99 ${String(r.latency.p99).padStart(5)} ms${
-      r.errors + r.timeouts + r.non2xx ? `  (${r.errors + r.timeouts + r.non2xx} errors/non-2xx)` : ''
-    }`;
+    `${r.requests.average.toFixed(0).padStart(6)} req/s  p99 ${String(r.latency.p99).padStart(5)} ms${faultText(r) ? `  (${faultText(r)})` : ''}`;
   console.log(`\n  ${''.padEnd(24)} ${'hall page 1'.padEnd(30)} publish a task`);
   for (const f of figures) {
     console.log(`  ${f.label.padEnd(24)} ${cell(f.hall).padEnd(30)} ${cell(f.publish.result)}, ${f.publish.published} published`);
