@@ -39,6 +39,14 @@ if (!process.env.LCB_BENCH_CHAT_RAISED) {
 const rssKiB = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const p99 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
+/** Memory per idle socket and the timed round trips; the uncounted first round only by its slowest. */
+const figures = ({ before, after, times, cold }) => ({
+  kib: (after - before) / SOCKETS,
+  p99: p99(times),
+  median: median(times),
+  samples: times.length,
+  cold: Math.max(...cold),
+});
 
 function connect(url, origin) {
   return new Promise((done, fail) => {
@@ -99,13 +107,7 @@ async function benchEcho() {
   }
   for (const ws of [...idle, ...pairs]) ws.terminate();
   await stopChild(echo.child);
-  return {
-    kib: (after - before) / SOCKETS,
-    p99: p99(times),
-    median: median(times),
-    samples: times.length,
-    cold: Math.max(...cold),
-  };
+  return figures({ before, after, times, cold });
 }
 
 async function benchRelay() {
@@ -191,15 +193,7 @@ async function benchRelay() {
       await sleep(Math.max(0, SEND_EVERY_MS - 1000));
     }
     for (const ws of [...idle, ...senders, ...receivers]) ws.terminate();
-    return {
-      kib: (after - before) / SOCKETS,
-      p99: p99(times),
-      median: median(times),
-      samples: times.length,
-      cold: Math.max(...cold),
-      lost,
-      open,
-    };
+    return { ...figures({ before, after, times, cold }), lost, open };
   } finally {
     await stopChild(backend.child);
     rmSync(work, { recursive: true, force: true });

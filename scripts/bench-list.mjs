@@ -395,23 +395,23 @@ try {
     ms(of(tapsHundred, 'withContent')),
     '(includes the detail call)',
   );
-  const firstTap = of(firstTaps, 'withContent');
-  const floor = median(floors);
-  row(
-    'first tap to detail with its task',
-    ms(firstTap),
-    '',
-    `${(firstTap / floor).toFixed(2)}x its call + paint, ${ms(floor)} (goal <= ${GOALS.firstTapRatio}x) ${ok(firstTap <= GOALS.firstTapRatio * floor)}; ` +
-      `first of all ${ms(firstTaps[0].withContent)}`,
-  );
-  const phoneTap = of(phoneTaps, 'withContent');
-  const phoneFloor = median(phoneFloors);
-  row(
+  /** A first tap beside its call and paint in the same conditions, against the goal. */
+  const firstTapRow = (label, taps, floorRuns, more) => {
+    const tap = of(taps, 'withContent');
+    const floor = median(floorRuns);
+    row(
+      label,
+      ms(tap),
+      '',
+      `${(tap / floor).toFixed(2)}x its call + paint, ${ms(floor)} (goal <= ${GOALS.firstTapRatio}x) ${ok(tap <= GOALS.firstTapRatio * floor)}; ${more}`,
+    );
+  };
+  firstTapRow('first tap to detail with its task', firstTaps, floors, `first of all ${ms(firstTaps[0].withContent)}`);
+  firstTapRow(
     'the same on a phone network',
-    ms(phoneTap),
-    '',
-    `${(phoneTap / phoneFloor).toFixed(2)}x its call + paint, ${ms(phoneFloor)} (goal <= ${GOALS.firstTapRatio}x) ${ok(phoneTap <= GOALS.firstTapRatio * phoneFloor)}; ` +
-      `each ${phoneTaps.map((t) => ms(t.withContent)).join(', ')}`,
+    phoneTaps,
+    phoneFloors,
+    `each ${phoneTaps.map((t) => ms(t.withContent)).join(', ')}`,
   );
   const blank = returns.filter((r) => r.blank).length;
   row(

@@ -113,10 +113,11 @@ export function createApi(deps: ApiDeps): Api {
   };
 
   const sentAhead = aheadOf(deps.http);
-  const takeAhead = (url: string) => {
-    const answer = sentAhead.get(url);
+  /** A GET: the answer of the same call sent ahead, once, or a request of its own. */
+  const get = (url: string) => {
+    const ahead = sentAhead.get(url);
     sentAhead.delete(url);
-    return answer;
+    return ahead ?? deps.http.request({ method: 'GET', url, timeoutMs: TIMEOUT_MS });
   };
 
   return {
@@ -132,12 +133,7 @@ export function createApi(deps: ApiDeps): Api {
                 headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
                 timeoutMs: TIMEOUT_MS,
               })
-            : await (takeAhead(callUrl(deps.baseUrl, def.path, fields as Fields)) ??
-                deps.http.request({
-                  method: 'GET',
-                  url: callUrl(deps.baseUrl, def.path, fields as Fields),
-                  timeoutMs: TIMEOUT_MS,
-                }));
+            : await get(callUrl(deps.baseUrl, def.path, fields as Fields));
       } catch {
         notify(options.failure);
         return { kind: 'failed' };

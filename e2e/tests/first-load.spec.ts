@@ -16,6 +16,18 @@ async function holdAnswers(page: Page, path: string): Promise<() => void> {
   };
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+type Locator = ReturnType<Page['locator']>;
+
+/** Waits until the picture has come and been decoded. */
+const pictureIn = (img: Locator) =>
+  expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+
+/** The app's box where the page's was, to half a pixel. */
+function expectSameBox(after: Box, before: Box) {
+  for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after[k] - before[k])).toBeLessThanOrEqual(0.5);
+}
+
 const top = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())?.y ?? NaN;
 
 const openTask = () =>
@@ -54,9 +66,9 @@ test.describe('first load', () => {
       const home = page.locator('section.screen[data-route="pages/index/index"]');
       const banner = home.locator('.home__banners:not(.home__reserved) img').first();
       await expect(banner).toBeVisible();
-      await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await pictureIn(banner);
       const shortcut = home.locator('.home__shortcut img').first();
-      await expect.poll(() => shortcut.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await pictureIn(shortcut);
       expect(asked.filter((p) => p === '/api_indexdata.vk')).toHaveLength(1);
       const bannerAt = asked.indexOf(new URL((await banner.getAttribute('src'))!).pathname);
       const shortcutAt = asked.indexOf(new URL((await shortcut.getAttribute('src'))!).pathname);
@@ -79,7 +91,7 @@ test.describe('first load', () => {
       await page.goto('/', { waitUntil: 'commit' });
       const early = page.locator('#first-screen img');
       await expect(early).toBeVisible();
-      await expect.poll(() => early.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await pictureIn(early);
       await expect(page.locator('#launch')).toHaveCount(0);
       const before = (await early.boundingBox())!;
       const src = await early.getAttribute('src');
@@ -89,7 +101,7 @@ test.describe('first load', () => {
       const banner = topScreen(page).locator('.home__banner').first();
       expect(await banner.getAttribute('src')).toBe(src);
       const after = (await banner.boundingBox())!;
-      for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after[k] - before[k])).toBeLessThanOrEqual(0.5);
+      expectSameBox(after, before);
       await page.screenshot({ path: test.info().outputPath(`first-home-${width}-app.png`) });
       expect(refused).toEqual([]);
       expect(errors).toEqual([]);
@@ -102,14 +114,14 @@ test.describe('first load', () => {
     await page.goto('/#/pages/pro/index', { waitUntil: 'commit' });
     const early = page.locator('#first-screen img');
     await expect(early).toBeVisible();
-    await expect.poll(() => early.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await pictureIn(early);
     await expect(page.locator('#launch')).toHaveCount(0);
     const before = (await early.boundingBox())!;
     await page.screenshot({ path: test.info().outputPath('first-hall-early.png') });
     release();
     await expect(page.locator('#first-screen')).toHaveCount(0);
     const after = (await topScreen(page).locator('.hall__picture').boundingBox())!;
-    for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after[k] - before[k])).toBeLessThanOrEqual(0.5);
+    expectSameBox(after, before);
     await expect(topScreen(page).locator('.task-card').first()).toBeVisible();
   });
 
@@ -131,8 +143,8 @@ test.describe('first load', () => {
       await expect(early.getByText(`ID:${id}`)).toBeVisible();
       await expect(page.locator('#launch')).toHaveCount(0);
       const picture = early.locator('img[data-hand-over]');
-      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-      const boxes = async (root: ReturnType<Page['locator']>, names: string[]) =>
+      await pictureIn(picture);
+      const boxes = async (root: Locator, names: string[]) =>
         Promise.all(names.map(async (sel) => (await root.locator(sel).first().boundingBox())!));
       const early$ = ['.fd-head__name', '.fd-publisher__btn', '.fd-step__text', '.fd-bar'];
       const app$ = ['.head__name', '.publisher__btn', '.step__text', '.detail-bar'];
@@ -145,9 +157,7 @@ test.describe('first load', () => {
       const detail = topScreen(page);
       const appPicture = detail.locator(`.step__picture[src="${src}"]`);
       const after = [...(await boxes(detail, app$)), (await appPicture.boundingBox())!];
-      [...before, pictureBefore].forEach((b, i) => {
-        for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after[i]![k] - b[k])).toBeLessThanOrEqual(0.5);
-      });
+      [...before, pictureBefore].forEach((b, i) => expectSameBox(after[i]!, b));
       await page.screenshot({ path: test.info().outputPath(`first-detail-${width}-app.png`) });
       expect(asked.filter((p) => p === '/api_indexproinfo.vk')).toHaveLength(1);
       expect(refused).toEqual([]);
@@ -252,7 +262,7 @@ test.describe('first load', () => {
     expect(box!.height).toBeGreaterThan(40);
     const below = await after.boundingBox();
     release();
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await pictureIn(picture);
     expect(Math.abs((await picture.boundingBox())!.height - box!.height)).toBeLessThanOrEqual(1);
     expect(Math.abs((await after.boundingBox())!.y - below!.y)).toBeLessThanOrEqual(1);
   });

@@ -4,7 +4,7 @@ import { settled } from '../test/wait.js';
 import { createTestApp, type TestApp } from '../test/helper.js';
 import { allowedChatOrigins } from './origins.js';
 import { chatHandlers } from './relay.js';
-import { startChatServer, type ChatServer } from './server.js';
+import { startChatServer, type ChatServer, type ChatServerOptions } from './server.js';
 import { historyPage, setBlocked, unreadTotal } from './store.js';
 
 const ORIGIN = 'http://127.0.0.1:8080';
@@ -199,97 +199,72 @@ describe('chat relay over real sockets', () => {
   });
 });
 
+type Inbox = { type: string; msg: { id: number } }[];
+interface Room {
+  t: TestApp;
+  worker: number;
+  merchant: number;
+  /** A socket signed in as `uid` talking to `partner`, with every frame it receives. */
+  connect(uid: number, partner: number): Promise<{ ws: WebSocket; inbox: Inbox }>;
+}
+
+/** A test app with a chat server of these handlers; everything opened is closed after `body`. */
+async function inChatRoom(handlers: ChatServerOptions['handlers'], body: (room: Room) => Promise<void>) {
+  const t = await createTestApp();
+  const [worker, merchant] = t.uids as [number, number];
+  const chat = await startChatServer({ port: 0, host: '127.0.0.1', db: t.db, log: t.app.log, handlers });
+  const sockets: WebSocket[] = [];
+  const connect = async (uid: number, partner: number) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${chat.port}/`);
+    sockets.push(ws);
+    const inbox: Inbox = [];
+    ws.on('message', (d) => inbox.push(JSON.parse(d.toString()) as Inbox[number]));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ type: 'login', msg: { id: 1, token: t.tokenFor(uid), userinfo: { uid: partner }, content: 'dd' } }));
+    await settled(() => expect([...chat.connections()].some((c) => c.uid === uid)).toBe(true));
+    return { ws, inbox };
+  };
+  try {
+    await body({ t, worker, merchant, connect });
+  } finally {
+    for (const s of sockets) s.terminate();
+    await chat.close();
+    await t.close();
+  }
+}
+
+const textFrame = (id: number, to: number) =>
+  JSON.stringify({ type: 'user', msg: { id, time: '9:5', type: 'text', userinfo: { uid: to }, content: { text: `n${id}` } } });
+
 describe('chat relay ordering', { timeout: 60_000 }, () => {
   it('delivers 1,000 frames in order, exactly once, and stores each once', async () => {
-    const t = await createTestApp();
-    const [worker, merchant] = t.uids as [number, number];
-    const chat = await startChatServer({
-      port: 0,
-      host: '127.0.0.1',
-      db: t.db,
-      log: t.app.log,
-      handlers: chatHandlers({ minSendIntervalMs: 0 }),
-    });
-    const sockets: WebSocket[] = [];
-    try {
-      const connect = async (uid: number, partner: number) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${chat.port}/`);
-        sockets.push(ws);
-        await new Promise((r) => ws.once('open', r));
-        ws.send(
-          JSON.stringify({ type: 'login', msg: { id: 1, token: t.tokenFor(uid), userinfo: { uid: partner }, content: 'dd' } }),
-        );
-        await vi.waitFor(() => expect([...chat.connections()].some((c) => c.uid === uid)).toBe(true));
-        return ws;
-      };
+    await inChatRoom(chatHandlers({ minSendIntervalMs: 0 }), async ({ t, worker, merchant, connect }) => {
       const a = await connect(worker, merchant);
       const b = await connect(merchant, worker);
-      const got: number[] = [];
-      b.on('message', (d) => got.push((JSON.parse(d.toString()) as { msg: { id: number } }).msg.id));
-      for (let i = 1; i <= 1000; i++) {
-        a.send(
-          JSON.stringify({
-            type: 'user',
-            msg: { id: i, time: '9:5', type: 'text', userinfo: { uid: merchant }, content: { text: `n${i}` } },
-          }),
-        );
-      }
-      await settled(() => expect(got).toHaveLength(1000));
+      for (let i = 1; i <= 1000; i++) a.ws.send(textFrame(i, merchant));
+      await settled(() => expect(b.inbox).toHaveLength(1000));
+      const got = b.inbox.map((f) => f.msg.id);
       expect(got).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
       const stored = t.db.prepare('SELECT frame FROM chat_messages ORDER BY id').all() as { frame: string }[];
       expect(stored.map((r) => (JSON.parse(r.frame) as { msg: { id: number } }).msg.id)).toEqual(got);
-    } finally {
-      for (const s of sockets) s.terminate();
-      await chat.close();
-      await t.close();
-    }
+    });
   });
 });
 
 describe('the send interval on a busy server', { timeout: 60_000 }, () => {
   it('counts from when each frame came in, not from when the server got to it', async () => {
-    const t = await createTestApp();
-    const [worker, merchant] = t.uids as [number, number];
     // A frame ahead of the first one keeps the connection's frames waiting, as a slow store would.
-    const chat = await startChatServer({
-      port: 0,
-      host: '127.0.0.1',
-      db: t.db,
-      log: t.app.log,
-      handlers: { ...chatHandlers({ minSendIntervalMs: 300 }), slow: () => new Promise((r) => setTimeout(r, 600)) },
-    });
-    const sockets: WebSocket[] = [];
-    try {
-      const connect = async (uid: number, partner: number) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${chat.port}/`);
-        sockets.push(ws);
-        const inbox: { type: string; msg: { id: number } }[] = [];
-        ws.on('message', (d) => inbox.push(JSON.parse(d.toString()) as (typeof inbox)[number]));
-        await new Promise((r) => ws.once('open', r));
-        ws.send(
-          JSON.stringify({ type: 'login', msg: { id: 1, token: t.tokenFor(uid), userinfo: { uid: partner }, content: 'dd' } }),
-        );
-        await settled(() => expect([...chat.connections()].some((c) => c.uid === uid)).toBe(true));
-        return { ws, inbox };
-      };
+    const handlers = { ...chatHandlers({ minSendIntervalMs: 300 }), slow: () => new Promise<void>((r) => setTimeout(r, 600)) };
+    await inChatRoom(handlers, async ({ worker, merchant, connect }) => {
       const a = await connect(worker, merchant);
       const b = await connect(merchant, worker);
-      const text = (id: number) =>
-        JSON.stringify({
-          type: 'user',
-          msg: { id, time: '9:5', type: 'text', userinfo: { uid: merchant }, content: { text: `n${id}` } },
-        });
       a.ws.send(JSON.stringify({ type: 'slow', msg: {} }));
-      a.ws.send(text(1));
+      a.ws.send(textFrame(1, merchant));
       // Sent 400 ms after the first: past the interval, though the first is handled only now.
       await new Promise((r) => setTimeout(r, 400));
-      a.ws.send(text(2));
+      a.ws.send(textFrame(2, merchant));
       await settled(() => expect(b.inbox.length + a.inbox.length).toBe(2));
       expect([b.inbox.map((f) => f.msg.id), a.inbox]).toEqual([[1, 2], []]);
-    } finally {
-      for (const s of sockets) s.terminate();
-      await chat.close();
-      await t.close();
-    }
+    });
   });
 });

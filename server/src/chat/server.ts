@@ -308,7 +308,7 @@ export function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
   });
 
   // Each connection is pinged once per interval, a share of them at a time: pinging 10k sockets in
-  // one go held every frame behind them for hundreds of milliseconds at 10k sockets.
+  // one go held every frame behind them for hundreds of milliseconds.
   const pingEveryMs = opts.pingIntervalMs ?? 30_000;
   const turns = Math.max(1, Math.round(pingEveryMs / HEARTBEAT_TURN_MS));
   let turn = 0;
